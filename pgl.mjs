@@ -1,0 +1,10 @@
+import { PGlite } from '@electric-sql/pglite';
+const t=Date.now();
+const db = await PGlite.create();
+console.log('init ms', Date.now()-t);
+await db.exec(`CREATE ROLE anon NOLOGIN; CREATE PUBLICATION supabase_realtime; CREATE TABLE t(id int primary key); ALTER PUBLICATION supabase_realtime ADD TABLE t; GRANT SELECT ON t TO anon;`);
+console.log((await db.query(`select * from pg_publication_tables`)).rows);
+await db.transaction(async tx => { await tx.query(`select set_config('role','anon',true)`); console.log((await tx.query('select current_user, current_setting($1) as tz',['TimeZone'])).rows); });
+console.log((await db.query('select current_user')).rows);
+const t2=Date.now(); const dump = await db.dumpDataDir('none'); console.log('dump ms', Date.now()-t2, dump.size);
+const t3=Date.now(); const db2 = await PGlite.create({loadDataDir: dump}); console.log('load ms', Date.now()-t3, (await db2.query('select count(*) from t')).rows);

@@ -1,0 +1,119 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { BackendConfig, BackendContext, Service } from './context.js';
+import type { Database } from './db/database.js';
+import { lockDataDir } from './db/lock.js';
+import { openPglite } from './db/pglite.js';
+import { openPostgres } from './db/postgres.js';
+import { createHttpServer } from './http/server.js';
+import { DEFAULT_BODY_LIMIT } from './http/respond.js';
+import { generateKeys, loadOrCreateKeys, type Keys } from './keys/keys.js';
+import { migrate, type MigrationPlan } from './migrations/runner.js';
+import { createAuthService } from './auth/service.js';
+import { createRestService } from './rest/service.js';
+import { createRealtimeService } from './realtime/service.js';
+import { createStorageService } from './storage/service.js';
+
+export interface BackendOptions extends MigrationPlan {
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** Data folder (keys, files, PGlite database). Omitted: everything in memory or a temp folder. */
+  dataDir?: string;
+  /** Use this PostgreSQL server instead of PGlite. */
+  databaseUrl?: string;
+  publicUrl?: string;
+  bodyLimit?: number;
+  googleStandIn?: boolean;
+  googleClientId?: string;
+  /** Keys to use instead of <data>/keys.json (tests). */
+  keys?: Keys;
+  /** Start PGlite from this data-directory snapshot (tests). */
+  loadDataDir?: Blob;
+  /** An already open database (tests); closed with the backend. */
+  db?: Database;
+}
+
+export interface Backend extends BackendContext {
+  url: string;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_GOOGLE_CLIENT_ID = 'rutamiga-local.apps.googleusercontent.com';
+
+export async function startBackend(opts: BackendOptions = {}): Promise<Backend> {
+  const cleanups: (() => Promise<void>)[] = [];
+  const cleanup = async () => {
+    for (const fn of cleanups.reverse()) await fn().catch((e) => console.error('⚠️ cleanup failed:', e));
+  };
+  try {
+    const dataDir = opts.dataDir ? path.resolve(opts.dataDir) : undefined;
+    if (dataDir) cleanups.push(await lockDataDir(dataDir));
+
+    let db = opts.db;
+    if (!db) {
+      if (opts.databaseUrl) db = await openPostgres(opts.databaseUrl);
+      else if (dataDir) {
+        await fs.mkdir(path.join(dataDir, 'db'), { recursive: true });
+        db = await openPglite({ dataDir: path.join(dataDir, 'db') });
+      } else db = await openPglite({ loadDataDir: opts.loadDataDir });
+    }
+    const database = db;
+    cleanups.push(() => database.close());
+
+    await migrate(database, opts);
+
+    const keys = opts.keys ?? (dataDir ? await loadOrCreateKeys(dataDir) : await generateKeys());
+    let storageDir: string;
+    if (dataDir) storageDir = path.join(dataDir, 'storage');
+    else {
+      storageDir = await fs.mkdtemp(path.join(os.tmpdir(), 'rutamiga-storage-'));
+      cleanups.push(() => fs.rm(storageDir, { recursive: true, force: true }));
+    }
+    await fs.mkdir(storageDir, { recursive: true });
+
+    const host = opts.host ?? '127.0.0.1';
+    const config: BackendConfig = {
+      host,
+      port: opts.port ?? 54321,
+      dataDir,
+      storageDir,
+      publicUrl: opts.publicUrl ?? '',
+      bodyLimit: opts.bodyLimit ?? DEFAULT_BODY_LIMIT,
+      googleStandIn: opts.googleStandIn ?? true,
+      googleClientId: opts.googleClientId ?? DEFAULT_GOOGLE_CLIENT_ID,
+    };
+    const ctx: BackendContext = { db: database, keys, config };
+    const services: Service[] = [];
+    for (const factory of [createAuthService, createRestService, createRealtimeService, createStorageService]) {
+      services.push(await factory(ctx));
+    }
+    cleanups.push(async () => {
+      for (const s of services) await s.close?.();
+    });
+
+    const server = createHttpServer(services);
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(config.port, host, () => resolve());
+    });
+    cleanups.push(
+      () =>
+        new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        }),
+    );
+    config.port = (server.address() as AddressInfo).port;
+    const url = `http://${host}:${config.port}`;
+    if (!config.publicUrl) config.publicUrl = url;
+
+    let closed: Promise<void> | null = null;
+    return { ...ctx, url, close: () => (closed ??= cleanup()) };
+  } catch (err) {
+    await cleanup();
+    throw err;
+  }
+}

@@ -1,0 +1,41 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { Database } from './db/database.js';
+import type { Keys } from './keys/keys.js';
+
+export interface BackendConfig {
+  /** Address the backend listens on. */
+  host: string;
+  port: number;
+  /** Folder for keys.json, storage files and the PGlite database; undefined = in memory (tests). */
+  dataDir?: string;
+  /** Where uploaded files are kept (under the data folder, or a temp folder). */
+  storageDir: string;
+  /** Public base URL the clients use (defaults to http://127.0.0.1:<port>). */
+  publicUrl: string;
+  /** Largest request body accepted, in bytes (413 beyond). */
+  bodyLimit: number;
+  /** Serve the local Google account chooser and trust its key for id_token sign-in. */
+  googleStandIn: boolean;
+  /** OAuth client id that Google ID tokens must be issued for (their `aud`). */
+  googleClientId: string;
+}
+
+/** What every service gets: the database, the keys and the settings. */
+export interface BackendContext {
+  db: Database;
+  keys: Keys;
+  config: BackendConfig;
+}
+
+/** One HTTP service mounted under a path prefix such as "/rest/v1". */
+export interface Service {
+  prefix: string;
+  /** `path` is the URL path below the prefix, e.g. "/trips" for "/rest/v1/trips". */
+  handle(req: IncomingMessage, res: ServerResponse, path: string, url: URL): Promise<void>;
+  /** WebSocket upgrades below the prefix. */
+  upgrade?(req: IncomingMessage, socket: Duplex, head: Buffer, path: string, url: URL): void;
+  close?(): Promise<void>;
+}
+
+export type ServiceFactory = (ctx: BackendContext) => Promise<Service>;

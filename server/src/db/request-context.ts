@@ -1,0 +1,23 @@
+import type { Database, Queryable } from './database.js';
+
+/** Verified JWT claims of the caller; `role` is one of the three API roles. */
+export interface Claims {
+  role: 'anon' | 'authenticated' | 'service_role';
+  sub?: string;
+  [key: string]: unknown;
+}
+
+/**
+ * Runs fn in one transaction as the caller: the claims go to `request.jwt.claims`
+ * (read by auth.uid() and the row-level security policies) and the role is set
+ * for this transaction only.
+ */
+export function runAs<T>(db: Database, claims: Claims, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  return db.transaction(async (tx) => {
+    await tx.query(`SELECT set_config('request.jwt.claims', $1, true), set_config('role', $2, true)`, [
+      JSON.stringify(claims),
+      claims.role,
+    ]);
+    return fn(tx);
+  });
+}

@@ -1,0 +1,51 @@
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { startBackend } from './backend.js';
+import { REPO_ROOT } from './migrations/runner.js';
+
+const USAGE = `Usage: npm run backend -- [--port 54321] [--data <folder>] [--host 127.0.0.1] [--public-url <url>]
+Settings may also come from RUTAMIGA_PORT, RUTAMIGA_DATA, RUTAMIGA_PUBLIC_URL, DATABASE_URL,
+RUTAMIGA_GOOGLE_STANDIN (on unless "0") and RUTAMIGA_GOOGLE_CLIENT_ID.`;
+
+async function main() {
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string' },
+      data: { type: 'string' },
+      host: { type: 'string' },
+      'public-url': { type: 'string' },
+      help: { type: 'boolean' },
+    },
+  });
+  if (values.help) {
+    console.log(USAGE);
+    return;
+  }
+  const port = Number(values.port ?? process.env.RUTAMIGA_PORT ?? 54321);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Invalid port: ${values.port}`);
+  const backend = await startBackend({
+    port,
+    host: values.host ?? process.env.RUTAMIGA_HOST ?? '127.0.0.1',
+    dataDir: values.data ?? process.env.RUTAMIGA_DATA ?? path.join(REPO_ROOT, '.data/backend'),
+    databaseUrl: process.env.DATABASE_URL || undefined,
+    publicUrl: values['public-url'] ?? process.env.RUTAMIGA_PUBLIC_URL,
+    googleStandIn: process.env.RUTAMIGA_GOOGLE_STANDIN !== '0',
+    googleClientId: process.env.RUTAMIGA_GOOGLE_CLIENT_ID || undefined,
+  });
+  console.log(`Rutamiga backend ready at ${backend.url}`);
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`Stopping (${signal})…`);
+    await backend.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+}
+
+main().catch((err) => {
+  console.error(`❌ ${(err as Error).message}`);
+  process.exit(1);
+});
