@@ -1,0 +1,101 @@
+import { spawn } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startBackend, type Backend } from './backend.js';
+import { REPO_ROOT } from './migrations/runner.js';
+
+const noSchema = { migrationsDir: null, seedFile: null } as const;
+const open: Backend[] = [];
+const tmp = () => fs.mkdtemp(path.join(os.tmpdir(), 'rutamiga-test-'));
+
+afterEach(async () => {
+  while (open.length) await open.pop()!.close();
+});
+
+describe('data folder', () => {
+  it('refuses a second backend on the same folder and keeps keys across restarts', async () => {
+    const dir = await tmp();
+    const first = await startBackend({ ...noSchema, port: 0, dataDir: dir });
+    open.push(first);
+    await expect(startBackend({ ...noSchema, port: 0, dataDir: dir })).rejects.toThrow(/in use by another Rutamiga backend/);
+    const stat = await fs.stat(path.join(dir, 'keys.json'));
+    expect(stat.mode & 0o777).toBe(0o600);
+    const keys = first.keys;
+    await open.pop()!.close();
+
+    const again = await startBackend({ ...noSchema, port: 0, dataDir: dir });
+    open.push(again);
+    expect(again.keys).toEqual(keys);
+  });
+
+  it('stops start-up on a failing migration, naming the file and the database message', async () => {
+    const dir = await tmp();
+    await fs.writeFile(path.join(dir, '001_ok.sql'), 'CREATE TABLE public.ok_table (id int);');
+    await fs.writeFile(path.join(dir, '002_bad.sql'), 'CREATE TABLE public.bad (id nosuchtype);');
+    await expect(startBackend({ port: 0, migrationsDir: dir, seedFile: null })).rejects.toThrow(
+      /migration\/002_bad\.sql failed: .*nosuchtype/,
+    );
+  });
+
+  it('applies only new migrations on restart and the seed once', async () => {
+    const data = await tmp();
+    const migrations = await tmp();
+    const seed = path.join(await tmp(), 'seed.sql');
+    await fs.writeFile(path.join(migrations, '001_a.sql'), 'CREATE TABLE public.a (id int);');
+    await fs.writeFile(seed, 'INSERT INTO public.a VALUES (1);');
+    const first = await startBackend({ port: 0, dataDir: data, migrationsDir: migrations, seedFile: seed });
+    await first.close();
+    await fs.writeFile(path.join(migrations, '002_b.sql'), 'ALTER TABLE public.a ADD COLUMN b text;');
+    const second = await startBackend({ port: 0, dataDir: data, migrationsDir: migrations, seedFile: seed });
+    open.push(second);
+    const { rows } = await second.db.query<{ n: number }>('SELECT count(*)::int AS n FROM public.a WHERE b IS NULL');
+    expect(rows[0].n).toBe(1);
+  });
+});
+
+describe('HTTP front', () => {
+  it('answers CORS preflights and unknown paths with JSON', async () => {
+    const backend = await startBackend({ ...noSchema, port: 0 });
+    open.push(backend);
+    const pre = await fetch(`${backend.url}/rest/v1/trips`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://localhost:5173', 'Access-Control-Request-Headers': 'apikey, prefer' },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-headers')).toContain('x-supabase-api-version');
+    expect(pre.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+    const missing = await fetch(`${backend.url}/nothing/here`);
+    expect(missing.status).toBe(404);
+    expect(await missing.json()).toMatchObject({ code: 'not_found' });
+  });
+});
+
+describe('backend command', () => {
+  it('prints the ready line and exits cleanly on SIGTERM', async () => {
+    const dir = await tmp();
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--port', '0', '--data', dir], {
+      cwd: REPO_ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    const ready = await new Promise<string>((resolve, reject) => {
+      child.stdout.on('data', (d) => {
+        out += d;
+        const m = /Rutamiga backend ready at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+        if (m) resolve(m[1]);
+      });
+      child.stderr.on('data', (d) => (out += d));
+      child.on('exit', () => reject(new Error('backend exited early: ' + out)));
+    });
+    expect((await fetch(`${ready}/nothing`)).status).toBe(404);
+    const code = await new Promise<number | null>((resolve) => {
+      child.removeAllListeners('exit');
+      child.on('exit', (c) => resolve(c));
+      child.kill('SIGTERM');
+    });
+    expect(code).toBe(0);
+    await expect(fs.access(path.join(dir, 'backend.lock'))).rejects.toThrow();
+  }, 60_000);
+});
