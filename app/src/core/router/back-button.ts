@@ -1,3 +1,4 @@
+import { App } from '@capacitor/app';
 import type { Router } from './types';
 
 /** The platform side of the back button, injectable for tests. */
@@ -8,14 +9,40 @@ export interface BackButtonPlatform {
   exitApp(): Promise<void> | void;
 }
 
-/** The Capacitor App plugin. */
+/** The Capacitor App plugin (on the web the back button never fires). */
 export function capacitorBackButton(): BackButtonPlatform {
-  throw new Error('capacitorBackButton: not implemented yet');
+  return {
+    addBackButtonListener: (handler) => App.addListener('backButton', () => handler()),
+    exitApp: () => App.exitApp(),
+  };
 }
 
 /** Back pops the top page when possible, else leaves the app. Returns the detach function. */
 export function attachBackButton(router: Router, platform: BackButtonPlatform = capacitorBackButton()): () => void {
-  void router;
-  void platform;
-  return () => {};
+  let detached = false;
+  let handle: { remove(): Promise<void> | void } | undefined;
+
+  const onBack = (): void => {
+    if (detached || router.disposed) return;
+    if (router.pop()) return;
+    try {
+      void Promise.resolve(platform.exitApp()).catch((error: unknown) => console.warn('⚠️ Could not leave the app:', error));
+    } catch (error) {
+      console.warn('⚠️ Could not leave the app:', error);
+    }
+  };
+
+  platform.addBackButtonListener(onBack).then(
+    (h) => {
+      if (detached) void h.remove();
+      else handle = h;
+    },
+    (error: unknown) => console.warn('⚠️ Back button handler not available:', error),
+  );
+
+  return () => {
+    detached = true;
+    if (handle) void handle.remove();
+    handle = undefined;
+  };
 }
