@@ -21,8 +21,14 @@ export async function verifyJwt(token: string, secret: string): Promise<Claims> 
   return payload as Claims;
 }
 
-export async function signJwt(claims: Record<string, unknown>, secret: string, expiresInSeconds: number): Promise<string> {
-  const iat = Math.floor(Date.now() / 1000);
+/** Signs HS256 claims; `issuedAt` (seconds) lets the caller report the same `exp` it signed. */
+export async function signJwt(
+  claims: Record<string, unknown>,
+  secret: string,
+  expiresInSeconds: number,
+  issuedAt = Math.floor(Date.now() / 1000),
+): Promise<string> {
+  const iat = issuedAt;
   return new SignJWT(claims)
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setIssuedAt(iat)

@@ -1,10 +1,84 @@
+// The auth service under /auth/v1, speaking GoTrue's protocol to supabase-js.
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServiceFactory } from '../context.js';
-import { sendJson } from '../http/respond.js';
+import { HttpError } from '../http/respond.js';
+import { getUser, logout, logoutScope, updateUser } from './account.js';
+import { requireApiKey } from './api-key.js';
+import { authenticate } from './authenticate.js';
+import { API_VERSION_HEADERS, AuthError, sendAuthError, sendAuthJson } from './errors.js';
+import { googleIssuer } from './google/id-token.js';
+import { createGoogleStandIn, STANDIN_PATH } from './google/standin.js';
+import { signUp, tokenGrant, type GrantContext } from './grants.js';
+import { FailureLimiter } from './rate-limit.js';
+import { readAuthJson } from './request-body.js';
 
-// Placeholder until the service lands: answers every request with 501.
-export const createAuthService: ServiceFactory = async () => ({
-  prefix: '/auth/v1',
-  async handle(_req, res) {
-    sendJson(res, 501, { code: 'not_implemented', message: '/auth/v1 is not implemented yet' });
-  },
-});
+export const createAuthService: ServiceFactory = async (ctx) => {
+  const standIn = ctx.config.googleStandIn ? await createGoogleStandIn(ctx) : null;
+  const google = standIn ? null : googleIssuer();
+  const grants: GrantContext = {
+    ...ctx,
+    signInFailures: new FailureLimiter(),
+    googleIssuers: () => (standIn ? [standIn.trusted()] : [google!]),
+  };
+
+  function settings() {
+    return {
+      external: { email: true, phone: false, google: true, anonymous_users: false },
+      disable_signup: false,
+      mailer_autoconfirm: true,
+      phone_autoconfirm: false,
+      sms_provider: '',
+      saml_enabled: false,
+    };
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse, path: string, url: URL): Promise<void> {
+    const method = req.method ?? 'GET';
+    // The stand-in plays Google, whose pages need no project key.
+    if (standIn && (path === STANDIN_PATH || path.startsWith(STANDIN_PATH + '/'))) {
+      return standIn.handle(req, res, path.slice(STANDIN_PATH.length), url);
+    }
+    await requireApiKey(req, url, ctx.keys);
+    const key = `${method} ${path}`;
+    switch (key) {
+      case 'GET /health':
+        return sendAuthJson(res, 200, { version: 'rutamiga-local', name: 'GoTrue', description: 'GoTrue-compatible auth of the local backend' });
+      case 'GET /settings':
+        return sendAuthJson(res, 200, settings());
+      case 'POST /signup':
+        return sendAuthJson(res, 200, await signUp(grants, req, await readAuthJson(req, ctx)));
+      case 'POST /token':
+        return sendAuthJson(res, 200, await tokenGrant(grants, req, url.searchParams.get('grant_type'), await readAuthJson(req, ctx)));
+      case 'GET /user':
+        return sendAuthJson(res, 200, await getUser(ctx, await authenticate(req, ctx)));
+      case 'PUT /user': {
+        const caller = await authenticate(req, ctx);
+        return sendAuthJson(res, 200, await updateUser(ctx, caller, await readAuthJson(req, ctx)));
+      }
+      case 'POST /logout': {
+        const scope = logoutScope(url.searchParams.get('scope'));
+        await logout(ctx, await authenticate(req, ctx), scope);
+        res.writeHead(204, API_VERSION_HEADERS);
+        res.end();
+        return;
+      }
+    }
+    const known = ['/health', '/settings', '/signup', '/token', '/user', '/logout'];
+    if (known.includes(path)) throw new AuthError(405, 'method_not_allowed', `Method ${method} is not allowed on ${path}`);
+    throw new AuthError(404, 'not_found', `No auth endpoint at ${path}`);
+  }
+
+  return {
+    prefix: '/auth/v1',
+    async handle(req, res, path, url) {
+      try {
+        await route(req, res, path, url);
+      } catch (err) {
+        if (err instanceof AuthError) return sendAuthError(res, err);
+        if (err instanceof HttpError) return sendAuthError(res, new AuthError(err.status, 'validation_failed', err.message));
+        console.error('❌ auth: unexpected error on', req.method, path, err);
+        sendAuthError(res, new AuthError(500, 'unexpected_failure', 'Unexpected failure, please check server logs for more information'));
+      }
+    },
+  };
+};

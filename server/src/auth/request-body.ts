@@ -1,0 +1,26 @@
+import type { IncomingMessage } from 'node:http';
+import type { BackendContext } from '../context.js';
+import { HttpError, readJson } from '../http/respond.js';
+import { AuthError } from './errors.js';
+
+// Auth bodies are a few fields and some profile metadata.
+const AUTH_BODY_LIMIT = 64 * 1024;
+
+/** The request's JSON object body; an empty body counts as `{}`. */
+export async function readAuthJson(req: IncomingMessage, ctx: BackendContext): Promise<Record<string, unknown>> {
+  let body: unknown;
+  try {
+    body = await readJson(req, Math.min(AUTH_BODY_LIMIT, ctx.config.bodyLimit));
+  } catch (err) {
+    if (err instanceof HttpError && err.status === 413) {
+      throw new AuthError(413, 'request_too_large', `Request body is larger than ${Math.min(AUTH_BODY_LIMIT, ctx.config.bodyLimit)} bytes`);
+    }
+    if (err instanceof HttpError) throw new AuthError(400, 'bad_json', err.message);
+    throw err;
+  }
+  if (body === undefined) return {};
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new AuthError(400, 'bad_json', 'Request body must be a JSON object');
+  }
+  return body as Record<string, unknown>;
+}
