@@ -39,6 +39,8 @@ export type RedirectResult = string | null | undefined;
 
 /** A page route. A child's path is relative to its parent ("search-results" under "/"). */
 export interface RouteDef {
+  /** Never set on a page route (tells it apart from a shell in a route table). */
+  readonly shell?: undefined;
   readonly path: string;
   readonly name?: string;
   /** Builds the page's view. */
