@@ -1,0 +1,78 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { pipeline } from 'node:stream/promises';
+import type { OpenedObject } from './objects.js';
+
+// Sends an object's bytes with the headers it was stored with.
+
+/** What stored values may hold to be sent back as response headers. */
+export const HEADER_SAFE = /^[\t\x20-\x7e]*$/;
+
+function text(value: unknown, fallback: string): string {
+  return typeof value === 'string' && value !== '' && HEADER_SAFE.test(value) ? value : fallback;
+}
+
+function lastModified(value: unknown, fallback: string): string {
+  const date = new Date(typeof value === 'string' ? value : fallback);
+  return Number.isNaN(date.getTime()) ? new Date(fallback).toUTCString() : date.toUTCString();
+}
+
+/** `?download` (optionally with a file name) asks the browser to save rather than show. */
+function disposition(url: URL, name: string): string | undefined {
+  if (!url.searchParams.has('download')) return undefined;
+  const fileName = url.searchParams.get('download') || name.slice(name.lastIndexOf('/') + 1);
+  return `attachment; filename*=UTF-8''${encodeURIComponent(fileName)}`;
+}
+
+export async function sendObject(req: IncomingMessage, res: ServerResponse, url: URL, opened: OpenedObject): Promise<void> {
+  const { row, handle, size } = opened;
+  try {
+    const meta = row.metadata ?? {};
+    const etag = text(meta.eTag, '');
+    const headers: Record<string, string> = {
+      'Content-Type': text(meta.mimetype, 'application/octet-stream'),
+      'Cache-Control': text(meta.cacheControl, 'no-cache'),
+      'Last-Modified': lastModified(meta.lastModified, row.updated_at),
+    };
+    if (etag) headers.ETag = etag;
+    const attachment = disposition(url, row.name);
+    if (attachment) headers['Content-Disposition'] = attachment;
+
+    const match = req.headers['if-none-match'];
+    if (etag && match && match.split(',').some((tag) => tag.trim() === etag || tag.trim() === 'W/' + etag)) {
+      res.writeHead(304, headers);
+      res.end();
+      return;
+    }
+    res.writeHead(200, { ...headers, 'Content-Length': String(size) });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    await pipeline(handle.createReadStream({ autoClose: false, start: 0 }), res).catch(
+      (err) => {
+        if ((err as NodeJS.ErrnoException).code !== 'ERR_STREAM_PREMATURE_CLOSE') console.error('⚠️ storage download failed:', err);
+      },
+    );
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+/** The details `info()` returns (hosted names; `metadata` is the user's own metadata). */
+export function objectInfo(opened: OpenedObject) {
+  const { row, size } = opened;
+  const meta = row.metadata ?? {};
+  return {
+    id: row.id,
+    version: row.version,
+    name: row.name,
+    bucket_id: row.bucket_id,
+    size,
+    content_type: meta.mimetype ?? null,
+    cache_control: meta.cacheControl ?? null,
+    etag: meta.eTag ?? null,
+    metadata: row.user_metadata ?? {},
+    last_modified: row.updated_at,
+    created_at: row.created_at,
+  };
+}
