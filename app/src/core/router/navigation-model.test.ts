@@ -175,6 +175,9 @@ describe('go, push and pop', () => {
 
   it('pushes a branch route of another branch onto that branch and selects it', () => {
     const { router } = gatedRouter();
+    void router.push('/chat/conversation');
+    expect(describeStacks(router)).toEqual([{ shell: 3, branches: [['/'], [], [], ['/chat', '/chat/conversation'], []] }]);
+    router.pop();
     router.go('/chat');
     router.goBranch(0);
     void router.push('/chat/conversation');

@@ -145,5 +145,7 @@ describe('RouterView', () => {
       console.error = quiet;
     }
     expect(screen.getByRole('alert').textContent).toBe('error: Invalid argument: undefined');
+    act(() => router.go('/broken', { extra: 'ok' }));
+    expect(screen.getByText('fine')).toBeTruthy();
   });
 });

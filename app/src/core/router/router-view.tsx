@@ -76,6 +76,11 @@ class PageErrorBoundary extends Component<BoundaryProps, { error: Error | undefi
     return { error: error instanceof Error ? error : new Error(String(error)) };
   }
 
+  componentDidUpdate(previous: BoundaryProps): void {
+    // The same page navigated to again with other arguments gets another chance to build.
+    if (this.state.error && previous.state !== this.props.state) this.setState({ error: undefined });
+  }
+
   componentDidCatch(error: unknown, info: ErrorInfo): void {
     console.error('❌ Page failed to build:', error, info.componentStack);
   }
