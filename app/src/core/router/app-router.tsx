@@ -1,0 +1,189 @@
+// The app's route table, the sign-in gate and the navigation error page.
+// Every call builds a brand-new router: the root makes a new one after each sign-out.
+import { lazy, Suspense, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import { AuthNotifier } from '../../app/auth-notifier';
+import { AuthScreen } from '../../features/auth/screens/auth-screen';
+import { MainScreen } from '../../features/shared/screens/main-screen';
+import { debugLog, errorText } from '../errors';
+import { SupabaseBackend, type BackendClient } from '../platform/backend-client';
+import { browserLocation, createRouter, type Listenable, type RouteInfo, type RouteState, type Router } from './index';
+
+// Tab and full-screen pages load on first use; the sign-in screen and the shell come with the app.
+const HomeScreen = lazy(() => import('../../features/home/screens/home-screen'));
+const SearchResultsScreen = lazy(() => import('../../features/search/screens/search-results-screen'));
+const PublishScreen = lazy(() => import('../../features/rides/screens/publish-screen'));
+const MyTripsScreen = lazy(() => import('../../features/rides/screens/my-trips-screen'));
+const ChatListScreen = lazy(() => import('../../features/chat/screens/chat-list-screen'));
+const ChatScreen = lazy(() => import('../../features/chat/screens/chat-screen'));
+const ProfileScreen = lazy(() => import('../../features/profile/screens/profile-screen'));
+const PublicProfileScreen = lazy(() => import('../../features/profile/screens/public-profile-screen'));
+const RatingScreen = lazy(() => import('../../features/reviews/screens/rating-screen'));
+
+export function CenteredProgress(): ReactNode {
+  return (
+    <Box sx={{ height: '100%', minHeight: 200, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress />
+    </Box>
+  );
+}
+
+function page<P extends object>(Screen: LazyExoticComponent<ComponentType<P>>, props: P): ReactNode {
+  return (
+    <Suspense fallback={<CenteredProgress />}>
+      <Screen {...props} />
+    </Suspense>
+  );
+}
+
+export function NavigationErrorPage({ error }: { error: unknown }): ReactNode {
+  return (
+    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3, backgroundColor: 'background.default' }}>
+      <Box role="alert" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 2 }}>
+        <ErrorOutlineIcon sx={{ fontSize: 48, color: '#F44336' }} />
+        <Typography sx={{ fontSize: 20, fontWeight: 700 }}>Error de Navegación</Typography>
+        <Typography sx={{ color: '#F44336', wordBreak: 'break-word' }}>{errorText(error)}</Typography>
+      </Box>
+    </Box>
+  );
+}
+
+function errorPage(state: RouteState): ReactNode {
+  const error = state.error ?? new Error('No route for ' + state.location);
+  debugLog('❌ Router Error: ' + errorText(error));
+  return <NavigationErrorPage error={error} />;
+}
+
+/** Runs a page's argument check; a bad argument shows the navigation error page. */
+function guarded(build: () => ReactNode): ReactNode {
+  try {
+    return build();
+  } catch (error) {
+    debugLog('❌ Router Error: ' + errorText(error));
+    return <NavigationErrorPage error={error} />;
+  }
+}
+
+const isMap = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Date);
+
+function requireText(map: Record<string, unknown>, key: string, what: string): string {
+  const v = map[key];
+  if (typeof v !== 'string') throw new TypeError(`${what}: "${key}" must be a string`);
+  return v;
+}
+
+function searchResultsArgs(extra: unknown) {
+  if (!isMap(extra)) throw new TypeError('Invalid search arguments: ' + String(extra));
+  const date = extra.date;
+  if (!(date instanceof Date) || Number.isNaN(date.getTime())) throw new TypeError('Invalid search arguments: "date" must be a date');
+  return {
+    origin: requireText(extra, 'origin', 'Invalid search arguments'),
+    destination: requireText(extra, 'destination', 'Invalid search arguments'),
+    date,
+  };
+}
+
+/** The conversation screen takes the conversation record or its backend row. */
+function conversationArg(extra: unknown): Record<string, unknown> {
+  if (isMap(extra)) return extra;
+  throw new TypeError('Invalid conversation argument: ' + String(extra));
+}
+
+function ratingArgs(extra: unknown) {
+  if (!isMap(extra)) throw new TypeError('Invalid rating arguments: ' + String(extra));
+  return {
+    tripId: requireText(extra, 'tripId', 'Invalid rating arguments'),
+    revieweeId: requireText(extra, 'revieweeId', 'Invalid rating arguments'),
+  };
+}
+
+/** The sign-in gate: visitors go to /login, signed-in users away from it. */
+export function signInGate(backend: BackendClient, info: RouteInfo): string | null {
+  debugLog('🔄 Router redirect check: ' + info.path);
+  const session = backend.currentSession;
+  debugLog('👤 Session: ' + (session ? 'Active' : 'Null'));
+  const atLogin = info.path === '/login';
+  if (!session && !atLogin) {
+    debugLog('➡️ Redirecting to /login');
+    return '/login';
+  }
+  if (session && atLogin) {
+    debugLog('➡️ Redirecting to /');
+    return '/';
+  }
+  debugLog('✅ No redirect needed');
+  return null;
+}
+
+export interface AppRouterOptions {
+  backend?: BackendClient;
+  refresh?: Listenable;
+  initialLocation?: string;
+}
+
+export function createAppRouter(options: AppRouterOptions = {}): Router {
+  const backend = options.backend ?? SupabaseBackend.instance;
+  const refresh = options.refresh ?? AuthNotifier.instance;
+  return createRouter({
+    // The platform's location: the address the app was opened at ("/" on the phone).
+    initialLocation: options.initialLocation ?? browserLocation(),
+    redirect: (info) => signInGate(backend, info),
+    refreshListenable: refresh,
+    errorBuilder: errorPage,
+    routes: [
+      { path: '/login', build: () => <AuthScreen /> },
+      {
+        shell: true,
+        // Between a sign-out and the gate's move to /login no tab screen is built.
+        build: (shell) => (backend.currentSession ? <MainScreen navigationShell={shell} /> : <CenteredProgress />),
+        branches: [
+          {
+            routes: [
+              {
+                path: '/',
+                build: () => page(HomeScreen, {}),
+                routes: [
+                  {
+                    path: 'search-results',
+                    build: (state) => guarded(() => page(SearchResultsScreen, searchResultsArgs(state.extra))),
+                  },
+                ],
+              },
+            ],
+          },
+          { routes: [{ path: '/publish', build: () => page(PublishScreen, {}) }] },
+          {
+            routes: [
+              {
+                path: '/my-trips',
+                // A new "refresh" value makes a fresh trips screen; the same value keeps it.
+                pageKey: (info) => info.queryParams.refresh,
+                build: () => page(MyTripsScreen, {}),
+              },
+            ],
+          },
+          {
+            routes: [
+              {
+                path: '/chat',
+                build: () => page(ChatListScreen, {}),
+                routes: [
+                  {
+                    path: 'conversation',
+                    build: (state) => guarded(() => page(ChatScreen, { conversation: conversationArg(state.extra) })),
+                  },
+                ],
+              },
+            ],
+          },
+          { routes: [{ path: '/profile', build: () => page(ProfileScreen, {}) }] },
+        ],
+      },
+      { path: '/public-profile/:userId', build: (state) => page(PublicProfileScreen, { userId: state.pathParams.userId ?? '' }) },
+      { path: '/rating', build: (state) => guarded(() => page(RatingScreen, ratingArgs(state.extra))) },
+    ],
+  });
+}

@@ -1,0 +1,90 @@
+// Behaviour of the sign-in screen: e-mail sign-in, e-mail sign-up (same form in a
+// second mode) and Google sign-in. It never navigates; the gate does.
+import { withTimeout } from '../../../core/async/timeout';
+import { errorText } from '../../../core/errors';
+import { ScreenState } from '../../../core/ui/screen-state';
+import type { SnackBarPort } from '../../../core/ui/snack-bar';
+import { AuthService, DEACTIVATED_MESSAGE } from '../services/auth-service';
+
+export const GOOGLE_FLOW_TIMEOUT_MS = 20_000;
+
+export class AuthScreenState extends ScreenState {
+  /**
+   * A refusal that arrived after the gate had already replaced the screen (the
+   * account was signed in, then found deactivated and signed out again): the
+   * next sign-in screen shows it, so the user learns why they are back here.
+   */
+  private static carriedOver: string | null = null;
+
+  readonly authService: AuthService;
+  email = '';
+  password = '';
+  isLoading = false;
+  isSignUp = false;
+
+  constructor(
+    private readonly ui: SnackBarPort,
+    authService?: AuthService,
+  ) {
+    super();
+    this.authService = authService ?? new AuthService();
+  }
+
+  protected override initState(): void {
+    const notice = AuthScreenState.carriedOver;
+    AuthScreenState.carriedOver = null;
+    if (notice) this.ui.showSnackBar(notice);
+  }
+
+  setEmail(value: string): void {
+    this.setState(() => (this.email = value));
+  }
+
+  setPassword(value: string): void {
+    this.setState(() => (this.password = value));
+  }
+
+  toggleMode(): void {
+    this.setState(() => (this.isSignUp = !this.isSignUp));
+  }
+
+  async handleEmailAuth(): Promise<void> {
+    if (this.email === '' || this.password === '') {
+      this.ui.showSnackBar('Por favor completa todos los campos');
+      return;
+    }
+    this.setState(() => (this.isLoading = true));
+    try {
+      if (this.isSignUp) {
+        await this.authService.signUpWithEmail(this.email.trim(), this.password);
+        if (this.mounted) {
+          this.ui.showSnackBar('Cuenta creada. Por favor inicia sesión.', { durationMs: 4000 });
+          this.setState(() => (this.isSignUp = false));
+        }
+      } else {
+        await this.authService.signInWithEmail(this.email.trim(), this.password);
+      }
+    } catch (error) {
+      this.reportFailure(error);
+    } finally {
+      if (this.mounted) this.setState(() => (this.isLoading = false));
+    }
+  }
+
+  async handleGoogleSignIn(): Promise<void> {
+    this.setState(() => (this.isLoading = true));
+    try {
+      await withTimeout(this.authService.signInWithGoogle(), GOOGLE_FLOW_TIMEOUT_MS, 'UI Timeout: La conexión tardó demasiado tiempo.');
+    } catch (error) {
+      this.reportFailure(error);
+    } finally {
+      if (this.mounted) this.setState(() => (this.isLoading = false));
+    }
+  }
+
+  private reportFailure(error: unknown): void {
+    const text = 'Error: ' + errorText(error);
+    if (this.mounted) this.ui.showSnackBar(text);
+    else if (errorText(error) === DEACTIVATED_MESSAGE) AuthScreenState.carriedOver = text;
+  }
+}

@@ -1,0 +1,166 @@
+// The sign-in page: e-mail and password, sign-up mode, Google sign-in.
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import InputBase from '@mui/material/InputBase';
+import Typography from '@mui/material/Typography';
+import EmailIcon from '@mui/icons-material/Email';
+import LockIcon from '@mui/icons-material/Lock';
+import { debugLog } from '../../../core/errors';
+import { ACCENT_BLUE } from '../../../core/theme/app-theme';
+import { useSnackBar } from '../../../core/ui/snack-bar';
+import { useScreenState } from '../../../core/ui/use-screen-state';
+import { AuthScreenState } from './auth-screen-state';
+
+const NAVY = '#0D1B2A';
+
+interface FieldProps {
+  icon: ReactNode;
+  placeholder: string;
+  type: 'email' | 'password';
+  value: string;
+  onChange: (value: string) => void;
+  onEnter?: () => void;
+}
+
+function RoundField({ icon, placeholder, type, value, onChange, onEnter }: FieldProps): ReactNode {
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        px: 2.5,
+        height: 56,
+        borderRadius: 999,
+        backgroundColor: '#F0F0F0',
+        color: '#757575',
+        '&:focus-within': { boxShadow: `0 0 0 2px ${ACCENT_BLUE}55` },
+      }}
+    >
+      {icon}
+      <InputBase
+        fullWidth
+        placeholder={placeholder}
+        type={type}
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+        onKeyDown={(e) => e.key === 'Enter' && onEnter?.()}
+        slotProps={{
+          input: {
+            'aria-label': placeholder,
+            name: type,
+            inputMode: type === 'email' ? 'email' : 'text',
+            autoComplete: type === 'email' ? 'email' : 'current-password',
+            autoCapitalize: 'none',
+            spellCheck: false,
+          },
+        }}
+        sx={{ fontSize: 16, color: '#212121' }}
+      />
+    </Box>
+  );
+}
+
+export function AuthScreen(): ReactNode {
+  const snackBar = useSnackBar();
+  const state = useScreenState(() => new AuthScreenState(snackBar));
+  debugLog('🏗️ Building AuthScreen');
+
+  return (
+    <Box sx={{ height: '100%', overflowY: 'auto', backgroundColor: '#FFFFFF' }}>
+      <Box
+        component="main"
+        sx={{
+          minHeight: '100%',
+          boxSizing: 'border-box',
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+          px: 3,
+          py: 4,
+          maxWidth: 480,
+          mx: 'auto',
+        }}
+      >
+        <Typography component="h1" sx={{ textAlign: 'center', fontSize: 26, fontWeight: 700, color: NAVY, lineHeight: 1.3 }}>
+          Bienvenido a Rutamiga,
+          <br />
+          Tu Viaje Seguro
+        </Typography>
+        <Box
+          component="img"
+          src="/assets/images/vehicle_silhouette.png"
+          alt=""
+          sx={{ height: 140, objectFit: 'contain', my: 3, alignSelf: 'center', maxWidth: '100%' }}
+        />
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+          <RoundField
+            icon={<EmailIcon />}
+            placeholder="Email"
+            type="email"
+            value={state.email}
+            onChange={(v) => state.setEmail(v)}
+          />
+          <RoundField
+            icon={<LockIcon />}
+            placeholder="Contraseña"
+            type="password"
+            value={state.password}
+            onChange={(v) => state.setPassword(v)}
+            onEnter={() => !state.isLoading && void state.handleEmailAuth()}
+          />
+        </Box>
+        <Box sx={{ mt: 3.5 }}>
+          {state.isLoading ? (
+            <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
+              <CircularProgress aria-label="Cargando" />
+            </Box>
+          ) : (
+            <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+              <Button
+                fullWidth
+                variant="contained"
+                disableElevation
+                onClick={() => void state.handleEmailAuth()}
+                sx={{
+                  height: 54,
+                  borderRadius: 27,
+                  backgroundColor: ACCENT_BLUE,
+                  fontSize: 18,
+                  fontWeight: 700,
+                  '&:hover': { backgroundColor: '#1E88E5' },
+                }}
+              >
+                {state.isSignUp ? 'Crear Cuenta' : 'Iniciar Sesión'}
+              </Button>
+              <Button onClick={() => state.toggleMode()} sx={{ color: ACCENT_BLUE, fontWeight: 500 }}>
+                {state.isSignUp ? '¿Ya tienes cuenta? Inicia sesión' : '¿No tienes cuenta? Regístrate'}
+              </Button>
+              <Button
+                fullWidth
+                variant="outlined"
+                onClick={() => void state.handleGoogleSignIn()}
+                startIcon={<Box component="img" src="/assets/images/google_logo.svg" alt="" sx={{ width: 24, height: 24 }} />}
+                sx={{
+                  height: 54,
+                  borderRadius: 27,
+                  backgroundColor: '#FFFFFF',
+                  borderColor: '#E0E0E0',
+                  color: '#333333',
+                  fontSize: 16,
+                  fontWeight: 600,
+                  '&:hover': { backgroundColor: '#FAFAFA', borderColor: '#BDBDBD' },
+                }}
+              >
+                Continuar con Google
+              </Button>
+            </Box>
+          )}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+export default AuthScreen;

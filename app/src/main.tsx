@@ -1,0 +1,42 @@
+// Start-up: prepare rendering and Spanish dates, connect the backend and push
+// messaging, then show the root. A failed connection step is logged and the app
+// is still shown (without the backend, as an error view).
+import { createRoot } from 'react-dom/client';
+import { setDefaultOptions } from 'date-fns';
+import { es } from 'date-fns/locale/es';
+import { readSettings } from './core/config';
+import { debugLog, errorText } from './core/errors';
+import { SupabaseBackend } from './core/platform/backend-client';
+import { pushMessagingPlatform } from './core/platform/push-messaging';
+import { RutamigaApp } from './app/rutamiga-app';
+import { StartupErrorView } from './app/startup-error-view';
+
+async function main(): Promise<void> {
+  debugLog('🚀 App starting...');
+  const container = document.getElementById('root');
+  if (!container) throw new Error('Missing #root element');
+  const root = createRoot(container);
+  debugLog('✅ UI binding initialized');
+
+  setDefaultOptions({ locale: es });
+  debugLog('✅ Date formatting initialized');
+
+  let startupError: unknown = null;
+  try {
+    debugLog('⏳ Initializing Supabase...');
+    await SupabaseBackend.initialize(readSettings());
+    debugLog('✅ Supabase initialized');
+
+    debugLog('⏳ Initializing Firebase...');
+    await pushMessagingPlatform().initializeApp();
+    debugLog('✅ Firebase initialized');
+  } catch (error) {
+    startupError = error;
+    debugLog('❌ Initialization failed: ' + errorText(error));
+  }
+
+  debugLog('🚀 Showing RutamigaApp');
+  root.render(SupabaseBackend.isInitialized ? <RutamigaApp /> : <StartupErrorView error={startupError} />);
+}
+
+void main();
