@@ -1,10 +1,118 @@
-import type { ServiceFactory } from '../context.js';
+// /realtime/v1/websocket: Phoenix channels carrying postgres_changes, as supabase-js
+// speaks them. Changes come from the capture triggers' outbox (see 30_realtime.sql).
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { BackendContext, Service, ServiceFactory } from '../context.js';
+import type { Claims } from '../db/request-context.js';
+import { verifyJwt } from '../auth/jwt.js';
 import { sendJson } from '../http/respond.js';
+import { NOTIFY_CHANNEL, pruneOutbox, syncCaptureTriggers } from './changes.js';
+import { Dispatcher } from './dispatcher.js';
+import { parseVsn } from './protocol.js';
+import { Session } from './session.js';
 
-// Placeholder until the service lands: answers every request with 501.
-export const createRealtimeService: ServiceFactory = async () => ({
-  prefix: '/realtime/v1',
-  async handle(_req, res) {
-    sendJson(res, 501, { code: 'not_implemented', message: '/realtime/v1 is not implemented yet' });
-  },
-});
+export interface RealtimeOptions {
+  /** A socket that sends nothing (not even a heartbeat) for this long is closed. */
+  idleTimeoutMs?: number;
+  /** How often delivered outbox rows are deleted. */
+  pruneIntervalMs?: number;
+  /** Outbox rows older than this are deleted even if never delivered. */
+  outboxMaxAgeSeconds?: number;
+  /** Largest frame a client may send. */
+  maxFrameBytes?: number;
+}
+
+function refuse(socket: Duplex, status: number, reason: string, message: string): void {
+  const body = JSON.stringify({ message });
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
+export async function startRealtime(ctx: BackendContext, opts: RealtimeOptions = {}): Promise<Service> {
+  const idleTimeoutMs = opts.idleTimeoutMs ?? 60_000;
+  const sessions = new Set<Session>();
+  const sockets = new Set<WebSocket>();
+  const dispatcher = new Dispatcher(ctx.db, sessions);
+  let bindingIds = 0;
+  const deps = { db: ctx.db, jwtSecret: ctx.keys.jwt_secret, nextBindingId: () => ++bindingIds };
+
+  await syncCaptureTriggers(ctx.db);
+  // Nobody is subscribed yet, so whatever is in the outbox can never be delivered.
+  await ctx.db.query('DELETE FROM _realtime.outbox');
+  const unlisten = await ctx.db.listen(NOTIFY_CHANNEL, (id) => dispatcher.enqueue(id));
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxFrameBytes ?? 1024 * 1024 });
+
+  let pruning: Promise<void> = Promise.resolve();
+  const pruneTimer = setInterval(() => {
+    const ids = dispatcher.handled.splice(0);
+    pruning = pruning
+      .then(() => pruneOutbox(ctx.db, ids, opts.outboxMaxAgeSeconds ?? 600))
+      .catch((err) => console.error('❌ Realtime: pruning the outbox failed:', err));
+  }, opts.pruneIntervalMs ?? 5_000);
+  pruneTimer.unref();
+
+  const idleTimer = setInterval(
+    () => {
+      const limit = Date.now() - idleTimeoutMs;
+      for (const s of sessions) if (s.lastSeen < limit) s.terminate();
+    },
+    Math.max(50, Math.min(idleTimeoutMs / 4, 5_000)),
+  );
+  idleTimer.unref();
+
+  function attach(ws: WebSocket, session: Session): void {
+    sockets.add(ws);
+    sessions.add(session);
+    ws.on('message', (data, isBinary) => {
+      if (!isBinary) session.receive(data.toString());
+    });
+    const drop = () => {
+      session.markClosed();
+      sessions.delete(session);
+      sockets.delete(ws);
+    };
+    ws.on('close', drop);
+    ws.on('error', () => ws.terminate());
+  }
+
+  return {
+    prefix: '/realtime/v1',
+
+    async handle(_req, res, path) {
+      if (path === '/websocket') sendJson(res, 426, { message: 'Upgrade to a WebSocket to use realtime' }, { Upgrade: 'websocket' });
+      else sendJson(res, 404, { message: `No realtime endpoint at ${path}` });
+    },
+
+    upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, path: string, url: URL) {
+      socket.on('error', () => socket.destroy());
+      if (path !== '/websocket') return refuse(socket, 404, 'Not Found', `No realtime endpoint at ${path}`);
+      const vsn = parseVsn(url.searchParams.get('vsn'));
+      if (!vsn) return refuse(socket, 400, 'Bad Request', 'Unsupported vsn; use 1.0.0 or 2.0.0');
+      const header = req.headers.apikey;
+      const apikey = url.searchParams.get('apikey') ?? (Array.isArray(header) ? header[0] : header);
+      if (!apikey) return refuse(socket, 401, 'Unauthorized', 'No API key found in request');
+      verifyJwt(apikey, ctx.keys.jwt_secret).then(
+        (claims: Claims) => {
+          if (socket.destroyed) return;
+          wss.handleUpgrade(req, socket, head, (ws) => attach(ws, new Session(ws, vsn, claims, deps)));
+        },
+        () => refuse(socket, 401, 'Unauthorized', 'Invalid API key'),
+      );
+    },
+
+    async close() {
+      clearInterval(pruneTimer);
+      clearInterval(idleTimer);
+      await unlisten();
+      for (const ws of sockets) ws.terminate();
+      await dispatcher.idle();
+      await pruning;
+      wss.close();
+    },
+  };
+}
+
+export const createRealtimeService: ServiceFactory = (ctx) => startRealtime(ctx);

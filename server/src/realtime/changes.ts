@@ -1,0 +1,190 @@
+// The database side of realtime: capture triggers, the outbox, filter evaluation
+// and the visibility check that runs as each subscriber.
+import type { Database } from '../db/database.js';
+import { runAs, type Claims } from '../db/request-context.js';
+import { filterSql, qualifiedName, quoteIdent, type Filter } from './filter.js';
+
+export type ChangeType = 'INSERT' | 'UPDATE' | 'DELETE';
+
+export interface Change {
+  id: string;
+  schema: string;
+  table: string;
+  type: ChangeType;
+  /** The new row (INSERT, UPDATE), as to_jsonb produced it. */
+  record: Record<string, unknown> | null;
+  /** The whole old row (UPDATE, DELETE); only its key is ever sent. */
+  oldRecord: Record<string, unknown> | null;
+  columns: { name: string; type: string }[];
+  primaryKey: string[];
+  commitTimestamp: string;
+}
+
+export const NOTIFY_CHANNEL = 'realtime';
+
+export async function syncCaptureTriggers(db: Database): Promise<void> {
+  await db.query('SELECT _realtime.sync_capture_triggers()');
+}
+
+export async function loadChange(db: Database, id: string): Promise<Change | null> {
+  const { rows } = await db.query<{
+    id: string;
+    schema_name: string;
+    table_name: string;
+    type: ChangeType;
+    record: Record<string, unknown> | null;
+    old_record: Record<string, unknown> | null;
+    columns: { name: string; type: string }[];
+    primary_key: string[];
+    commit_timestamp: string;
+  }>(
+    `SELECT id::text, schema_name, table_name, type, record, old_record, columns, primary_key,
+            to_char(commit_timestamp AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') AS commit_timestamp
+       FROM _realtime.outbox WHERE id = $1::bigint`,
+    [id],
+  );
+  const r = rows[0];
+  if (!r) return null;
+  return {
+    id: r.id,
+    schema: r.schema_name,
+    table: r.table_name,
+    type: r.type,
+    record: r.record,
+    oldRecord: r.old_record,
+    columns: r.columns,
+    primaryKey: r.primary_key,
+    commitTimestamp: r.commit_timestamp,
+  };
+}
+
+/** Deletes delivered outbox rows and any row older than maxAgeSeconds. */
+export async function pruneOutbox(db: Database, ids: string[], maxAgeSeconds: number): Promise<void> {
+  await db.query(
+    `DELETE FROM _realtime.outbox
+      WHERE id = ANY (string_to_array($1, ',')::bigint[])
+         OR commit_timestamp < now() - make_interval(secs => $2::int)`,
+    [ids.join(','), maxAgeSeconds],
+  );
+}
+
+/** The row a filter is evaluated on: the new row, or the old one for a DELETE. */
+export function filteredRow(change: Change): Record<string, unknown> {
+  return (change.type === 'DELETE' ? change.oldRecord : change.record) ?? {};
+}
+
+/** Evaluates the filters on the changed row in one query; null (unknown) counts as no match. */
+export async function evaluateFilters(db: Database, change: Change, filters: Filter[]): Promise<boolean[]> {
+  if (filters.length === 0) return [];
+  const rowType = qualifiedName(change.schema, change.table);
+  const params: unknown[] = [JSON.stringify(filteredRow(change))];
+  const exprs = filters.map((f, i) => `${filterSql(f, rowType, params)} AS f${i}`);
+  const { rows } = await db.query<Record<string, boolean | null>>(
+    `SELECT ${exprs.join(', ')} FROM jsonb_populate_record(NULL::${rowType}, $1::jsonb) AS r`,
+    params,
+  );
+  return filters.map((_, i) => rows[0]?.[`f${i}`] === true);
+}
+
+/** Throws with a readable message when the table or the filter cannot be used. */
+export async function checkBinding(db: Database, schema: string, table: string, filter: Filter | null): Promise<void> {
+  const rowType = qualifiedName(schema, table);
+  const { rows } = await db.query<{ ok: boolean }>(
+    `SELECT to_regclass($1) IS NOT NULL AS ok`,
+    [rowType],
+  );
+  if (!rows[0]?.ok) throw new Error(`table ${schema}.${table} does not exist`);
+  if (!filter) return;
+  const params: unknown[] = ['{}'];
+  try {
+    await db.query(`SELECT ${filterSql(filter, rowType, params)} FROM jsonb_populate_record(NULL::${rowType}, $1::jsonb) AS r`, params);
+  } catch (err) {
+    throw new Error(`invalid filter on ${schema}.${table}: ${(err as Error).message}`);
+  }
+}
+
+interface ReadRule {
+  readable: boolean;
+  /** Row-level security applies to this role on this table. */
+  rls: boolean;
+  /** The policies' USING expressions combined, or null when no policy lets the role read. */
+  condition: string | null;
+}
+
+const RULE_TTL_MS = 1000;
+const rules = new Map<string, { at: number; rule: Promise<ReadRule> }>();
+
+/** What decides whether `role` may read rows of the table, cached for a moment. */
+function readRule(db: Database, schema: string, table: string, role: string): Promise<ReadRule> {
+  const key = JSON.stringify([schema, table, role]);
+  const hit = rules.get(key);
+  if (hit && Date.now() - hit.at < RULE_TTL_MS) return hit.rule;
+  const rule = loadReadRule(db, schema, table, role);
+  rules.set(key, { at: Date.now(), rule });
+  rule.catch(() => rules.delete(key));
+  return rule;
+}
+
+async function loadReadRule(db: Database, schema: string, table: string, role: string): Promise<ReadRule> {
+  const { rows } = await db.query<{
+    readable: boolean;
+    rls: boolean;
+    policies: { permissive: boolean; qual: string }[];
+  }>(
+    `SELECT has_table_privilege($1, c.oid, 'SELECT') AS readable,
+            c.relrowsecurity AND NOT coalesce((SELECT rolbypassrls FROM pg_roles WHERE rolname = $1), false) AS rls,
+            coalesce((SELECT json_agg(json_build_object('permissive', p.polpermissive, 'qual', pg_get_expr(p.polqual, p.polrelid))
+                                      ORDER BY p.polname)
+                        FROM pg_policy p
+                       WHERE p.polrelid = c.oid AND p.polcmd IN ('r', '*') AND p.polqual IS NOT NULL
+                         AND (0 = ANY (p.polroles)
+                              OR EXISTS (SELECT 1 FROM unnest(p.polroles) AS pr(oid)
+                                          WHERE pr.oid <> 0 AND pg_has_role($1, pr.oid, 'USAGE')))), '[]') AS policies
+       FROM pg_class c WHERE c.oid = to_regclass($2)`,
+    [role, qualifiedName(schema, table)],
+  );
+  const r = rows[0];
+  if (!r) return { readable: false, rls: true, condition: null };
+  const permissive = r.policies.filter((p) => p.permissive).map((p) => `(${p.qual})`);
+  const restrictive = r.policies.filter((p) => !p.permissive).map((p) => `(${p.qual})`);
+  // As PostgreSQL does: any permissive policy, and every restrictive one; none permissive = no rows.
+  const condition = permissive.length === 0 ? null : [`(${permissive.join(' OR ')})`, ...restrictive].join(' AND ');
+  return { readable: r.readable, rls: r.rls, condition };
+}
+
+/**
+ * Whether the subscriber may receive the change. The role needs SELECT on the table.
+ * Under row-level security, the table's SELECT policies that apply to the role are
+ * evaluated on the row as it was written (not as it is now: it may have changed or
+ * gone since), as the subscriber, with its claims, so auth.uid() and the policies'
+ * own queries behave as in the subscriber's requests. A DELETE needs the privilege
+ * only: just the row's key is sent.
+ */
+export async function isVisible(db: Database, change: Change, claims: Claims): Promise<boolean> {
+  const table = qualifiedName(change.schema, change.table);
+  try {
+    const rule = await readRule(db, change.schema, change.table, claims.role);
+    if (!rule.readable) return false;
+    if (change.type === 'DELETE' || !rule.rls) return true;
+    if (rule.condition === null || !change.record) return false;
+    const condition = rule.condition;
+    const { rows } = await runAs(db, claims, (tx) =>
+      tx.query(
+        `SELECT 1 AS ok FROM jsonb_populate_record(NULL::${table}, $1::jsonb) AS ${quoteIdent(change.table)} WHERE ${condition}`,
+        [JSON.stringify(change.record)],
+      ),
+    );
+    return rows.length > 0;
+  } catch (err) {
+    console.warn(`⚠️ Realtime: visibility check on ${table} failed:`, (err as Error).message);
+    return false;
+  }
+}
+
+/** The key columns of a row, which is all of the old row that subscribers get. */
+export function keyOf(change: Change, row: Record<string, unknown> | null): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  if (!row) return out;
+  for (const c of change.primaryKey) if (c in row) out[c] = row[c];
+  return out;
+}

@@ -1,0 +1,284 @@
+// Change delivery through the real supabase-js client: shapes, filters, event kinds,
+// row-level security per subscriber, token changes, leave and reconnect.
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../test/harness.js';
+import {
+  barrier as barrierFor,
+  labels,
+  MARKS_TABLE_SQL,
+  subscribe,
+  tokenClient,
+  until,
+  userToken,
+  type Subscriber,
+} from './test-support.js';
+
+const FIXTURE = `
+CREATE TABLE public.items (
+  id serial PRIMARY KEY,
+  owner_id uuid,
+  label text NOT NULL,
+  qty int NOT NULL DEFAULT 0,
+  tags text[] NOT NULL DEFAULT '{}',
+  meta jsonb,
+  created_at timestamptz NOT NULL DEFAULT now()
+);
+ALTER TABLE public.items ENABLE ROW LEVEL SECURITY;
+-- Rows without an owner are public to signed-in users; the rest only to their owner.
+CREATE POLICY items_read ON public.items FOR SELECT TO authenticated USING (owner_id IS NULL OR owner_id = auth.uid());
+CREATE TABLE public.notes (id uuid PRIMARY KEY DEFAULT gen_random_uuid(), label text NOT NULL);
+CREATE TABLE public.vault (id int PRIMARY KEY, label text NOT NULL);
+REVOKE ALL ON public.vault FROM anon, authenticated;
+CREATE TABLE public.unpublished (id int PRIMARY KEY, label text NOT NULL);
+ALTER PUBLICATION supabase_realtime ADD TABLE public.items, public.notes, public.vault;
+${MARKS_TABLE_SQL}
+`;
+
+let backend: TestBackend;
+const open: Subscriber[] = [];
+const userA = randomUUID();
+const userB = randomUUID();
+let tokenA: string;
+let tokenB: string;
+
+async function sql(text: string, params: unknown[] = []) {
+  return (await backend.db.query<Record<string, unknown>>(text, params)).rows;
+}
+
+async function sub(...args: Parameters<typeof subscribe> extends [unknown, ...infer R] ? R : never) {
+  const s = await subscribe(backend, ...args);
+  open.push(s);
+  return s;
+}
+
+async function barrier(...subs: Subscriber[]) {
+  await barrierFor(backend, ...subs);
+}
+
+beforeAll(async () => {
+  backend = await startTestBackend({ migrationsDir: null, seedFile: null, sql: FIXTURE });
+  tokenA = await userToken(backend, userA);
+  tokenB = await userToken(backend, userB);
+});
+
+afterAll(async () => {
+  for (const s of open) await s.close().catch(() => {});
+  await backend?.close();
+});
+
+describe('postgres_changes delivery', () => {
+  it('delivers insert, update and delete in order with typed rows and key-only old rows', async () => {
+    const s = await sub(tokenA, [{ event: '*', table: 'items', filter: `owner_id=eq.${userA}` }]);
+    const [{ id }] = await sql(
+      `INSERT INTO public.items (owner_id, label, qty, tags, meta) VALUES ($1, 'a1', 2, '{x,"y z"}', '{"k":[1,2]}') RETURNING id`,
+      [userA],
+    );
+    await sql(`UPDATE public.items SET qty = 3 WHERE id = $1`, [id]);
+    await sql(`DELETE FROM public.items WHERE id = $1`, [id]);
+    await until(() => s.events.length === 3, 'three events');
+
+    const [ins, upd, del] = s.events.map((e) => e.payload);
+    expect(ins).toMatchObject({
+      schema: 'public',
+      table: 'items',
+      eventType: 'INSERT',
+      errors: null,
+      old: {},
+      new: { id, owner_id: userA, label: 'a1', qty: 2, tags: ['x', 'y z'], meta: { k: [1, 2] } },
+    });
+    expect(ins.commit_timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(typeof (ins.new as { created_at: unknown }).created_at).toBe('string');
+    expect(upd).toMatchObject({ eventType: 'UPDATE', old: { id }, new: { id, qty: 3, label: 'a1' } });
+    expect(Object.keys(upd.old)).toEqual(['id']);
+    expect(del).toMatchObject({ eventType: 'DELETE', new: {}, old: { id } });
+    expect(Object.keys(del.old)).toEqual(['id']);
+  });
+
+  it('evaluates each filter operator on the new row (old row for deletes), typed by the column', async () => {
+    const filters = [
+      'qty=eq.5',
+      'qty=neq.5',
+      'qty=gt.5',
+      'qty=gte.5',
+      'qty=lt.5',
+      'qty=lte.5',
+      'label=in.(f4,"f,6")',
+      'qty=in.(4,6)',
+      'label=eq.f 5',
+      'created_at=gt.2000-01-01',
+      'created_at=lt.2000-01-01',
+    ];
+    const s = await sub(tokenA, filters.map((filter) => ({ event: 'INSERT' as const, table: 'items', filter })));
+    const del = await sub(tokenA, [{ event: 'DELETE', table: 'items', filter: 'qty=eq.5' }]);
+    // qty 10 would sort before 5 as text: the comparison must be numeric.
+    await sql(`INSERT INTO public.items (label, qty) VALUES ('f4', 4), ('f 5', 5), ('f,6', 6), ('f10', 10)`);
+    await sql(`DELETE FROM public.items WHERE label IN ('f4', 'f 5', 'f,6', 'f10')`);
+    await barrier(s, del);
+
+    const got = filters.map((_, i) => s.events.filter((e) => e.binding === i).map((e) => (e.payload.new as { label: string }).label));
+    expect(Object.fromEntries(filters.map((f, i) => [f, got[i]]))).toEqual({
+      'qty=eq.5': ['f 5'],
+      'qty=neq.5': ['f4', 'f,6', 'f10'],
+      'qty=gt.5': ['f,6', 'f10'],
+      'qty=gte.5': ['f 5', 'f,6', 'f10'],
+      'qty=lt.5': ['f4'],
+      'qty=lte.5': ['f4', 'f 5'],
+      'label=in.(f4,"f,6")': ['f4', 'f,6'],
+      'qty=in.(4,6)': ['f4', 'f,6'],
+      'label=eq.f 5': ['f 5'],
+      'created_at=gt.2000-01-01': ['f4', 'f 5', 'f,6', 'f10'],
+      'created_at=lt.2000-01-01': [],
+    });
+    // One frame per change for a channel, however many of its bindings match.
+    expect(s.events.length).toBe(got.flat().length);
+    expect(del.events.map((e) => e.payload.eventType)).toEqual(['DELETE']);
+  });
+
+  it('fires event-specific bindings only for their event and * for all', async () => {
+    const s = await sub(tokenA, [
+      { event: 'INSERT', table: 'notes' },
+      { event: 'UPDATE', table: 'notes' },
+      { event: 'DELETE', table: 'notes' },
+      { event: '*', table: 'notes' },
+    ]);
+    const [{ id }] = await sql(`INSERT INTO public.notes (label) VALUES ('ev') RETURNING id`);
+    await sql(`UPDATE public.notes SET label = 'ev2' WHERE id = $1`, [id]);
+    await sql(`DELETE FROM public.notes WHERE id = $1`, [id]);
+    await until(() => s.events.length === 6, 'six callbacks');
+    const byBinding = [0, 1, 2, 3].map((i) => s.events.filter((e) => e.binding === i).map((e) => e.payload.eventType));
+    expect(byBinding).toEqual([['INSERT'], ['UPDATE'], ['DELETE'], ['INSERT', 'UPDATE', 'DELETE']]);
+  });
+
+  it('keeps two channels of one client apart', async () => {
+    const token = { value: tokenA };
+    const client = tokenClient(backend, token);
+    const items = await sub(tokenA, [{ event: 'INSERT', table: 'items' }], { client, tokenRef: token });
+    const notes = await sub(tokenA, [{ event: 'INSERT', table: 'notes' }], { client, tokenRef: token });
+    await sql(`INSERT INTO public.items (label) VALUES ('two-ch')`);
+    await barrier(notes);
+    await until(() => items.events.length === 1, 'the item');
+    expect(labels(items)).toEqual(['INSERT two-ch']);
+    expect(notes.events).toEqual([]);
+  });
+});
+
+describe('visibility per subscriber', () => {
+  it("withholds inserts and updates of rows the subscriber's policies hide", async () => {
+    const b = await sub(tokenB, [{ event: '*', table: 'items' }]);
+    const anon = await sub(backend.keys.anon_key, [{ event: '*', table: 'items' }]);
+    const [{ id }] = await sql(`INSERT INTO public.items (owner_id, label) VALUES ($1, 'a-secret') RETURNING id`, [userA]);
+    await sql(`UPDATE public.items SET qty = 9 WHERE id = $1`, [id]);
+    await sql(`INSERT INTO public.items (owner_id, label) VALUES ($1, 'b-own')`, [userB]);
+    await sql(`INSERT INTO public.items (label) VALUES ('public')`);
+    // A row turning visible arrives as the update that made it visible.
+    await sql(`UPDATE public.items SET owner_id = NULL WHERE id = $1`, [id]);
+    await barrier(b, anon);
+    expect(labels(b)).toEqual(['INSERT b-own', 'INSERT public', 'UPDATE a-secret']);
+    expect(anon.events).toEqual([]);
+  });
+
+  it('sends deletes of hidden rows with the key only, and nothing from tables the role cannot read', async () => {
+    const b = await sub(tokenB, [
+      { event: '*', table: 'items' },
+      { event: '*', table: 'vault' },
+    ]);
+    const [{ id }] = await sql(`INSERT INTO public.items (owner_id, label) VALUES ($1, 'a-del') RETURNING id`, [userA]);
+    await sql(`INSERT INTO public.vault VALUES (1, 'v')`);
+    await sql(`DELETE FROM public.vault`);
+    await sql(`DELETE FROM public.items WHERE id = $1`, [id]);
+    await barrier(b);
+    expect(b.events.map((e) => [e.payload.eventType, e.payload.table, e.payload.old])).toEqual([['DELETE', 'items', { id }]]);
+  });
+
+  it('applies a new access_token to later changes, and ends the channel on an invalid one', async () => {
+    const s = await sub(tokenB, [{ event: 'INSERT', table: 'items' }]);
+    await sql(`INSERT INTO public.items (owner_id, label) VALUES ($1, 'before')`, [userA]);
+    await barrier(s);
+    await s.setToken(tokenA);
+    // The token frame needs no reply; a barrier written after it proves it was handled.
+    await barrier(s);
+    await sql(`INSERT INTO public.items (owner_id, label) VALUES ($1, 'after')`, [userA]);
+    await until(() => s.events.length === 1, 'the row now visible');
+    expect(labels(s)).toEqual(['INSERT after']);
+
+    await s.setToken('not-a-jwt');
+    await until(() => s.statuses.includes('CLOSED'), 'the channel to close');
+    await sql(`INSERT INTO public.items (owner_id, label) VALUES ($1, 'closed')`, [userA]);
+    const watcher = await sub(tokenA, []);
+    await barrier(watcher);
+    expect(labels(s)).toEqual(['INSERT after']);
+  });
+
+  it('refuses a join whose token is invalid or expired, with the reason', async () => {
+    const expired = await userToken(backend, userA, -10);
+    for (const [token, reason] of [
+      [expired, 'Unauthorized: JWT expired'],
+      ['garbage', 'Unauthorized: Invalid JWT'],
+    ]) {
+      const client = tokenClient(backend, { value: token });
+      await client.realtime.setAuth();
+      const statuses: string[] = [];
+      client
+        .channel('bad-token')
+        .on('postgres_changes', { event: '*', schema: 'public', table: 'items' }, () => {})
+        .subscribe((status, err) => statuses.push(`${status} ${err?.message ?? ''}`));
+      await until(() => statuses.length > 0, 'the join reply');
+      expect(statuses[0]).toContain('CHANNEL_ERROR');
+      expect(statuses[0]).toContain(reason);
+      await client.removeAllChannels();
+    }
+  });
+
+  it('refuses bindings on unknown tables or with unusable filters', async () => {
+    for (const [binding, reason] of [
+      [{ table: 'nope' }, 'does not exist'],
+      [{ table: 'items', filter: 'nocol=eq.1' }, 'invalid filter'],
+      [{ table: 'items', filter: 'qty=eq.abc' }, 'invalid filter'],
+      [{ table: 'items', filter: 'qty=like.1' }, 'Invalid filter'],
+    ] as const) {
+      const client = tokenClient(backend, { value: tokenA });
+      await client.realtime.setAuth();
+      const statuses: string[] = [];
+      client
+        .channel('bad-binding')
+        .on('postgres_changes', { event: '*', schema: 'public', ...binding } as never, () => {})
+        .subscribe((status, err) => statuses.push(`${status} ${err?.message ?? ''}`));
+      await until(() => statuses.length > 0, 'the join reply');
+      expect(statuses[0]).toMatch(/^CHANNEL_ERROR/);
+      expect(statuses[0]).toContain(reason);
+      await client.removeAllChannels();
+    }
+  });
+});
+
+describe('channel lifecycle', () => {
+  it('stops delivering to a channel that left', async () => {
+    const token = { value: tokenA };
+    const client = tokenClient(backend, token);
+    const left = await sub(tokenA, [{ event: 'INSERT', table: 'items' }], { client, tokenRef: token });
+    const stays = await sub(tokenA, [], { client, tokenRef: token });
+    expect(await left.channel.unsubscribe()).toBe('ok');
+    await sql(`INSERT INTO public.items (label) VALUES ('after-leave')`);
+    await barrier(stays);
+    expect(left.events).toEqual([]);
+  });
+
+  it('resumes delivery after the server drops the socket and the client rejoins', async () => {
+    const s = await sub(tokenA, [{ event: 'INSERT', table: 'notes' }]);
+    const realtime = s.client.realtime as unknown as { socketAdapter: { socket: { conn: { send(d: string): void } } } };
+    const conn = realtime.socketAdapter.socket.conn;
+    // A frame over the size limit makes the server close the connection.
+    conn.send('x'.repeat(2 * 1024 * 1024));
+    await until(() => s.client.realtime.isConnected() === false, 'the drop');
+    await until(() => s.statuses.filter((x) => x === 'SUBSCRIBED').length >= 2, 'the rejoin', 10_000);
+    await barrier(s);
+  });
+
+  it('sends nothing for unpublished tables', async () => {
+    const s = await sub(tokenA, [{ event: '*', table: 'unpublished' }]);
+    await sql(`INSERT INTO public.unpublished VALUES (1, 'u')`);
+    await barrier(s);
+    expect(s.events).toEqual([]);
+  });
+});

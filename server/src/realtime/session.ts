@@ -1,0 +1,233 @@
+// One WebSocket connection: its joined channels, their bindings and the claims
+// each channel runs with. Frames are handled one after another in arrival order.
+import type WebSocket from 'ws';
+import type { Database } from '../db/database.js';
+import type { Claims } from '../db/request-context.js';
+import { JwtError, verifyJwt } from '../auth/jwt.js';
+import { checkBinding, type ChangeType } from './changes.js';
+import { FilterError, parseFilter, type Filter } from './filter.js';
+import { decodeFrame, encodeFrame, type Frame, type Vsn } from './protocol.js';
+
+export type BindingEvent = ChangeType | '*';
+
+export interface Binding {
+  id: number;
+  event: BindingEvent;
+  /** '*' = every schema. */
+  schema: string;
+  /** null = every table of the schema. */
+  table: string | null;
+  filter: Filter | null;
+}
+
+export interface Channel {
+  topic: string;
+  joinRef: string | null;
+  bindings: Binding[];
+  claims: Claims;
+}
+
+export interface SessionDeps {
+  db: Database;
+  jwtSecret: string;
+  nextBindingId(): number;
+}
+
+const EVENTS = new Set(['INSERT', 'UPDATE', 'DELETE', '*']);
+/** Beyond this much unsent data the client is not reading; drop it. */
+const MAX_BUFFERED = 16 * 1024 * 1024;
+
+class JoinError extends Error {}
+
+export class Session {
+  readonly channels = new Map<string, Channel>();
+  lastSeen = Date.now();
+  private pending: Promise<void> = Promise.resolve();
+  private closed = false;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly vsn: Vsn,
+    /** Claims of the socket's apikey: used by joins that carry no access_token. */
+    private readonly keyClaims: Claims,
+    private readonly deps: SessionDeps,
+  ) {}
+
+  /** Queues a text message; frames are processed strictly in order. */
+  receive(text: string): void {
+    this.lastSeen = Date.now();
+    this.pending = this.pending
+      .then(() => this.handle(text))
+      .catch((err) => console.error('❌ Realtime: frame handling failed:', err));
+  }
+
+  send(frame: Frame): void {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    if (this.ws.bufferedAmount > MAX_BUFFERED) {
+      this.ws.terminate();
+      return;
+    }
+    this.ws.send(encodeFrame(frame, this.vsn));
+  }
+
+  terminate(): void {
+    this.ws.terminate();
+  }
+
+  markClosed(): void {
+    this.closed = true;
+    this.channels.clear();
+  }
+
+  /** Ends channels whose token has expired: nothing is delivered past the token's life. */
+  expireChannels(now = Date.now()): void {
+    for (const ch of [...this.channels.values()]) {
+      const exp = ch.claims.exp;
+      if (typeof exp === 'number' && exp * 1000 <= now) this.closeChannel(ch, 'Token has expired');
+    }
+  }
+
+  /** Tells the client why the channel ends, then closes it. */
+  closeChannel(ch: Channel, message: string): void {
+    this.channels.delete(ch.topic);
+    this.send({
+      joinRef: ch.joinRef,
+      ref: null,
+      topic: ch.topic,
+      event: 'system',
+      payload: { channel: subTopic(ch.topic), extension: 'system', message, status: 'error' },
+    });
+    this.send({ joinRef: ch.joinRef, ref: ch.joinRef, topic: ch.topic, event: 'phx_close', payload: {} });
+  }
+
+  private reply(frame: Frame, status: 'ok' | 'error', response: Record<string, unknown>): void {
+    if (frame.ref === null) return;
+    this.send({ joinRef: frame.joinRef, ref: frame.ref, topic: frame.topic, event: 'phx_reply', payload: { status, response } });
+  }
+
+  private async handle(text: string): Promise<void> {
+    if (this.closed) return;
+    const frame = decodeFrame(text, this.vsn);
+    if (!frame) return; // not a frame: nothing to answer to
+    if (frame.topic === 'phoenix') {
+      if (frame.event === 'heartbeat') {
+        this.expireChannels();
+        this.reply(frame, 'ok', {});
+      }
+      return;
+    }
+    switch (frame.event) {
+      case 'phx_join':
+        return this.join(frame);
+      case 'phx_leave':
+        this.channels.delete(frame.topic);
+        this.reply(frame, 'ok', {});
+        return;
+      case 'access_token':
+        return this.updateToken(frame);
+      default: {
+        if (!this.channels.has(frame.topic)) this.reply(frame, 'error', { reason: 'unmatched topic' });
+        else this.reply(frame, 'error', { reason: `event "${frame.event}" is not supported by this server` });
+      }
+    }
+  }
+
+  private async claimsFor(token: unknown): Promise<Claims> {
+    if (token === undefined || token === null) return this.keyClaims;
+    if (typeof token !== 'string') throw new JoinError('Unauthorized: access_token must be a string');
+    try {
+      return await verifyJwt(token, this.deps.jwtSecret);
+    } catch (err) {
+      if (err instanceof JwtError) throw new JoinError('Unauthorized: ' + err.message);
+      throw err;
+    }
+  }
+
+  private async join(frame: Frame): Promise<void> {
+    // A second join on the same topic replaces the first, as in Phoenix.
+    this.channels.delete(frame.topic);
+    try {
+      const claims = await this.claimsFor(frame.payload.access_token);
+      const config = frame.payload.config;
+      const raw = (typeof config === 'object' && config !== null ? (config as Record<string, unknown>).postgres_changes : undefined) ?? [];
+      if (!Array.isArray(raw)) throw new JoinError('config.postgres_changes must be a list');
+      const bindings: Binding[] = [];
+      const echoed: Record<string, unknown>[] = [];
+      for (const entry of raw) {
+        const binding = await this.parseBinding(entry);
+        bindings.push(binding);
+        const e = entry as Record<string, unknown>;
+        echoed.push({ id: binding.id, event: e.event, schema: e.schema, table: e.table, filter: e.filter });
+      }
+      if (this.closed) return;
+      const channel: Channel = { topic: frame.topic, joinRef: frame.joinRef, bindings, claims };
+      this.channels.set(frame.topic, channel);
+      this.reply(frame, 'ok', { postgres_changes: echoed });
+      if (bindings.length > 0) {
+        this.send({
+          joinRef: frame.joinRef,
+          ref: null,
+          topic: frame.topic,
+          event: 'system',
+          payload: {
+            channel: subTopic(frame.topic),
+            extension: 'postgres_changes',
+            message: 'Subscribed to PostgreSQL',
+            status: 'ok',
+          },
+        });
+      }
+    } catch (err) {
+      if (!(err instanceof JoinError)) throw err;
+      this.reply(frame, 'error', { reason: err.message });
+    }
+  }
+
+  private async parseBinding(entry: unknown): Promise<Binding> {
+    if (typeof entry !== 'object' || entry === null) throw new JoinError('Invalid postgres_changes binding');
+    const e = entry as Record<string, unknown>;
+    const event = typeof e.event === 'string' ? e.event.toUpperCase() : '';
+    if (!EVENTS.has(event)) throw new JoinError(`Invalid postgres_changes event "${String(e.event)}"`);
+    const schema = typeof e.schema === 'string' && e.schema !== '' ? e.schema : null;
+    if (!schema) throw new JoinError('A postgres_changes binding needs a schema');
+    const table = typeof e.table === 'string' && e.table !== '' && e.table !== '*' ? e.table : null;
+    if (e.table !== undefined && e.table !== null && typeof e.table !== 'string') throw new JoinError('table must be a string');
+    let filter: Filter | null = null;
+    if (typeof e.filter === 'string' && e.filter !== '') {
+      try {
+        filter = parseFilter(e.filter);
+      } catch (err) {
+        if (err instanceof FilterError) throw new JoinError(err.message);
+        throw err;
+      }
+    } else if (e.filter !== undefined && e.filter !== null && e.filter !== '') {
+      throw new JoinError('filter must be a string');
+    }
+    if (schema === '*' && table) throw new JoinError('A binding on every schema cannot name a table');
+    if (filter && !table) throw new JoinError('A filter needs a table');
+    if (table) {
+      try {
+        await checkBinding(this.deps.db, schema, table, filter);
+      } catch (err) {
+        throw new JoinError(`Unable to subscribe to changes with given parameters: ${(err as Error).message}`);
+      }
+    }
+    return { id: this.deps.nextBindingId(), event: event as BindingEvent, schema, table, filter };
+  }
+
+  private async updateToken(frame: Frame): Promise<void> {
+    const ch = this.channels.get(frame.topic);
+    if (!ch) return this.reply(frame, 'error', { reason: 'unmatched topic' });
+    try {
+      ch.claims = await this.claimsFor(frame.payload.access_token);
+    } catch (err) {
+      if (!(err instanceof JoinError)) throw err;
+      if (this.channels.get(frame.topic) === ch) this.closeChannel(ch, err.message);
+    }
+  }
+}
+
+/** "realtime:room" → "room", the name the client gave the channel. */
+export function subTopic(topic: string): string {
+  return topic.replace(/^realtime:/i, '');
+}
