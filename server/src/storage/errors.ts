@@ -29,6 +29,7 @@ export const errors = {
       'The key clashes with an existing object or folder of the same name',
     ),
   invalidJwt: (message: string) => storageError(401, 'InvalidJWT', 'Unauthorized', message, 401),
+  internal: () => storageError(500, 'InternalError', 'internal', 'Internal Server Error', 500),
   notFound: (path: string) => storageError(404, 'not_found', 'Not Found', `Route ${path} not found`, 404),
 };
 

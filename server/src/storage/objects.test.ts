@@ -1,15 +1,30 @@
+import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../test/harness.js';
 import { PHOTO_LIMIT, pngBytes, STORAGE_FIXTURE, userClient, type TestUser } from './test-fixture.js';
+
+// Lets a test make the commit fail after the row and file were written.
+const REFUSE_AT_COMMIT = `
+CREATE FUNCTION public.refuse_at_commit() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF NEW.name LIKE '%refused-at-commit%' AND (NEW.metadata ->> 'size')::int > 10 THEN
+    RAISE EXCEPTION 'refused at commit';
+  END IF;
+  RETURN NULL;
+END $$;
+CREATE CONSTRAINT TRIGGER refuse_at_commit AFTER INSERT OR UPDATE ON storage.objects
+  DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION public.refuse_at_commit();
+`;
 
 let backend: TestBackend;
 let alice: TestUser;
 let bob: TestUser;
 
 beforeAll(async () => {
-  backend = await startTestBackend({ migrationsDir: null, seedFile: null, sql: STORAGE_FIXTURE });
+  backend = await startTestBackend({ migrationsDir: null, seedFile: null, sql: [STORAGE_FIXTURE, REFUSE_AT_COMMIT] });
   alice = await userClient(backend.url, backend.keys.anon_key, backend.keys.jwt_secret);
   bob = await userClient(backend.url, backend.keys.anon_key, backend.keys.jwt_secret);
 });
@@ -228,6 +243,17 @@ describe('download', () => {
   });
 });
 
+describe('buckets', () => {
+  it('shows buckets to the service role and, without policies, none to users', async () => {
+    const { data, error } = await backend.serviceClient().storage.getBucket('photos');
+    expect(error).toBeNull();
+    expect(data).toMatchObject({ id: 'photos', name: 'photos', public: true, file_size_limit: PHOTO_LIMIT, allowed_mime_types: ['image/*'] });
+    expect((await backend.serviceClient().storage.listBuckets()).data!.map((b) => b.id)).toEqual(['photos', 'private-docs']);
+    expect((await alice.client.storage.listBuckets()).data).toEqual([]);
+    expect((await alice.client.storage.getBucket('photos')).error).toMatchObject({ statusCode: '404' });
+  });
+});
+
 describe('remove and list', () => {
   it('removes the caller\'s objects and their files, leaving others\' alone', async () => {
     const photos = alice.client.storage.from('photos');
@@ -276,5 +302,83 @@ describe('remove and list', () => {
       ['two.txt', false],
     ]);
     expect((await bob.client.storage.from('private-docs').list(`${alice.id}/list`)).data).toEqual([]);
+  });
+});
+
+describe('failures lose nothing', () => {
+  const headers = () => ({ apikey: backend.keys.anon_key, Authorization: 'Bearer ' + alice.token });
+  const md5 = (b: Buffer) => `"${createHash('md5').update(b).digest('hex')}"`;
+
+  it('restores the replaced file when the transaction fails at commit', async () => {
+    const photos = alice.client.storage.from('photos');
+    const name = `${alice.id}/refused-at-commit.png`;
+    expect((await photos.upload(name, pngBytes(10, 1), { contentType: 'image/png' })).error).toBeNull();
+    const { error } = await photos.upload(name, pngBytes(20, 2), { contentType: 'image/png', upsert: true });
+    expect(error).toMatchObject({ status: 500, statusCode: '500' });
+    expect(new Uint8Array(await fs.readFile(fileOf('photos', name)))).toEqual(pngBytes(10, 1));
+    expect((await row('photos', name)).metadata).toMatchObject({ size: 10 });
+
+    const fresh = `${alice.id}/refused-at-commit-new.png`;
+    expect((await photos.upload(fresh, pngBytes(20), { contentType: 'image/png' })).error).toMatchObject({ statusCode: '500' });
+    await expect(fs.access(fileOf('photos', fresh))).rejects.toThrow();
+    expect(await staged()).toEqual([]);
+  });
+
+  it('keeps file and row in step under concurrent upserts of one name', async () => {
+    const name = `${alice.id}/raced.png`;
+    const photos = alice.client.storage.from('photos');
+    const results = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => photos.upload(name, pngBytes(50 + i, i), { contentType: 'image/png', upsert: true })),
+    );
+    expect(results.map((r) => r.error)).toEqual(Array(8).fill(null));
+    expect(new Set(results.map((r) => r.data!.id)).size).toBe(1);
+    const content = await fs.readFile(fileOf('photos', name));
+    expect((await row('photos', name)).metadata).toMatchObject({ size: content.length, eTag: md5(content) });
+    expect(await staged()).toEqual([]);
+  });
+
+  it('refuses a body over the request limit on a bucket without a size limit', async () => {
+    const name = `${alice.id}/huge.bin`;
+    const body = new Uint8Array(backend.config.bodyLimit + 1);
+    const { error } = await alice.client.storage.from('private-docs').upload(name, body, { contentType: 'application/octet-stream' });
+    expect(error).toMatchObject({ statusCode: '413' });
+    expect(await row('private-docs', name)).toBeUndefined();
+  });
+
+  it.each([
+    ['no boundary', 'multipart/form-data', 'garbage'],
+    ['a cut-off body', 'multipart/form-data; boundary=XYZ', '--XYZ\r\nContent-Disposition: form-data; name=""; filename="a"\r\nContent-Type: image/png\r\n\r\nabc'],
+    ['no file part', 'multipart/form-data; boundary=XYZ', '--XYZ\r\nContent-Disposition: form-data; name="cacheControl"\r\n\r\n0\r\n--XYZ--\r\n'],
+  ])('answers 400 to a multipart body with %s', async (_label, type, body) => {
+    const res = await fetch(`${backend.url}/storage/v1/object/photos/${alice.id}/bad-multipart.png`, {
+      method: 'POST',
+      headers: { ...headers(), 'Content-Type': type },
+      body,
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ statusCode: '400', error: 'Invalid Input' });
+    expect(await row('photos', `${alice.id}/bad-multipart.png`)).toBeUndefined();
+    expect(await staged()).toEqual([]);
+  });
+
+  it('drops the staged file when the client gives up half way', async () => {
+    const { hostname, port } = new URL(backend.url);
+    const name = `${alice.id}/abandoned.png`;
+    const req = http.request({
+      hostname,
+      port,
+      method: 'POST',
+      path: `/storage/v1/object/photos/${name}`,
+      headers: { ...headers(), 'Content-Type': 'image/png', 'Content-Length': '900' },
+    });
+    req.on('error', () => undefined);
+    req.write(Buffer.from(pngBytes(300)));
+    await new Promise((r) => setTimeout(r, 100));
+    req.destroy();
+    for (let i = 0; i < 50 && (await staged()).length > 0; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(await staged()).toEqual([]);
+    expect(await row('photos', name)).toBeUndefined();
+    // Still serving.
+    expect((await alice.client.storage.from('photos').upload(name, pngBytes(5), { contentType: 'image/png' })).error).toBeNull();
   });
 });

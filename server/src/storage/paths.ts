@@ -17,8 +17,8 @@ export function decodePart(raw: string, what: 'bucket' | 'key'): string {
     return decodeURIComponent(raw);
   } catch {
     throw what === 'bucket'
-      ? errors.invalidBucketName('Bucket name has a malformed percent escape')
-      : errors.invalidKey('Object name has a malformed percent escape');
+      ? errors.invalidBucketName('Bucket name invalid: it has a malformed percent escape')
+      : errors.invalidKey('Invalid key: the object name has a malformed percent escape');
   }
 }
 

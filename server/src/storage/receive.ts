@@ -78,7 +78,7 @@ async function receiveRaw(req: IncomingMessage, opts: ReceiveOptions): Promise<R
   const staging = new StagingFile(opts.stagingDir, opts.limit);
   req.pipe(staging.sink);
   const abort = () => {
-    if (!req.complete) staging.sink.destroy(new Error('The client aborted the upload'));
+    if (!req.complete) staging.sink.destroy(errors.invalidRequest('The client aborted the upload'));
   };
   req.once('close', abort);
   req.once('error', abort);

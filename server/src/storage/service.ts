@@ -3,7 +3,7 @@ import { JwtError } from '../auth/jwt.js';
 import { claimsFromRequest } from '../auth/request-claims.js';
 import type { BackendContext, ServiceFactory } from '../context.js';
 import { runAs, type Claims } from '../db/request-context.js';
-import { readJson, sendJson } from '../http/respond.js';
+import { HttpError, readJson, sendJson } from '../http/respond.js';
 import { errors } from './errors.js';
 import { listObjects, parseListRequest } from './list.js';
 import { checkMimeType, deleteObjects, findBucket, iso, openAsCaller, openPublic, writeObject, type Dirs } from './objects.js';
@@ -158,6 +158,14 @@ export const createStorageService: ServiceFactory = async (ctx: BackendContext) 
 
   return {
     prefix: PREFIX,
-    handle: (req, res, _path, url) => route(req, res, url),
+    async handle(req, res, _path, url) {
+      try {
+        await route(req, res, url);
+      } catch (err) {
+        if (err instanceof HttpError) throw err;
+        console.error('❌ storage request failed:', req.method, req.url, err);
+        throw errors.internal();
+      }
+    },
   };
 };

@@ -45,7 +45,7 @@ export async function userClient(url: string, anonKey: string, secret: string): 
 }
 
 /** A few bytes that start like a PNG file. */
-export function pngBytes(size: number, fill = 7): Uint8Array {
+export function pngBytes(size: number, fill = 7): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(size).fill(fill);
   bytes.set([0x89, 0x50, 0x4e, 0x47].slice(0, size));
   return bytes;
