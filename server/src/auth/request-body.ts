@@ -13,7 +13,11 @@ export async function readAuthJson(req: IncomingMessage, ctx: BackendContext): P
     body = await readJson(req, Math.min(AUTH_BODY_LIMIT, ctx.config.bodyLimit));
   } catch (err) {
     if (err instanceof HttpError && err.status === 413) {
-      throw new AuthError(413, 'request_too_large', `Request body is larger than ${Math.min(AUTH_BODY_LIMIT, ctx.config.bodyLimit)} bytes`);
+      // The rest of the body may still be on its way: close the connection after
+      // answering, so that no client reuses it in that state.
+      throw new AuthError(413, 'request_too_large', `Request body is larger than ${Math.min(AUTH_BODY_LIMIT, ctx.config.bodyLimit)} bytes`, {}, {
+        Connection: 'close',
+      });
     }
     if (err instanceof HttpError) throw new AuthError(400, 'bad_json', err.message);
     throw err;
