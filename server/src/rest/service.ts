@@ -1,10 +1,167 @@
-import type { ServiceFactory } from '../context.js';
-import { sendJson } from '../http/respond.js';
+// /rest/v1: tables, views and functions of the public schema over HTTP, the way
+// PostgREST serves them to supabase-js. Per request: authenticate the caller, parse
+// and plan against the schema cache, run the SQL in one transaction as the caller's
+// role (row-level security decides what they see), write the answer.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { BackendContext, Service, ServiceFactory } from '../context.js';
+import { JwtError } from '../auth/jwt.js';
+import { claimsFromRequest } from '../auth/request-claims.js';
+import { runAs, type Claims } from '../db/request-context.js';
+import { HttpError, readBody } from '../http/respond.js';
+import { loadSchema, type SchemaCache } from './catalog.js';
+import { ApiError, apiError, fromDatabaseError, jwtError } from './errors.js';
+import type { Outcome, Prepared } from './outcome.js';
+import { acceptedShape, checkJsonBody, checkProfile, parsePrefer, parseRange } from './request.js';
+import { prepareRpc } from './rpc.js';
+import { prepareDelete, prepareInsert, prepareRead, prepareUpdate } from './table.js';
 
-// Placeholder until the service lands: answers every request with 501.
-export const createRestService: ServiceFactory = async () => ({
-  prefix: '/rest/v1',
-  async handle(_req, res) {
-    sendJson(res, 501, { code: 'not_implemented', message: '/rest/v1 is not implemented yet' });
-  },
-});
+export interface RestService extends Service {
+  /** Reads the catalogue again (after a migration changed tables or functions). */
+  reloadSchema(): Promise<void>;
+}
+
+/** A stale cache may explain a miss, but do not re-read the catalogue more than once a second. */
+const MISS_RELOAD_INTERVAL_MS = 1000;
+// SQL states that mean the cache named something the database no longer has.
+const STALE_STATES = new Set(['42P01', '42703', '42883', '42704']);
+
+function errorBody(err: HttpError): string {
+  return JSON.stringify(err.body);
+}
+
+async function readJsonBody(req: IncomingMessage, limit: number): Promise<unknown> {
+  const buf = await readBody(req, limit);
+  if (buf.length === 0) return undefined;
+  try {
+    return JSON.parse(buf.toString('utf8'));
+  } catch (err) {
+    throw apiError(400, 'PGRST102', 'Empty or invalid json', (err as Error).message);
+  }
+}
+
+export async function createRestServiceWithSchema(ctx: BackendContext): Promise<RestService> {
+  const { db, keys, config } = ctx;
+  let schema: SchemaCache = await loadSchema(db);
+  let reloading: Promise<void> | null = null;
+
+  const reloadSchema = (): Promise<void> =>
+    (reloading ??= loadSchema(db)
+      .then((s) => {
+        schema = s;
+      })
+      .finally(() => {
+        reloading = null;
+      }));
+
+  // Migrations may announce catalogue changes the way PostgREST expects them.
+  const unlisten = await db.listen('pgrst', (payload) => {
+    if (payload === '' || payload === 'reload schema') reloadSchema().catch((e) => console.error('❌ REST schema reload failed:', e));
+  });
+
+  async function prepare(build: (s: SchemaCache) => Prepared): Promise<Prepared> {
+    try {
+      return build(schema);
+    } catch (err) {
+      if (!(err instanceof ApiError) || !err.schemaMiss || Date.now() - schema.loadedAt < MISS_RELOAD_INTERVAL_MS) throw err;
+      await reloadSchema();
+      return build(schema);
+    }
+  }
+
+  function planFor(req: IncomingMessage, path: string, url: URL, body: unknown): (s: SchemaCache) => Prepared {
+    const method = req.method ?? 'GET';
+    const params = [...url.searchParams.entries()];
+    const prefs = parsePrefer(req);
+    const shape = acceptedShape(req);
+    const segments = path.split('/').filter((s) => s !== '');
+    let names: string[];
+    try {
+      names = segments.map(decodeURIComponent);
+    } catch {
+      throw apiError(400, 'PGRST100', 'The path is not valid percent-encoded text');
+    }
+
+    if (names.length === 2 && names[0] === 'rpc') {
+      if (method !== 'GET' && method !== 'HEAD' && method !== 'POST') throw apiError(405, 'PGRST101', 'Only GET, HEAD and POST are allowed for functions');
+      const readOnly = method !== 'POST';
+      return (s) => prepareRpc({ schema: s, name: names[1], readOnly, params, body, prefs, shape });
+    }
+    if (names.length !== 1) throw apiError(404, 'PGRST125', `Invalid path specified in request URL: ${path}`);
+    const table = { table: names[0], params, prefs, shape, body };
+    switch (method) {
+      case 'GET':
+      case 'HEAD': {
+        const range = parseRange(req);
+        return (s) => prepareRead({ ...table, schema: s, range });
+      }
+      case 'POST':
+        return (s) => prepareInsert({ ...table, schema: s });
+      case 'PATCH':
+        return (s) => prepareUpdate({ ...table, schema: s });
+      case 'DELETE':
+        return (s) => prepareDelete({ ...table, schema: s });
+      default:
+        throw apiError(405, 'PGRST101', `Method ${method} is not supported on tables`);
+    }
+  }
+
+  function send(res: ServerResponse, outcome: Outcome, head: boolean): void {
+    const headers: Record<string, string> = { ...outcome.headers };
+    if (outcome.body !== undefined) headers['Content-Length'] = String(Buffer.byteLength(outcome.body));
+    else if (outcome.status !== 204) headers['Content-Length'] = '0';
+    res.writeHead(outcome.status, headers);
+    res.end(head || outcome.body === undefined ? undefined : outcome.body);
+  }
+
+  function sendError(res: ServerResponse, err: HttpError, head: boolean): void {
+    const text = errorBody(err);
+    res.writeHead(err.status, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': String(Buffer.byteLength(text)),
+      ...err.headers,
+    });
+    res.end(head ? undefined : text);
+  }
+
+  return {
+    prefix: '/rest/v1',
+    reloadSchema,
+    async handle(req, res, path, url) {
+      const head = req.method === 'HEAD';
+      let claims: Claims | undefined;
+      try {
+        try {
+          claims = await claimsFromRequest(req, keys.jwt_secret);
+        } catch (err) {
+          if (err instanceof JwtError) throw jwtError(err.message);
+          throw err;
+        }
+        checkProfile(req);
+        let body: unknown;
+        if (req.method === 'POST' || req.method === 'PATCH' || req.method === 'PUT') {
+          checkJsonBody(req);
+          body = await readJsonBody(req, config.bodyLimit);
+        } else {
+          req.resume();
+        }
+        const prepared = await prepare(planFor(req, path, url, body));
+        const outcome = await runAs(db, claims, prepared);
+        send(res, outcome, head);
+      } catch (err) {
+        if (err instanceof HttpError) return sendError(res, err, head);
+        const dbError = fromDatabaseError(err, claims?.role ?? 'anon');
+        if (dbError) {
+          if (STALE_STATES.has(dbError.body.code as string)) reloadSchema().catch(() => {});
+          return sendError(res, dbError, head);
+        }
+        console.error('❌ REST request failed', req.method, req.url, err);
+        sendError(res, apiError(500, 'PGRST000', 'Internal server error', (err as Error)?.message ?? null), head);
+      }
+    },
+    async close() {
+      await unlisten();
+    },
+  };
+}
+
+export const createRestService: ServiceFactory = createRestServiceWithSchema;

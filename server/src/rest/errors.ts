@@ -1,0 +1,142 @@
+// Error bodies and statuses as PostgREST writes them: {code, details, hint, message}.
+import { HttpError } from '../http/respond.js';
+
+export interface ErrorBody {
+  code: string;
+  details: string | null | unknown[];
+  hint: string | null;
+  message: string;
+}
+
+/** An error about the request itself, raised before or instead of running SQL. */
+export class ApiError extends HttpError {
+  constructor(
+    status: number,
+    body: ErrorBody,
+    headers: Record<string, string> = {},
+    /** True when a stale schema cache could explain the error (worth one reload). */
+    readonly schemaMiss = false,
+  ) {
+    super(status, { code: body.code, details: body.details, hint: body.hint, message: body.message }, headers);
+  }
+}
+
+export function apiError(status: number, code: string, message: string, details: ErrorBody['details'] = null, hint: string | null = null): ApiError {
+  return new ApiError(status, { code, details, hint, message });
+}
+
+export function parseError(what: string, text: string, details: string): ApiError {
+  return apiError(400, 'PGRST100', `"failed to parse ${what} (${text})"`, details);
+}
+
+export function missingTable(name: string, suggestion?: string): ApiError {
+  return new ApiError(
+    404,
+    {
+      code: 'PGRST205',
+      details: null,
+      hint: suggestion ? `Perhaps you meant the table 'public.${suggestion}'` : null,
+      message: `Could not find the table 'public.${name}' in the schema cache`,
+    },
+    {},
+    true,
+  );
+}
+
+export function missingColumn(table: string, column: string): ApiError {
+  return new ApiError(400, { code: '42703', details: null, hint: null, message: `column ${table}.${column} does not exist` }, {}, true);
+}
+
+export function missingWriteColumn(table: string, column: string): ApiError {
+  return new ApiError(
+    400,
+    { code: 'PGRST204', details: null, hint: null, message: `Could not find the '${column}' column of '${table}' in the schema cache` },
+    {},
+    true,
+  );
+}
+
+export function missingFunction(name: string, argNames: string[], suggestion?: string): ApiError {
+  const sorted = [...argNames].sort();
+  const list = sorted.join(', ');
+  return new ApiError(
+    404,
+    {
+      code: 'PGRST202',
+      details:
+        `Searched for the function public.${name}` +
+        (sorted.length ? ` with parameters ${list}` : ' without parameters') +
+        ' or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
+      hint: suggestion ? `Perhaps you meant to call the function public.${suggestion}` : null,
+      message: `Could not find the function public.${name}${sorted.length ? `(${list})` : ' without parameters'} in the schema cache`,
+    },
+    {},
+    true,
+  );
+}
+
+export function missingRelationship(from: string, to: string): ApiError {
+  return new ApiError(
+    400,
+    {
+      code: 'PGRST200',
+      details: `Searched for a foreign key relationship between '${from}' and '${to}' in the schema 'public', but no matches were found.`,
+      hint: null,
+      message: `Could not find a relationship between '${from}' and '${to}' in the schema cache`,
+    },
+    {},
+    true,
+  );
+}
+
+export function singleObjectError(rows: number): ApiError {
+  return apiError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${rows} rows`);
+}
+
+export function jwtError(message: string): ApiError {
+  const expired = /expired/i.test(message);
+  return new ApiError(
+    401,
+    { code: expired ? 'PGRST303' : 'PGRST301', details: null, hint: null, message },
+    { 'WWW-Authenticate': `Bearer error="invalid_token", error_description="${message.replace(/["\\\r\n]/g, ' ')}"` },
+  );
+}
+
+/**
+ * HTTP status for a PostgreSQL error code, following PostgREST's table, except that
+ * codes PostgREST answers with 503 (connection trouble, resources) give 500 here:
+ * supabase-js retries 503 on reads, which would only delay the error.
+ */
+export function statusForSqlState(code: string, role: string): number {
+  if (code === '42501') return role === 'anon' ? 401 : 403;
+  if (/^PT\d{3}$/.test(code)) return Number(code.slice(2));
+  if (code === '23503' || code === '23505') return 409;
+  if (code === '25006') return 405;
+  if (code === 'P0001') return 400;
+  if (code === '42883' || code === '42P01') return 404;
+  if (code === '42P17') return 500;
+  const cls = code.slice(0, 2);
+  if (['08', '09', '25', '2D', '38', '39', '3B', '40', '53', '54', '55', '57', '58', 'F0', 'HV', 'P0', 'XX'].includes(cls)) return 500;
+  if (cls === '0L' || cls === '0P' || cls === '28') return 403;
+  return 400;
+}
+
+interface PgErrorLike {
+  code?: unknown;
+  message?: unknown;
+  detail?: unknown;
+  hint?: unknown;
+}
+
+/** The error a database call threw, as the HTTP answer; null when it is not a database error. */
+export function fromDatabaseError(err: unknown, role: string): ApiError | null {
+  const e = err as PgErrorLike;
+  if (!e || typeof e.code !== 'string' || !/^[0-9A-Z]{5}$/.test(e.code)) return null;
+  const body: ErrorBody = {
+    code: e.code,
+    details: typeof e.detail === 'string' && e.detail ? e.detail : null,
+    hint: typeof e.hint === 'string' && e.hint ? e.hint : null,
+    message: typeof e.message === 'string' ? e.message : 'Database error',
+  };
+  return new ApiError(statusForSqlState(e.code, role), body);
+}

@@ -1,0 +1,278 @@
+// Resolves parsed query parameters against the schema cache: every column, embed
+// and function named by the request is looked up here, so the SQL builder only
+// ever sees catalogue entries.
+import type { Column, ForeignKey, Relation, RowSource, SchemaCache } from './catalog.js';
+import { ApiError, apiError, missingColumn, missingRelationship, parseError } from './errors.js';
+import {
+  parseFieldRef,
+  parseFilterValue,
+  parseLogicTree,
+  parseNonNegativeInt,
+  parseOrder,
+  parseSelect,
+  type Condition,
+  type FieldRef,
+  type Filter,
+  type JsonStep,
+  type OrderTerm,
+  type SelectItem,
+} from './parse.js';
+
+/** A column reference checked against its source, with an optional JSON path. */
+export interface ColumnRef {
+  column: Column;
+  json: JsonStep[];
+}
+
+export type PlannedCondition =
+  | { kind: 'filter'; ref: ColumnRef; filter: Filter }
+  | { kind: 'logic'; op: 'and' | 'or'; negate: boolean; children: PlannedCondition[] }
+  /** `embed=is.null` / `embed=not.is.null`: whether the embedded row exists. */
+  | { kind: 'embedNull'; embed: EmbedNode; isNull: boolean };
+
+export interface PlannedOrder {
+  ref: ColumnRef;
+  direction?: 'asc' | 'desc';
+  nulls?: 'first' | 'last';
+}
+
+export type OutputItem =
+  | { kind: 'column'; key: string; ref: ColumnRef; cast?: string }
+  | { kind: 'embed'; key: string; embed: EmbedNode };
+
+export interface ReadNode {
+  source: RowSource;
+  /** The table behind the rows, when there is one (for embedding). */
+  relation: Relation | null;
+  items: OutputItem[];
+  embeds: EmbedNode[];
+  where: PlannedCondition[];
+  order: PlannedOrder[];
+  limit?: number;
+  offset?: number;
+}
+
+export interface EmbedNode {
+  /** Output key: the alias, else the name as written. */
+  key: string;
+  node: ReadNode;
+  toOne: boolean;
+  inner: boolean;
+  /** Pairs [column of the embedded table, column of the parent]. */
+  join: [string, string][];
+  /** An empty select list ("profiles()"): used for filtering only, not output. */
+  hidden: boolean;
+}
+
+const MAX_ALIAS_BYTES = 63;
+
+function checkAlias(alias: string, text: string): string {
+  if (Buffer.byteLength(alias) > MAX_ALIAS_BYTES) throw parseError('select parameter', text, `the name "${alias}" is longer than 63 bytes`);
+  return alias;
+}
+
+export function resolveColumn(source: RowSource, field: FieldRef): ColumnRef {
+  const column = source.columnMap.get(field.name);
+  if (!column) throw missingColumn(source.name, field.name);
+  return { column, json: field.json };
+}
+
+function outputKey(field: FieldRef): string {
+  return field.json.length ? field.json[field.json.length - 1].key : field.name;
+}
+
+// ---- embedding ------------------------------------------------------------
+
+interface Candidate {
+  fk: ForeignKey;
+  /** many-to-one: the parent holds the key; one-to-many: the embedded table does. */
+  direction: 'm2o' | 'o2m';
+  target: string;
+}
+
+function isUnique(rel: Relation | undefined, columns: string[]): boolean {
+  if (!rel) return false;
+  const want = [...columns].sort().join('\0');
+  return rel.uniqueKeys.some((k) => [...k].sort().join('\0') === want);
+}
+
+function relationships(schema: SchemaCache, parent: Relation, name: string, hints: string[]): Candidate[] {
+  const found: Candidate[] = [];
+  for (const fk of schema.foreignKeys) {
+    if (fk.from === parent.name) {
+      const byName = fk.to === name || fk.name === name || (fk.fromColumns.length === 1 && fk.fromColumns[0] === name);
+      if (byName) found.push({ fk, direction: 'm2o', target: fk.to });
+    }
+    if (fk.to === parent.name) {
+      const byName = fk.from === name || fk.name === name;
+      if (byName) found.push({ fk, direction: 'o2m', target: fk.from });
+    }
+  }
+  return found.filter((c) =>
+    hints.every((h) => h === c.fk.name || c.fk.fromColumns.includes(h) || (c.direction === 'm2o' ? c.fk.to === h : c.fk.from === h)),
+  );
+}
+
+function describe(c: Candidate): Record<string, string> {
+  const cardinality = c.direction === 'm2o' ? 'many-to-one' : 'one-to-many';
+  return {
+    cardinality,
+    embedding: `${c.direction === 'm2o' ? c.fk.from : c.fk.to} with ${c.target}`,
+    relationship: `${c.fk.name} using ${c.fk.from}(${c.fk.fromColumns.join(', ')}) and ${c.fk.to}(${c.fk.toColumns.join(', ')})`,
+  };
+}
+
+function chooseRelationship(schema: SchemaCache, parent: Relation, name: string, hints: string[]): Candidate {
+  const found = relationships(schema, parent, name, hints);
+  if (found.length === 1) return found[0];
+  if (found.length === 0) throw missingRelationship(parent.name, name);
+  throw new ApiError(300, {
+    code: 'PGRST201',
+    details: found.map(describe),
+    hint: `Try changing '${name}' to one of the following: ${found.map((c) => `'${name}!${c.fk.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
+    message: `Could not embed because more than one relationship was found for '${parent.name}' and '${name}'`,
+  });
+}
+
+// ---- select lists ---------------------------------------------------------
+
+export interface PlanContext {
+  schema: SchemaCache;
+  /** The select text, for error messages. */
+  selectText: string;
+}
+
+export function planSelect(ctx: PlanContext, source: RowSource, relation: Relation | null, items: SelectItem[]): ReadNode {
+  const node: ReadNode = { source, relation, items: [], embeds: [], where: [], order: [] };
+  for (const item of items) {
+    if (item.kind === 'star') {
+      for (const column of source.columns) node.items.push({ kind: 'column', key: column.name, ref: { column, json: [] } });
+    } else if (item.kind === 'field') {
+      const ref = resolveColumn(source, item.field);
+      let cast: string | undefined;
+      if (item.cast !== undefined) {
+        cast = ctx.schema.castTypes.get(item.cast.toLowerCase());
+        if (!cast) throw apiError(400, '42704', `type "${item.cast}" does not exist`);
+      }
+      node.items.push({ kind: 'column', key: checkAlias(item.alias ?? outputKey(item.field), ctx.selectText), ref, cast });
+    } else {
+      if (item.spread) throw apiError(400, 'PGRST100', 'Spread embedding ("...") is not supported', null);
+      if (!relation) throw missingRelationship(source.name, item.name);
+      const rel = chooseRelationship(ctx.schema, relation, item.name, item.hints);
+      const target = ctx.schema.relations.get(rel.target)!;
+      const child = planSelect(ctx, target, target, item.select);
+      const join: [string, string][] =
+        rel.direction === 'm2o'
+          ? rel.fk.toColumns.map((col, i) => [col, rel.fk.fromColumns[i]])
+          : rel.fk.fromColumns.map((col, i) => [col, rel.fk.toColumns[i]]);
+      const toOne = rel.direction === 'm2o' || isUnique(target, rel.fk.fromColumns);
+      const embed: EmbedNode = {
+        key: checkAlias(item.alias ?? item.name, ctx.selectText),
+        node: child,
+        toOne,
+        inner: item.join === 'inner',
+        join,
+        hidden: item.select.length === 0,
+      };
+      node.embeds.push(embed);
+      if (!embed.hidden) node.items.push({ kind: 'embed', key: embed.key, embed });
+    }
+  }
+  return node;
+}
+
+// ---- other query parameters -----------------------------------------------
+
+function planCondition(node: ReadNode, c: Condition): PlannedCondition {
+  if (c.kind === 'logic') return { kind: 'logic', op: c.op, negate: c.negate, children: c.children.map((x) => planCondition(node, x)) };
+  return { kind: 'filter', ref: resolveColumn(node.source, c.filter.field), filter: c.filter };
+}
+
+function findEmbed(node: ReadNode, key: string): EmbedNode | undefined {
+  return node.embeds.find((e) => e.key === key);
+}
+
+/** Walks `a.b` of a key like `a.b.col` down the embeds; undefined when a step is not embedded. */
+function nodeAt(root: ReadNode, path: string[]): ReadNode | undefined {
+  let node = root;
+  for (const step of path) {
+    const embed = findEmbed(node, step);
+    if (!embed) return undefined;
+    node = embed.node;
+  }
+  return node;
+}
+
+const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'or', 'and', 'not.or', 'not.and', 'on_conflict', 'columns']);
+
+export interface QueryOptions {
+  /** Top-level filters are allowed (reads, updates, deletes); inserts take none. */
+  allowFilters: boolean;
+  /** Extra keys to leave alone (function arguments of a GET /rpc call). */
+  skipKeys?: Set<string>;
+}
+
+/**
+ * Applies filters, logic trees, order, limit and offset, at the top level or on an
+ * embed path (`trips.status=eq.open`, `trips.order=created_at.desc`).
+ */
+export function applyQuery(root: ReadNode, params: [string, string][], opts: QueryOptions): void {
+  for (const [key, value] of params) {
+    if (key === 'select' || key === 'columns' || key === 'on_conflict') continue;
+    if (opts.skipKeys?.has(key)) continue;
+    const parts = key.split('.');
+    // The last one or two parts name what the parameter is; the rest is the embed path.
+    let tail = parts[parts.length - 1];
+    let pathLength = parts.length - 1;
+    if ((tail === 'or' || tail === 'and') && parts[parts.length - 2] === 'not') {
+      tail = 'not.' + tail;
+      pathLength--;
+    }
+    const path = parts.slice(0, pathLength);
+    const reserved = RESERVED.has(tail);
+    let node = nodeAt(root, path);
+    if (!node) {
+      if (reserved) throw missingRelationship(root.source.name, path.join('.'));
+      // A dotted filter key whose head is no embed: treat the whole key as a column name.
+      node = root;
+    }
+    if (path.length === 0 && !opts.allowFilters && !['order', 'limit', 'offset'].includes(tail)) {
+      throw apiError(400, 'PGRST100', `Filters are not allowed on this request: ${key}`);
+    }
+    if (tail === 'order') {
+      node.order = parseOrder(value).map((t: OrderTerm) => ({ ref: resolveColumn(node!.source, t.field), direction: t.direction, nulls: t.nulls }));
+    } else if (tail === 'limit') {
+      node.limit = parseNonNegativeInt(value, 'limit parameter');
+    } else if (tail === 'offset') {
+      node.offset = parseNonNegativeInt(value, 'offset parameter');
+    } else if (reserved) {
+      const negate = tail.startsWith('not.');
+      const op = (negate ? tail.slice(4) : tail) as 'and' | 'or';
+      node.where.push(planCondition(node, parseLogicTree(op, negate, value)));
+    } else {
+      const columnKey = node === root && !nodeAt(root, path) ? key : tail;
+      const embed = findEmbed(node, columnKey);
+      if (embed) {
+        const f = parseFilterValue({ name: columnKey, json: [] }, value);
+        if (f.op !== 'is' || f.value !== 'null') throw parseError('filter', value, 'an embedded resource can only be filtered with is.null or not.is.null');
+        node.where.push({ kind: 'embedNull', embed, isNull: !f.negate });
+        continue;
+      }
+      const field = parseFieldRef(columnKey);
+      node.where.push({ kind: 'filter', ref: resolveColumn(node.source, field), filter: parseFilterValue(field, value) });
+    }
+  }
+}
+
+export function planRead(ctx: PlanContext, source: RowSource, relation: Relation | null, params: [string, string][], opts: QueryOptions): ReadNode {
+  const items = parseSelect(ctx.selectText);
+  const node = planSelect(ctx, source, relation, items);
+  applyQuery(node, params, opts);
+  return node;
+}
+
+export function selectTextOf(params: [string, string][], fallback = '*'): string {
+  let text: string | undefined;
+  for (const [k, v] of params) if (k === 'select') text = v;
+  return text ?? fallback;
+}

@@ -1,0 +1,79 @@
+// What a request asks for beyond its query parameters: Prefer, Accept, the schema
+// profile headers and the Range header.
+import type { IncomingMessage } from 'node:http';
+import { API_SCHEMA } from './catalog.js';
+import { apiError } from './errors.js';
+
+export interface Preferences {
+  return?: 'representation' | 'minimal' | 'headers-only';
+  count?: 'exact' | 'planned' | 'estimated';
+  resolution?: 'merge-duplicates' | 'ignore-duplicates';
+  missing?: 'default' | 'null';
+  /** The preferences that were understood, for the Preference-Applied header. */
+  applied: string[];
+}
+
+function header(req: IncomingMessage, name: string): string | undefined {
+  const v = req.headers[name];
+  return Array.isArray(v) ? v.join(', ') : v;
+}
+
+export function parsePrefer(req: IncomingMessage): Preferences {
+  const prefs: Preferences = { applied: [] };
+  const raw = header(req, 'prefer');
+  if (!raw) return prefs;
+  for (const token of raw.split(',')) {
+    const [k, v] = token.trim().split('=').map((s) => s?.trim());
+    if (k === 'return' && (v === 'representation' || v === 'minimal' || v === 'headers-only')) prefs.return = v;
+    else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated')) prefs.count = v;
+    else if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates')) prefs.resolution = v;
+    else if (k === 'missing' && (v === 'default' || v === 'null')) prefs.missing = v;
+    else continue;
+    prefs.applied.push(`${k}=${v}`);
+  }
+  return prefs;
+}
+
+export const OBJECT_MEDIA_TYPE = 'application/vnd.pgrst.object+json';
+
+/** 'object' for application/vnd.pgrst.object+json, 'array' for JSON; 406 for anything else. */
+export function acceptedShape(req: IncomingMessage): 'array' | 'object' {
+  const raw = header(req, 'accept');
+  if (!raw) return 'array';
+  const types = raw.split(',').map((t) => t.split(';')[0].trim().toLowerCase());
+  if (types.includes(OBJECT_MEDIA_TYPE)) return 'object';
+  if (types.some((t) => t === '*/*' || t === 'application/*' || t === 'application/json' || t === '')) return 'array';
+  throw apiError(406, 'PGRST107', `None of these media types are available: ${types.join(', ')}`);
+}
+
+/** Only the public schema is exposed: Accept-Profile (reads) / Content-Profile (writes). */
+export function checkProfile(req: IncomingMessage): void {
+  const read = req.method === 'GET' || req.method === 'HEAD';
+  const profile = header(req, read ? 'accept-profile' : 'content-profile');
+  if (profile !== undefined && profile.trim() !== API_SCHEMA) {
+    throw apiError(406, 'PGRST106', `The schema must be one of the following: ${API_SCHEMA}`, null, null);
+  }
+}
+
+/** `Range: 0-9` (items), as offset and limit; undefined when absent. */
+export function parseRange(req: IncomingMessage): { offset: number; limit?: number } | undefined {
+  const raw = header(req, 'range');
+  if (!raw) return undefined;
+  const m = /^(?:items=)?\s*(\d+)-(\d*)\s*$/.exec(raw);
+  if (!m) return undefined;
+  const start = Number(m[1]);
+  if (m[2] === '') return { offset: start };
+  const end = Number(m[2]);
+  if (end < start) throw apiError(416, 'PGRST103', 'Requested range not satisfiable', `The range ${raw} is empty`);
+  return { offset: start, limit: end - start + 1 };
+}
+
+/** Content-Type of a write: JSON only (an absent header is taken as JSON). */
+export function checkJsonBody(req: IncomingMessage): void {
+  const type = header(req, 'content-type');
+  if (!type) return;
+  const media = type.split(';')[0].trim().toLowerCase();
+  if (media !== 'application/json' && media !== OBJECT_MEDIA_TYPE) {
+    throw apiError(415, 'PGRST107', `Content-Type not acceptable: ${media}`);
+  }
+}

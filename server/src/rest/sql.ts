@@ -1,0 +1,269 @@
+// Builds SQL from planned requests. Identifiers come from the schema cache and are
+// quoted; every value from the request is a bound text parameter ($n::text), cast
+// to the column's type inside the statement.
+import type { Column, Relation } from './catalog.js';
+import { apiError } from './errors.js';
+import type { ColumnRef, EmbedNode, PlannedCondition, ReadNode } from './plan.js';
+import type { Filter } from './parse.js';
+
+export function ident(name: string): string {
+  return '"' + name.replace(/"/g, '""') + '"';
+}
+
+/** Collects the bound parameters of one statement and hands out fresh aliases. */
+export class SqlBuilder {
+  readonly params: string[] = [];
+  private aliases = 0;
+
+  /** A bound text value; `type` casts it inside the statement. */
+  param(value: string, type?: string): string {
+    this.params.push(value);
+    const p = `$${this.params.length}::text`;
+    return type && type !== 'text' ? `${p}::${type}` : p;
+  }
+
+  alias(prefix: string): string {
+    return `${prefix}${this.aliases++}`;
+  }
+}
+
+// ---- expressions ----------------------------------------------------------
+
+const TEXT_TYPES = new Set(['text', 'character varying', 'character', 'citext', 'name']);
+
+function isJsonType(type: string): boolean {
+  return type === 'json' || type === 'jsonb';
+}
+
+/** The column (and JSON path) as an expression, with the SQL type of its value. */
+function columnExpr(b: SqlBuilder, alias: string, ref: ColumnRef): { sql: string; type: string } {
+  let sql = `${ident(alias)}.${ident(ref.column.name)}`;
+  let type = ref.column.type;
+  if (ref.json.length) {
+    if (!isJsonType(type)) {
+      throw apiError(400, '42883', `operator does not exist: ${type} -> unknown`, null, 'JSON paths apply to json and jsonb columns');
+    }
+    for (const step of ref.json) {
+      const key = step.index ? b.param(step.key, 'integer') : b.param(step.key);
+      sql = `(${sql}${step.arrow}${key})`;
+      type = step.arrow === '->>' ? 'text' : type;
+    }
+  }
+  return { sql, type };
+}
+
+const COMPARISON: Record<string, string> = {
+  eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=',
+  like: 'LIKE', ilike: 'ILIKE', match: '~', imatch: '~*',
+  cs: '@>', cd: '<@', ov: '&&', sl: '<<', sr: '>>', nxl: '&<', nxr: '&>', adj: '-|-',
+};
+
+const FTS_FUNCTIONS: Record<string, string> = {
+  fts: 'to_tsquery', plfts: 'plainto_tsquery', phfts: 'phraseto_tsquery', wfts: 'websearch_to_tsquery',
+};
+
+function filterSql(b: SqlBuilder, alias: string, ref: ColumnRef, f: Filter): string {
+  const col = columnExpr(b, alias, ref);
+  // json values compare as jsonb (json itself has no equality).
+  const valueType = col.type === 'json' ? 'jsonb' : col.type;
+  const lhs = col.type === 'json' ? `${col.sql}::jsonb` : col.sql;
+  let sql: string;
+  switch (f.op) {
+    case 'is': {
+      const word = { null: 'NULL', not_null: 'NOT NULL', true: 'TRUE', false: 'FALSE', unknown: 'UNKNOWN' }[f.value];
+      sql = `${col.sql} IS ${word}`;
+      break;
+    }
+    case 'in':
+      sql = f.list!.length === 0 ? 'FALSE' : `${lhs} IN (${f.list!.map((v) => b.param(v, valueType)).join(', ')})`;
+      break;
+    case 'isdistinct':
+      sql = `${lhs} IS DISTINCT FROM ${b.param(f.value, valueType)}`;
+      break;
+    case 'fts':
+    case 'plfts':
+    case 'phfts':
+    case 'wfts': {
+      const lang = f.language !== undefined ? `${b.param(f.language, 'regconfig')}, ` : '';
+      const vector = col.type === 'tsvector' ? col.sql : `to_tsvector(${lang}${col.sql}::text)`;
+      sql = `${vector} @@ ${FTS_FUNCTIONS[f.op]}(${lang}${b.param(f.value)})`;
+      break;
+    }
+    case 'like':
+    case 'ilike':
+    case 'match':
+    case 'imatch': {
+      const text = TEXT_TYPES.has(col.type) ? col.sql : `${col.sql}::text`;
+      const pattern = f.op === 'like' || f.op === 'ilike' ? f.value.replace(/\*/g, '%') : f.value;
+      sql = f.quantifier
+        ? `${text} ${COMPARISON[f.op]} ${f.quantifier.toUpperCase()} (${b.param(pattern, 'text[]')})`
+        : `${text} ${COMPARISON[f.op]} ${b.param(pattern)}`;
+      break;
+    }
+    default: {
+      if (f.quantifier) {
+        if (ref.column.category === 'A' && !ref.json.length) throw apiError(400, 'PGRST100', `${f.op}(${f.quantifier}) does not apply to array columns`);
+        sql = `${lhs} ${COMPARISON[f.op]} ${f.quantifier.toUpperCase()} (${b.param(f.value, valueType + '[]')})`;
+      } else {
+        sql = `${lhs} ${COMPARISON[f.op]} ${b.param(f.value, valueType)}`;
+      }
+    }
+  }
+  return f.negate ? `NOT (${sql})` : sql;
+}
+
+function conditionSql(b: SqlBuilder, alias: string, embedAliases: Map<EmbedNode, string>, c: PlannedCondition): string {
+  if (c.kind === 'filter') return filterSql(b, alias, c.ref, c.filter);
+  if (c.kind === 'embedNull') return `${ident(embedAliases.get(c.embed)!)}.${ident('v')} IS ${c.isNull ? '' : 'NOT '}NULL`;
+  const parts = c.children.map((x) => `(${conditionSql(b, alias, embedAliases, x)})`);
+  const joined = parts.join(c.op === 'and' ? ' AND ' : ' OR ');
+  return c.negate ? `NOT (${joined})` : joined;
+}
+
+// ---- reads ----------------------------------------------------------------
+
+export interface NodeSqlOptions {
+  /** Where the rows come from, e.g. `"public"."trips" AS "t0"`; it must bind `alias`. */
+  from: string;
+  alias: string;
+  /** Conditions the caller adds (join conditions of an embed). */
+  extraWhere?: string[];
+  /** Leave out the node's own top-level filters (they went into an UPDATE/DELETE). */
+  skipWhere?: boolean;
+  /** Only what decides which rows qualify, for count=exact. */
+  countOnly?: boolean;
+}
+
+/** One SELECT producing one output column per requested key, embeds as json values. */
+export function nodeSql(b: SqlBuilder, node: ReadNode, opts: NodeSqlOptions): string {
+  const { alias } = opts;
+  const embedAliases = new Map<EmbedNode, string>();
+  const joins: string[] = [];
+  const needed = (e: EmbedNode) =>
+    !opts.countOnly || e.inner || (!opts.skipWhere && node.where.some((c) => c.kind === 'embedNull' && c.embed === e));
+  for (const embed of node.embeds) {
+    if (!needed(embed)) continue;
+    const ea = b.alias('e');
+    embedAliases.set(embed, ea);
+    joins.push(`LEFT JOIN LATERAL (${embedSql(b, embed, alias)}) AS ${ident(ea)} ON TRUE`);
+  }
+
+  const select = opts.countOnly
+    ? ['1']
+    : node.items.map((item) => {
+        if (item.kind === 'column') {
+          const expr = columnExpr(b, alias, item.ref).sql;
+          return `${item.cast ? `(${expr})::${item.cast}` : expr} AS ${ident(item.key)}`;
+        }
+        const v = `${ident(embedAliases.get(item.embed)!)}.${ident('v')}`;
+        return `${item.embed.toOne ? v : `coalesce(${v}, '[]'::json)`} AS ${ident(item.key)}`;
+      });
+
+  const where = [...(opts.extraWhere ?? [])];
+  if (!opts.skipWhere) for (const c of node.where) where.push(conditionSql(b, alias, embedAliases, c));
+  for (const [embed, ea] of embedAliases) if (embed.inner) where.push(`${ident(ea)}.${ident('v')} IS NOT NULL`);
+
+  let sql = `SELECT ${select.join(', ')} FROM ${opts.from}`;
+  if (joins.length) sql += ' ' + joins.join(' ');
+  if (where.length) sql += ` WHERE ${where.map((w) => `(${w})`).join(' AND ')}`;
+  if (opts.countOnly) return sql;
+  if (node.order.length) {
+    const terms = node.order.map((o) => {
+      let t = columnExpr(b, alias, o.ref).sql;
+      if (o.direction) t += o.direction === 'asc' ? ' ASC' : ' DESC';
+      if (o.nulls) t += o.nulls === 'first' ? ' NULLS FIRST' : ' NULLS LAST';
+      return t;
+    });
+    sql += ` ORDER BY ${terms.join(', ')}`;
+  }
+  if (node.limit !== undefined) sql += ` LIMIT ${b.param(String(node.limit), 'bigint')}`;
+  if (node.offset !== undefined) sql += ` OFFSET ${b.param(String(node.offset), 'bigint')}`;
+  return sql;
+}
+
+/** The lateral subquery of an embed: one json value `v` (object, or array for to-many). */
+function embedSql(b: SqlBuilder, embed: EmbedNode, parentAlias: string): string {
+  const rel = embed.node.relation as Relation;
+  const alias = b.alias('t');
+  const on = embed.join.map(([child, parent]) => `${ident(alias)}.${ident(child)} = ${ident(parentAlias)}.${ident(parent)}`);
+  const inner = nodeSql(b, embed.node, { from: `${rel.sqlName} AS ${ident(alias)}`, alias, extraWhere: on });
+  const rows = ident(b.alias('s'));
+  return embed.toOne
+    ? `SELECT row_to_json(${rows}) AS "v" FROM (${inner}) AS ${rows}`
+    : `SELECT json_agg(${rows}) AS "v" FROM (${inner}) AS ${rows}`;
+}
+
+/** Wraps a node's SELECT so the database returns the row count and the JSON body as text. */
+export function bodySql(inner: string, countSql?: string): string {
+  const total = countSql ? `(SELECT count(*) FROM (${countSql}) AS "_c")::bigint::text AS "total", ` : '';
+  return `SELECT ${total}count(*)::int AS "n", coalesce(json_agg("_r"), '[]'::json)::text AS "body" FROM (${inner}) AS "_r"`;
+}
+
+/** The top-level conditions of a node, for the WHERE of an UPDATE or DELETE. */
+export function whereSql(b: SqlBuilder, node: ReadNode, alias: string): string {
+  if (node.where.some((c) => c.kind === 'embedNull')) {
+    throw apiError(400, 'PGRST100', 'Filters on embedded resources cannot select the rows of an update or delete');
+  }
+  return node.where.map((c) => `(${conditionSql(b, alias, new Map(), c)})`).join(' AND ');
+}
+
+// ---- writes ---------------------------------------------------------------
+
+export interface InsertSpec {
+  relation: Relation;
+  columns: Column[];
+  rows: Record<string, unknown>[];
+  /** Keys missing from a row take the column default instead of null. */
+  missingDefault: boolean;
+  onConflict?: { columns: string[]; action: 'merge' | 'ignore' };
+  returning: string;
+}
+
+export function insertSql(b: SqlBuilder, spec: InsertSpec, alias: string): string {
+  const { relation, columns } = spec;
+  const target = `${relation.sqlName} AS ${ident(alias)}`;
+  const names = columns.map((c) => ident(c.name)).join(', ');
+  let sql: string;
+  if (columns.length === 0) {
+    // Rows of defaults only: one INSERT … DEFAULT VALUES per row is not one statement,
+    // so select as many empty rows as were sent.
+    const n = b.param(String(spec.rows.length), 'integer');
+    sql = `INSERT INTO ${target} SELECT FROM generate_series(1, ${n})`;
+    if (spec.rows.length === 1) sql = `INSERT INTO ${target} DEFAULT VALUES`;
+  } else if (spec.missingDefault) {
+    const payload = b.param(JSON.stringify(spec.rows), 'json');
+    const values = spec.rows.map((row, i) => {
+      const rec = `json_populate_record(NULL::${relation.sqlName}, ${payload}->${i})`;
+      return `(${columns.map((c) => (c.name in row ? `(${rec}).${ident(c.name)}` : 'DEFAULT')).join(', ')})`;
+    });
+    sql = `INSERT INTO ${target} (${names}) VALUES ${values.join(', ')}`;
+  } else {
+    const payload = b.param(JSON.stringify(spec.rows), 'json');
+    sql = `INSERT INTO ${target} (${names}) SELECT ${names} FROM json_populate_recordset(NULL::${relation.sqlName}, ${payload})`;
+  }
+  if (spec.onConflict) {
+    const conflict = spec.onConflict.columns.map(ident).join(', ');
+    const set = columns.filter((c) => !spec.onConflict!.columns.includes(c.name)).map((c) => `${ident(c.name)} = EXCLUDED.${ident(c.name)}`);
+    sql +=
+      spec.onConflict.action === 'ignore' || set.length === 0
+        ? ` ON CONFLICT (${conflict}) DO NOTHING`
+        : ` ON CONFLICT (${conflict}) DO UPDATE SET ${set.join(', ')}`;
+  }
+  return sql + spec.returning;
+}
+
+export function updateSql(b: SqlBuilder, relation: Relation, columns: Column[], row: Record<string, unknown>, where: (alias: string) => string, alias: string, returning: string): string {
+  const payload = b.param(JSON.stringify(row), 'json');
+  const set = columns.map((c) => `${ident(c.name)} = "_p".${ident(c.name)}`).join(', ');
+  const cond = where(alias);
+  return (
+    `UPDATE ${relation.sqlName} AS ${ident(alias)} SET ${set} FROM json_populate_record(NULL::${relation.sqlName}, ${payload}) AS "_p"` +
+    (cond ? ` WHERE ${cond}` : '') +
+    returning
+  );
+}
+
+export function deleteSql(relation: Relation, where: (alias: string) => string, alias: string, returning: string): string {
+  const cond = where(alias);
+  return `DELETE FROM ${relation.sqlName} AS ${ident(alias)}` + (cond ? ` WHERE ${cond}` : '') + returning;
+}

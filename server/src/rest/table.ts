@@ -1,0 +1,250 @@
+// Requests on /rest/v1/<table>: GET/HEAD read, POST inserts (and upserts), PATCH
+// updates, DELETE deletes. Each prepare* function plans against the schema cache
+// and returns the SQL step to run inside the caller's transaction.
+import type { Column, Relation, SchemaCache } from './catalog.js';
+import { apiError, missingColumn, missingTable, missingWriteColumn } from './errors.js';
+import {
+  contentRange,
+  preferenceApplied,
+  queryBody,
+  rangeStatus,
+  shapeBody,
+  type Outcome,
+  type Prepared,
+} from './outcome.js';
+import { parseColumns } from './parse.js';
+import { planRead, selectTextOf, type ReadNode } from './plan.js';
+import type { Preferences } from './request.js';
+import { bodySql, deleteSql, ident, insertSql, nodeSql, SqlBuilder, updateSql, whereSql } from './sql.js';
+
+export interface TableRequest {
+  schema: SchemaCache;
+  table: string;
+  params: [string, string][];
+  prefs: Preferences;
+  shape: 'array' | 'object';
+  range?: { offset: number; limit?: number };
+  body?: unknown;
+}
+
+export function findRelation(schema: SchemaCache, name: string): Relation {
+  const rel = schema.relations.get(name);
+  if (rel) return rel;
+  throw missingTable(name, closestName(name, [...schema.relations.keys()]));
+}
+
+/** A near name for "Perhaps you meant …" hints (edit distance up to a third of the length). */
+export function closestName(name: string, names: string[]): string | undefined {
+  let best: string | undefined;
+  let bestDistance = Math.max(1, Math.floor(name.length / 3)) + 1;
+  for (const candidate of names) {
+    const d = editDistance(name.toLowerCase(), candidate.toLowerCase());
+    if (d < bestDistance) {
+      best = candidate;
+      bestDistance = d;
+    }
+  }
+  return best;
+}
+
+function editDistance(a: string, b: string): number {
+  if (Math.abs(a.length - b.length) > 8) return 99;
+  let prev = Array.from({ length: b.length + 1 }, (_, i) => i);
+  for (let i = 1; i <= a.length; i++) {
+    const cur = [i];
+    for (let j = 1; j <= b.length; j++) cur[j] = Math.min(prev[j] + 1, cur[j - 1] + 1, prev[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1));
+    prev = cur;
+  }
+  return prev[b.length];
+}
+
+function plan(r: TableRequest, rel: Relation, allowFilters: boolean): ReadNode {
+  return planRead({ schema: r.schema, selectText: selectTextOf(r.params) }, rel, rel, r.params, { allowFilters });
+}
+
+// ---- read -----------------------------------------------------------------
+
+export function prepareRead(r: TableRequest): Prepared {
+  const rel = findRelation(r.schema, r.table);
+  const node = plan(r, rel, true);
+  if (r.range && node.limit === undefined && node.offset === undefined) {
+    node.offset = r.range.offset || undefined;
+    node.limit = r.range.limit;
+  }
+  const b = new SqlBuilder();
+  const alias = b.alias('t');
+  const inner = nodeSql(b, node, { from: `${rel.sqlName} AS ${ident(alias)}`, alias });
+  let countSql: string | undefined;
+  if (r.prefs.count) {
+    const countAlias = b.alias('t');
+    countSql = nodeSql(b, node, { from: `${rel.sqlName} AS ${ident(countAlias)}`, alias: countAlias, countOnly: true });
+  }
+  const sql = bodySql(inner, countSql);
+  return async (tx) => {
+    const row = await queryBody(tx, sql, b.params);
+    const total = row.total === undefined ? undefined : Number(row.total);
+    const offset = node.offset ?? 0;
+    const status = rangeStatus(offset, row.n, total);
+    const { body, contentType } = shapeBody(row, r.shape);
+    return {
+      status: r.shape === 'object' ? 200 : status,
+      body,
+      headers: preferenceApplied(r.prefs, { 'Content-Type': contentType, 'Content-Range': contentRange(offset, row.n, total) }),
+    };
+  };
+}
+
+// ---- writes ---------------------------------------------------------------
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function writeColumns(rel: Relation, names: Iterable<string>): Column[] {
+  const cols: Column[] = [];
+  for (const name of names) {
+    const col = rel.columnMap.get(name);
+    if (!col) throw missingWriteColumn(rel.name, name);
+    cols.push(col);
+  }
+  return cols;
+}
+
+function paramValue(params: [string, string][], key: string): string | undefined {
+  let v: string | undefined;
+  for (const [k, val] of params) if (k === key) v = val;
+  return v;
+}
+
+/** Runs a write and answers per Prefer: return=minimal (default), headers-only or representation. */
+function writeStep(
+  r: TableRequest,
+  rel: Relation,
+  node: ReadNode,
+  b: SqlBuilder,
+  mutation: (returning: string) => string,
+  status: { minimal: number; representation: number },
+): Prepared {
+  const ret = r.prefs.return ?? 'minimal';
+  if (ret === 'representation') {
+    const out = b.alias('t');
+    const sql =
+      `WITH "_w" AS (${mutation(' RETURNING *')}) ` +
+      bodySql(nodeSql(b, node, { from: `"_w" AS ${ident(out)}`, alias: out, skipWhere: true }));
+    return async (tx) => {
+      const row = await queryBody(tx, sql, b.params);
+      const { body, contentType } = shapeBody(row, r.shape);
+      const total = r.prefs.count ? row.n : undefined;
+      return {
+        status: status.representation,
+        body,
+        headers: preferenceApplied(r.prefs, { 'Content-Type': contentType, 'Content-Range': contentRange(0, row.n, total) }),
+      };
+    };
+  }
+  if (ret === 'headers-only' && rel.primaryKey.length && status.minimal === 201) {
+    const pk = rel.primaryKey.map((c) => `${ident(c)}::text AS ${ident(c)}`).join(', ');
+    const sql = mutation(` RETURNING ${pk}`);
+    return async (tx) => {
+      const { rows } = await tx.query<Record<string, string | null>>(sql, b.params);
+      const headers: Record<string, string> = { 'Content-Range': `*/${r.prefs.count ? rows.length : '*'}` };
+      if (rows.length === 1) {
+        const q = new URLSearchParams();
+        for (const c of rel.primaryKey) q.append(c, rows[0][c] === null ? 'is.null' : `eq.${rows[0][c]}`);
+        headers.Location = `/${encodeURIComponent(rel.name)}?${q.toString()}`;
+      }
+      return { status: 201, headers: preferenceApplied(r.prefs, headers) };
+    };
+  }
+  const sql = mutation('');
+  return async (tx) => {
+    const result = await tx.query(sql, b.params);
+    const n = result.affectedRows ?? 0;
+    return { status: status.minimal, headers: preferenceApplied(r.prefs, { 'Content-Range': `*/${r.prefs.count ? n : '*'}` }) };
+  };
+}
+
+export function prepareInsert(r: TableRequest): Prepared {
+  const rel = findRelation(r.schema, r.table);
+  const body = r.body === undefined ? {} : r.body;
+  const rows = Array.isArray(body) ? body : [body];
+  if (!rows.every(isPlainObject)) {
+    throw apiError(400, 'PGRST102', 'The request body must be a JSON object or an array of JSON objects');
+  }
+  const columnsParam = paramValue(r.params, 'columns');
+  let columns: Column[];
+  if (columnsParam !== undefined) {
+    columns = writeColumns(rel, parseColumns(columnsParam));
+  } else {
+    const keys = Object.keys(rows[0] ?? {});
+    const signature = [...keys].sort().join('\0');
+    if (rows.some((row) => Object.keys(row).sort().join('\0') !== signature)) {
+      throw apiError(400, 'PGRST102', 'All object keys must match');
+    }
+    columns = writeColumns(rel, keys);
+  }
+
+  let onConflict: { columns: string[]; action: 'merge' | 'ignore' } | undefined;
+  if (r.prefs.resolution) {
+    const conflictParam = paramValue(r.params, 'on_conflict');
+    const conflictColumns = conflictParam !== undefined ? parseColumns(conflictParam) : rel.primaryKey;
+    for (const c of conflictColumns) if (!rel.columnMap.has(c)) throw missingColumn(rel.name, c);
+    if (conflictColumns.length === 0) {
+      throw apiError(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT specification', null, 'Name the key columns with on_conflict');
+    }
+    onConflict = { columns: conflictColumns, action: r.prefs.resolution === 'merge-duplicates' ? 'merge' : 'ignore' };
+  }
+
+  const node = plan(r, rel, false);
+  const b = new SqlBuilder();
+  const alias = b.alias('t');
+  const spec = { relation: rel, columns, rows: rows as Record<string, unknown>[], missingDefault: r.prefs.missing === 'default', onConflict };
+  if (rows.length === 0) {
+    return async () => ({ status: 201, body: r.prefs.return === 'representation' ? '[]' : undefined, headers: { 'Content-Range': '*/0' } });
+  }
+  return writeStep(r, rel, node, b, (returning) => insertSql(b, { ...spec, returning }, alias), { minimal: 201, representation: 201 });
+}
+
+function checkFiltered(node: ReadNode, verb: 'UPDATE' | 'DELETE'): void {
+  if (node.limit !== undefined || node.offset !== undefined) {
+    throw apiError(400, 'PGRST100', `limit and offset are not supported on ${verb === 'UPDATE' ? 'PATCH' : 'DELETE'} requests`);
+  }
+  // Like hosted projects (pg-safeupdate): a write without any filter would touch every row.
+  if (node.where.length === 0) throw apiError(400, '21000', `${verb} requires a WHERE clause`, null, 'Add a filter such as id=eq.<value>');
+}
+
+export function prepareUpdate(r: TableRequest): Prepared {
+  const rel = findRelation(r.schema, r.table);
+  if (!isPlainObject(r.body)) throw apiError(400, 'PGRST102', 'The request body of an update must be a JSON object');
+  const row = r.body;
+  const columns = writeColumns(rel, Object.keys(row));
+  const node = plan(r, rel, true);
+  checkFiltered(node, 'UPDATE');
+  if (columns.length === 0) {
+    const empty: Outcome = r.prefs.return === 'representation'
+      ? { status: 200, body: r.shape === 'object' ? undefined : '[]', headers: { 'Content-Type': 'application/json; charset=utf-8' } }
+      : { status: 204, headers: {} };
+    return async () => {
+      if (r.shape === 'object' && r.prefs.return === 'representation') shapeBody({ n: 0, body: '[]' }, 'object');
+      return empty;
+    };
+  }
+  const b = new SqlBuilder();
+  const alias = b.alias('t');
+  return writeStep(r, rel, node, b, (returning) => updateSql(b, rel, columns, row, (a) => whereSql(b, node, a), alias, returning), {
+    minimal: 204,
+    representation: 200,
+  });
+}
+
+export function prepareDelete(r: TableRequest): Prepared {
+  const rel = findRelation(r.schema, r.table);
+  const node = plan(r, rel, true);
+  checkFiltered(node, 'DELETE');
+  const b = new SqlBuilder();
+  const alias = b.alias('t');
+  return writeStep(r, rel, node, b, (returning) => deleteSql(rel, (a) => whereSql(b, node, a), alias, returning), {
+    minimal: 204,
+    representation: 200,
+  });
+}
