@@ -1,3 +1,4 @@
+import { promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { JwtError } from '../auth/jwt.js';
 import { claimsFromRequest } from '../auth/request-claims.js';
@@ -26,6 +27,7 @@ const MAX_DELETE = 1000;
  */
 function rawSegments(req: IncomingMessage): string[] {
   const target = (req.url ?? '').split('?')[0].split('#')[0];
+  if (target === PREFIX) return [''];
   if (!target.startsWith(PREFIX + '/')) throw errors.invalidRequest('The request path is not in normal form');
   return target.slice(PREFIX.length + 1).split('/');
 }
@@ -41,6 +43,8 @@ function nameOf(raw: string[]): string {
 export const createStorageService: ServiceFactory = async (ctx: BackendContext) => {
   const { db, keys, config } = ctx;
   const dirs: Dirs = { storageDir: config.storageDir, stagingDir: stagingDir(config.storageDir) };
+  // Whatever is staged belonged to requests of an earlier run (the data folder is locked).
+  await fs.rm(dirs.stagingDir, { recursive: true, force: true });
 
   async function caller(req: IncomingMessage): Promise<Claims> {
     try {
