@@ -24,10 +24,23 @@ export async function updateUser(ctx: BackendContext, caller: Caller, body: Reco
   const password = body.password === undefined || body.password === null ? null : checkPassword(body.password);
   const email = body.email === undefined || body.email === null ? null : normalizeEmail(body.email);
 
+  // bcrypt runs before the transaction, which would otherwise hold the database meanwhile.
+  let newHash: string | null = null;
+  if (password !== null) {
+    const { rows } = await ctx.db.query<{ encrypted_password: string | null }>(`SELECT encrypted_password FROM auth.users WHERE id = $1`, [
+      caller.userId,
+    ]);
+    if (!rows[0]) throw userNotFound();
+    if (rows[0].encrypted_password && (await verifyPassword(password, rows[0].encrypted_password))) {
+      throw new AuthError(422, 'same_password', 'New password should be different from the old password.');
+    }
+    newHash = await hashPassword(password);
+  }
+
   try {
     return await ctx.db.transaction(async (tx) => {
-      const { rows } = await tx.query<{ email: string | null; encrypted_password: string | null; raw_user_meta_data: Metadata }>(
-        `SELECT email, encrypted_password, raw_user_meta_data FROM auth.users WHERE id = $1 FOR UPDATE`,
+      const { rows } = await tx.query<{ email: string | null; raw_user_meta_data: Metadata }>(
+        `SELECT email, raw_user_meta_data FROM auth.users WHERE id = $1 FOR UPDATE`,
         [caller.userId],
       );
       const current = rows[0];
@@ -38,11 +51,8 @@ export async function updateUser(ctx: BackendContext, caller: Caller, body: Reco
           JSON.stringify(mergeMetadata(current.raw_user_meta_data, patch)),
         ]);
       }
-      if (password !== null) {
-        if (current.encrypted_password && (await verifyPassword(password, current.encrypted_password))) {
-          throw new AuthError(422, 'same_password', 'New password should be different from the old password.');
-        }
-        await tx.query(`UPDATE auth.users SET encrypted_password = $2 WHERE id = $1`, [caller.userId, await hashPassword(password)]);
+      if (newHash !== null) {
+        await tx.query(`UPDATE auth.users SET encrypted_password = $2 WHERE id = $1`, [caller.userId, newHash]);
       }
       if (email !== null && email !== current.email?.toLowerCase()) {
         const taken = await tx.query(`SELECT 1 FROM auth.users WHERE lower(email) = $1 AND id <> $2`, [email, caller.userId]);

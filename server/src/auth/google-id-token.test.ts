@@ -193,6 +193,7 @@ describe('Google stand-in account chooser page', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/^text\/html/);
     expect(res.headers.get('content-security-policy')).toMatch(/script-src 'nonce-/);
+    expect(res.headers.get('x-supabase-api-version')).toBe('2024-01-01');
     const html = await res.text();
     expect(html).toContain('lang="es"');
     expect(html).toContain('sustituto local de Google');

@@ -21,7 +21,7 @@ async function call(path: string, init: RequestInit & { duplex?: 'half' } = {}) 
   return { status: res.status, body, headers: res.headers };
 }
 
-const json = (body: string | Uint8Array | ReadableStream, apikey = backend.keys.anon_key): RequestInit & { duplex?: 'half' } => ({
+const json = (body: string | Uint8Array<ArrayBuffer> | ReadableStream<Uint8Array>, apikey = backend.keys.anon_key): RequestInit & { duplex?: 'half' } => ({
   method: 'POST',
   headers: { apikey, 'Content-Type': 'application/json' },
   body,

@@ -71,6 +71,7 @@ export const createAuthService: ServiceFactory = async (ctx) => {
   return {
     prefix: '/auth/v1',
     async handle(req, res, path, url) {
+      res.setHeader('X-Supabase-Api-Version', API_VERSION_HEADERS['X-Supabase-Api-Version']);
       try {
         await route(req, res, path, url);
       } catch (err) {
