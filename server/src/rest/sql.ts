@@ -134,17 +134,21 @@ export interface NodeSqlOptions {
   countOnly?: boolean;
 }
 
-/** One SELECT producing one output column per requested key, embeds as json values. */
+/**
+ * One SELECT producing one output column per requested key, embeds as json values.
+ * Embeds that only feed the output are scalar subqueries, evaluated row by row, so
+ * they never change the order of the rows; embeds that decide which rows qualify
+ * (!inner, embed=is.null) are lateral joins the WHERE clause can test.
+ */
 export function nodeSql(b: SqlBuilder, node: ReadNode, opts: NodeSqlOptions): string {
   const { alias } = opts;
-  const embedAliases = new Map<EmbedNode, string>();
+  const joined = new Map<EmbedNode, string>();
   const joins: string[] = [];
-  const needed = (e: EmbedNode) =>
-    !opts.countOnly || e.inner || (!opts.skipWhere && node.where.some((c) => c.kind === 'embedNull' && c.embed === e));
+  const filtering = (e: EmbedNode) => e.inner || (!opts.skipWhere && node.where.some((c) => c.kind === 'embedNull' && c.embed === e));
   for (const embed of node.embeds) {
-    if (!needed(embed)) continue;
+    if (!filtering(embed)) continue;
     const ea = b.alias('e');
-    embedAliases.set(embed, ea);
+    joined.set(embed, ea);
     joins.push(`LEFT JOIN LATERAL (${embedSql(b, embed, alias)}) AS ${ident(ea)} ON TRUE`);
   }
 
@@ -155,13 +159,14 @@ export function nodeSql(b: SqlBuilder, node: ReadNode, opts: NodeSqlOptions): st
           const expr = columnExpr(b, alias, item.ref).sql;
           return `${item.cast ? `(${expr})::${item.cast}` : expr} AS ${ident(item.key)}`;
         }
-        const v = `${ident(embedAliases.get(item.embed)!)}.${ident('v')}`;
+        const ea = joined.get(item.embed);
+        const v = ea ? `${ident(ea)}.${ident('v')}` : `(${embedSql(b, item.embed, alias)})`;
         return `${item.embed.toOne ? v : `coalesce(${v}, '[]'::json)`} AS ${ident(item.key)}`;
       });
 
   const where = [...(opts.extraWhere ?? [])];
-  if (!opts.skipWhere) for (const c of node.where) where.push(conditionSql(b, alias, embedAliases, c));
-  for (const [embed, ea] of embedAliases) if (embed.inner) where.push(`${ident(ea)}.${ident('v')} IS NOT NULL`);
+  if (!opts.skipWhere) for (const c of node.where) where.push(conditionSql(b, alias, joined, c));
+  for (const [embed, ea] of joined) if (embed.inner) where.push(`${ident(ea)}.${ident('v')} IS NOT NULL`);
 
   let sql = `SELECT ${select.join(', ')} FROM ${opts.from}`;
   if (joins.length) sql += ' ' + joins.join(' ');
@@ -181,7 +186,7 @@ export function nodeSql(b: SqlBuilder, node: ReadNode, opts: NodeSqlOptions): st
   return sql;
 }
 
-/** The lateral subquery of an embed: one json value `v` (object, or array for to-many). */
+/** The subquery of an embed: one json value `v` (object, or array for to-many). */
 function embedSql(b: SqlBuilder, embed: EmbedNode, parentAlias: string): string {
   const rel = embed.node.relation as Relation;
   const alias = b.alias('t');

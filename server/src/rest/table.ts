@@ -122,6 +122,7 @@ function writeStep(
   rel: Relation,
   node: ReadNode,
   b: SqlBuilder,
+  alias: string,
   mutation: (returning: string) => string,
   status: { minimal: number; representation: number },
 ): Prepared {
@@ -129,7 +130,7 @@ function writeStep(
   if (ret === 'representation') {
     const out = b.alias('t');
     const sql =
-      `WITH "_w" AS (${mutation(' RETURNING *')}) ` +
+      `WITH "_w" AS (${mutation(` RETURNING ${ident(alias)}.*`)}) ` +
       bodySql(nodeSql(b, node, { from: `"_w" AS ${ident(out)}`, alias: out, skipWhere: true }));
     return async (tx) => {
       const row = await queryBody(tx, sql, b.params);
@@ -143,7 +144,7 @@ function writeStep(
     };
   }
   if (ret === 'headers-only' && rel.primaryKey.length && status.minimal === 201) {
-    const pk = rel.primaryKey.map((c) => `${ident(c)}::text AS ${ident(c)}`).join(', ');
+    const pk = rel.primaryKey.map((c) => `${ident(alias)}.${ident(c)}::text AS ${ident(c)}`).join(', ');
     const sql = mutation(` RETURNING ${pk}`);
     return async (tx) => {
       const { rows } = await tx.query<Record<string, string | null>>(sql, b.params);
@@ -202,7 +203,7 @@ export function prepareInsert(r: TableRequest): Prepared {
   if (rows.length === 0) {
     return async () => ({ status: 201, body: r.prefs.return === 'representation' ? '[]' : undefined, headers: { 'Content-Range': '*/0' } });
   }
-  return writeStep(r, rel, node, b, (returning) => insertSql(b, { ...spec, returning }, alias), { minimal: 201, representation: 201 });
+  return writeStep(r, rel, node, b, alias, (returning) => insertSql(b, { ...spec, returning }, alias), { minimal: 201, representation: 201 });
 }
 
 function checkFiltered(node: ReadNode, verb: 'UPDATE' | 'DELETE'): void {
@@ -231,7 +232,7 @@ export function prepareUpdate(r: TableRequest): Prepared {
   }
   const b = new SqlBuilder();
   const alias = b.alias('t');
-  return writeStep(r, rel, node, b, (returning) => updateSql(b, rel, columns, row, (a) => whereSql(b, node, a), alias, returning), {
+  return writeStep(r, rel, node, b, alias, (returning) => updateSql(b, rel, columns, row, (a) => whereSql(b, node, a), alias, returning), {
     minimal: 204,
     representation: 200,
   });
@@ -243,7 +244,7 @@ export function prepareDelete(r: TableRequest): Prepared {
   checkFiltered(node, 'DELETE');
   const b = new SqlBuilder();
   const alias = b.alias('t');
-  return writeStep(r, rel, node, b, (returning) => deleteSql(rel, (a) => whereSql(b, node, a), alias, returning), {
+  return writeStep(r, rel, node, b, alias, (returning) => deleteSql(rel, (a) => whereSql(b, node, a), alias, returning), {
     minimal: 204,
     representation: 200,
   });
