@@ -1,6 +1,6 @@
 // The database side of realtime: capture triggers, the outbox, filter evaluation
 // and the visibility check that runs as each subscriber.
-import type { Database } from '../db/database.js';
+import type { Database, Queryable } from '../db/database.js';
 import { runAs, type Claims } from '../db/request-context.js';
 import { filterSql, qualifiedName, quoteIdent, type Filter } from './filter.js';
 
@@ -26,7 +26,7 @@ export async function syncCaptureTriggers(db: Database): Promise<void> {
   await db.query('SELECT _realtime.sync_capture_triggers()');
 }
 
-export async function loadChange(db: Database, id: string): Promise<Change | null> {
+export async function loadChange(db: Queryable, id: string): Promise<Change | null> {
   const { rows } = await db.query<{
     id: string;
     schema_name: string;

@@ -30,7 +30,12 @@ function refuse(socket: Duplex, status: number, reason: string, message: string)
   );
 }
 
-export async function startRealtime(ctx: BackendContext, opts: RealtimeOptions = {}): Promise<Service> {
+export interface RealtimeService extends Service {
+  /** Open WebSocket connections. */
+  connectionCount(): number;
+}
+
+export async function startRealtime(ctx: BackendContext, opts: RealtimeOptions = {}): Promise<RealtimeService> {
   const idleTimeoutMs = opts.idleTimeoutMs ?? 60_000;
   const sessions = new Set<Session>();
   const sockets = new Set<WebSocket>();
@@ -80,6 +85,7 @@ export async function startRealtime(ctx: BackendContext, opts: RealtimeOptions =
 
   return {
     prefix: '/realtime/v1',
+    connectionCount: () => sessions.size,
 
     async handle(_req, res, path) {
       if (path === '/websocket') sendJson(res, 426, { message: 'Upgrade to a WebSocket to use realtime' }, { Upgrade: 'websocket' });

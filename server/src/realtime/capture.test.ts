@@ -1,0 +1,177 @@
+// Capture triggers and the visibility rule, straight against the database.
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../test/harness.js';
+import type { Claims } from '../db/request-context.js';
+import { isVisible, loadChange, syncCaptureTriggers, type Change } from './changes.js';
+
+const FIXTURE = `
+CREATE TABLE public.groups_members (group_id int NOT NULL, user_id uuid NOT NULL, PRIMARY KEY (group_id, user_id));
+ALTER TABLE public.groups_members ENABLE ROW LEVEL SECURITY;
+CREATE POLICY members_self ON public.groups_members FOR SELECT TO authenticated USING (user_id = auth.uid());
+
+CREATE TABLE public.docs (
+  id int PRIMARY KEY,
+  owner_id uuid,
+  shared_with uuid,
+  group_id int,
+  archived boolean NOT NULL DEFAULT false,
+  "Odd ""name""" text
+);
+ALTER TABLE public.docs ENABLE ROW LEVEL SECURITY;
+CREATE POLICY docs_owner ON public.docs FOR SELECT TO authenticated USING (owner_id = auth.uid());
+CREATE POLICY docs_shared ON public.docs FOR ALL TO authenticated USING (shared_with = auth.uid());
+CREATE POLICY docs_group ON public.docs FOR SELECT TO authenticated
+  USING (EXISTS (SELECT 1 FROM public.groups_members m WHERE m.group_id = docs.group_id));
+CREATE POLICY docs_live ON public.docs AS RESTRICTIVE FOR SELECT USING (NOT archived);
+-- Writing is not reading: this must not make rows visible.
+CREATE POLICY docs_insert ON public.docs FOR INSERT TO anon, authenticated WITH CHECK (true);
+CREATE POLICY docs_anon_update ON public.docs FOR UPDATE TO anon USING (true);
+
+CREATE TABLE public.open_rows (id int PRIMARY KEY, label text);
+CREATE TABLE public.locked (id int PRIMARY KEY);
+ALTER TABLE public.locked ENABLE ROW LEVEL SECURITY;
+CREATE TABLE public.no_grant (id int PRIMARY KEY);
+REVOKE ALL ON public.no_grant FROM anon, authenticated;
+CREATE TABLE public.keyless (label text);
+CREATE TABLE public.unpublished (id int PRIMARY KEY);
+ALTER PUBLICATION supabase_realtime ADD TABLE public.docs, public.open_rows, public.locked, public.no_grant, public.keyless;
+`;
+
+let backend: TestBackend;
+const owner = randomUUID();
+const friend = randomUUID();
+const member = randomUUID();
+const stranger = randomUUID();
+const as = (sub: string): Claims => ({ role: 'authenticated', sub, aud: 'authenticated' });
+const anon: Claims = { role: 'anon' };
+const service: Claims = { role: 'service_role' };
+
+/** Runs the write and returns the change it captured (read before anyone can prune it). */
+async function capture(sql: string, params: unknown[] = []): Promise<Change> {
+  return backend.db.transaction(async (tx) => {
+    await tx.query(sql, params);
+    const { rows } = await tx.query<{ id: string }>('SELECT max(id)::text AS id FROM _realtime.outbox');
+    return (await loadChange(tx, rows[0].id))!;
+  });
+}
+
+async function visibleTo(change: Change, ...who: Claims[]): Promise<boolean[]> {
+  const out: boolean[] = [];
+  for (const c of who) out.push(await isVisible(backend.db, change, c));
+  return out;
+}
+
+beforeAll(async () => {
+  backend = await startTestBackend({ migrationsDir: null, seedFile: null, sql: FIXTURE });
+  await backend.db.query('INSERT INTO public.groups_members VALUES (7, $1)', [member]);
+});
+
+afterAll(async () => {
+  await backend?.close();
+});
+
+describe('capture triggers', () => {
+  it('sit once on every published table, and leave tables dropped from the publication', async () => {
+    const triggers = async () =>
+      (
+        await backend.db.query<{ t: string }>(
+          `SELECT tgrelid::regclass::text AS t FROM pg_trigger WHERE tgname = 'realtime_capture' ORDER BY 1`,
+        )
+      ).rows.map((r) => r.t);
+    await syncCaptureTriggers(backend.db);
+    await syncCaptureTriggers(backend.db);
+    expect(await triggers()).toEqual(['docs', 'keyless', 'locked', 'no_grant', 'open_rows']);
+
+    await backend.db.exec('ALTER PUBLICATION supabase_realtime DROP TABLE public.locked');
+    await backend.db.exec('ALTER PUBLICATION supabase_realtime ADD TABLE public.unpublished');
+    await syncCaptureTriggers(backend.db);
+    expect(await triggers()).toEqual(['docs', 'keyless', 'no_grant', 'open_rows', 'unpublished']);
+    await backend.db.exec('ALTER PUBLICATION supabase_realtime DROP TABLE public.unpublished');
+    await backend.db.exec('ALTER PUBLICATION supabase_realtime ADD TABLE public.locked');
+    await syncCaptureTriggers(backend.db);
+    expect(await triggers()).toEqual(['docs', 'keyless', 'locked', 'no_grant', 'open_rows']);
+  });
+
+  it('record the rows, column types and key; writers in API roles need no outbox access', async () => {
+    const change = await backend.db.transaction(async (tx) => {
+      await tx.query(`SELECT set_config('role', 'anon', true)`);
+      await tx.query(`INSERT INTO public.docs (id, owner_id, "Odd ""name""") VALUES (1, $1, 'x')`, [owner]);
+      await tx.query(`RESET ROLE`);
+      const { rows } = await tx.query<{ id: string }>('SELECT max(id)::text AS id FROM _realtime.outbox');
+      return (await loadChange(tx, rows[0].id))!;
+    });
+    expect(change).toMatchObject({
+      schema: 'public',
+      table: 'docs',
+      type: 'INSERT',
+      record: { id: 1, owner_id: owner, shared_with: null, archived: false, 'Odd "name"': 'x' },
+      oldRecord: null,
+      primaryKey: ['id'],
+    });
+    expect(change.columns).toEqual([
+      { name: 'id', type: 'int4' },
+      { name: 'owner_id', type: 'uuid' },
+      { name: 'shared_with', type: 'uuid' },
+      { name: 'group_id', type: 'int4' },
+      { name: 'archived', type: 'bool' },
+      { name: 'Odd "name"', type: 'text' },
+    ]);
+    const upd = await capture(`UPDATE public.docs SET archived = true WHERE id = 1`);
+    expect(upd).toMatchObject({ type: 'UPDATE', record: { archived: true }, oldRecord: { archived: false } });
+    const del = await capture(`DELETE FROM public.docs WHERE id = 1`);
+    expect(del).toMatchObject({ type: 'DELETE', record: null, oldRecord: { id: 1, owner_id: owner } });
+    const keyless = await capture(`INSERT INTO public.keyless VALUES ('k')`);
+    expect(keyless.primaryKey).toEqual([]);
+  });
+
+  it('handle rows larger than a notification can carry', async () => {
+    const big = 'x'.repeat(20_000);
+    const change = await capture(`INSERT INTO public.open_rows VALUES (99, $1)`, [big]);
+    expect((change.record as { label: string }).label).toHaveLength(20_000);
+  });
+});
+
+describe('visibility', () => {
+  it('follows the SELECT policies that apply to the role, evaluated on the written row', async () => {
+    const cases: [string, unknown[], boolean[]][] = [
+      // [insert, params, visible to: owner, friend, member, stranger, anon, service]
+      ['INSERT INTO public.docs (id, owner_id) VALUES (10, $1)', [owner], [true, false, false, false, false, true]],
+      ['INSERT INTO public.docs (id, shared_with) VALUES (11, $1)', [friend], [false, true, false, false, false, true]],
+      ['INSERT INTO public.docs (id, group_id) VALUES (12, 7)', [], [false, false, true, false, false, true]],
+      ['INSERT INTO public.docs (id, owner_id, archived) VALUES (13, $1, true)', [owner], [false, false, false, false, false, true]],
+      ['INSERT INTO public.docs (id) VALUES (14)', [], [false, false, false, false, false, true]],
+    ];
+    for (const [sql, params, expected] of cases) {
+      const change = await capture(sql, params);
+      expect([sql, await visibleTo(change, as(owner), as(friend), as(member), as(stranger), anon, service)]).toEqual([
+        sql,
+        expected,
+      ]);
+    }
+  });
+
+  it('judges each change by its own row, not by what the row became later', async () => {
+    const ins = await capture('INSERT INTO public.docs (id, owner_id) VALUES (20, $1)', [owner]);
+    const hide = await capture('UPDATE public.docs SET owner_id = $1 WHERE id = 20', [stranger]);
+    await backend.db.query('DELETE FROM public.docs WHERE id = 20');
+    expect(await visibleTo(ins, as(owner), as(stranger))).toEqual([true, false]);
+    expect(await visibleTo(hide, as(owner), as(stranger))).toEqual([false, true]);
+  });
+
+  it('without row security needs only the privilege; deletes need only the privilege', async () => {
+    const open = await capture('INSERT INTO public.open_rows VALUES (1, $1)', ['o']);
+    const locked = await capture('INSERT INTO public.locked VALUES (1)');
+    const noGrant = await capture('INSERT INTO public.no_grant VALUES (1)');
+    const keyless = await capture(`INSERT INTO public.keyless VALUES ('k2')`);
+    await capture('INSERT INTO public.docs (id, owner_id) VALUES (30, $1)', [owner]);
+    const del = await capture('DELETE FROM public.docs WHERE id = 30');
+    const delNoGrant = await capture('DELETE FROM public.no_grant');
+    expect(await visibleTo(open, as(stranger), anon)).toEqual([true, true]);
+    expect(await visibleTo(locked, as(owner), service)).toEqual([false, true]);
+    expect(await visibleTo(noGrant, as(owner), anon, service)).toEqual([false, false, true]);
+    expect(await visibleTo(keyless, as(owner), anon)).toEqual([true, true]);
+    expect(await visibleTo(del, as(stranger), anon)).toEqual([true, true]);
+    expect(await visibleTo(delNoGrant, as(owner), service)).toEqual([false, true]);
+  });
+});
