@@ -15,7 +15,17 @@ export class SettingsError extends Error {}
 
 type Env = Partial<Record<'VITE_SUPABASE_URL' | 'VITE_SUPABASE_ANON_KEY' | 'VITE_GOOGLE_CLIENT_ID' | 'VITE_GOOGLE_STANDIN', string>>;
 
-export function readSettings(env: Env = import.meta.env): AppSettings {
+/** The compiled-in values. Each is spelled out so a build may also replace it by a define. */
+function compiledEnv(): Env {
+  return {
+    VITE_SUPABASE_URL: import.meta.env.VITE_SUPABASE_URL,
+    VITE_SUPABASE_ANON_KEY: import.meta.env.VITE_SUPABASE_ANON_KEY,
+    VITE_GOOGLE_CLIENT_ID: import.meta.env.VITE_GOOGLE_CLIENT_ID,
+    VITE_GOOGLE_STANDIN: import.meta.env.VITE_GOOGLE_STANDIN,
+  };
+}
+
+export function readSettings(env: Env = compiledEnv()): AppSettings {
   const supabaseUrl = (env.VITE_SUPABASE_URL ?? '').trim();
   const supabaseAnonKey = (env.VITE_SUPABASE_ANON_KEY ?? '').trim();
   if (!supabaseUrl) throw new SettingsError('Falta la configuración VITE_SUPABASE_URL');

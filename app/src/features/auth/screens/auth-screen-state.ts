@@ -10,11 +10,18 @@ export const GOOGLE_FLOW_TIMEOUT_MS = 20_000;
 
 export class AuthScreenState extends ScreenState {
   /**
-   * A refusal that arrived after the gate had already replaced the screen (the
-   * account was signed in, then found deactivated and signed out again): the
-   * next sign-in screen shows it, so the user learns why they are back here.
+   * A refusal that arrives after the gate has already replaced the screen (the
+   * account was signed in, then found deactivated and signed out again) goes to
+   * the sign-in screen shown now, or to the next one, so the user learns why.
    */
-  private static carriedOver: string | null = null;
+  private static shown = new Set<AuthScreenState>();
+  private static pendingNotice: string | null = null;
+
+  private static deliverNotice(text: string): void {
+    const target = [...AuthScreenState.shown].find((s) => s.mounted);
+    if (target) target.ui.showSnackBar(text);
+    else AuthScreenState.pendingNotice = text;
+  }
 
   readonly authService: AuthService;
   email = '';
@@ -31,9 +38,14 @@ export class AuthScreenState extends ScreenState {
   }
 
   protected override initState(): void {
-    const notice = AuthScreenState.carriedOver;
-    AuthScreenState.carriedOver = null;
+    AuthScreenState.shown.add(this);
+    const notice = AuthScreenState.pendingNotice;
+    AuthScreenState.pendingNotice = null;
     if (notice) this.ui.showSnackBar(notice);
+  }
+
+  protected override onDispose(): void {
+    AuthScreenState.shown.delete(this);
   }
 
   setEmail(value: string): void {
@@ -85,6 +97,6 @@ export class AuthScreenState extends ScreenState {
   private reportFailure(error: unknown): void {
     const text = 'Error: ' + errorText(error);
     if (this.mounted) this.ui.showSnackBar(text);
-    else if (errorText(error) === DEACTIVATED_MESSAGE) AuthScreenState.carriedOver = text;
+    else if (errorText(error) === DEACTIVATED_MESSAGE) AuthScreenState.deliverNotice(text);
   }
 }

@@ -95,7 +95,7 @@ export function AuthScreen(): ReactNode {
           alt=""
           sx={{ height: 140, objectFit: 'contain', my: 3, alignSelf: 'center', maxWidth: '100%' }}
         />
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Box component="form" noValidate onSubmit={(e) => e.preventDefault()} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
           <RoundField
             icon={<EmailIcon />}
             placeholder="Email"

@@ -1,0 +1,166 @@
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startJourneyEnv, type JourneyEnv } from './harness';
+
+let env: JourneyEnv;
+
+beforeAll(async () => {
+  env = await startJourneyEnv();
+});
+
+afterAll(async () => {
+  await env?.close();
+});
+
+const newEmail = () => `e2e-${randomBytes(4).toString('hex')}@example.test`;
+const PASSWORD = 'clave-segura-123';
+
+async function open(page: Page, path: string) {
+  await page.goto(env.app.url + path);
+}
+
+const signInHeading = (page: Page) => page.getByRole('heading', { name: /Bienvenido a Rutamiga/ });
+const searchTab = (page: Page) => page.getByRole('heading', { name: 'Buscar viaje' });
+const snackBar = (page: Page) => page.getByTestId('snack-bar');
+
+async function fillForm(page: Page, email: string, password: string) {
+  await page.getByPlaceholder('Email').fill(email);
+  await page.getByPlaceholder('Contraseña').fill(password);
+}
+
+async function signUpInBrowser(page: Page, email: string) {
+  await open(page, '/login');
+  await fillForm(page, email, PASSWORD);
+  await page.getByRole('button', { name: '¿No tienes cuenta? Regístrate' }).click();
+  await page.getByRole('button', { name: 'Crear Cuenta' }).click();
+}
+
+async function signOutInBrowser(page: Page) {
+  await page.getByTestId('tab-Perfil').click();
+  await page.getByRole('button', { name: 'Cerrar Sesión' }).click();
+  await page.getByRole('button', { name: 'Salir' }).click();
+  await expect.poll(() => signInHeading(page).isVisible()).toBe(true);
+}
+
+describe('sign-in gate', () => {
+  it.each(['/', '/profile', '/public-profile/abc', '/chat/conversation', '/no-such-page'])(
+    'sends a visitor opening %s to the sign-in screen',
+    async (path) => {
+      const { page } = await env.newPhone();
+      await open(page, path);
+      await signInHeading(page).waitFor();
+      expect(new URL(page.url()).pathname).toBe('/login');
+    },
+  );
+});
+
+describe('e-mail sign-in', () => {
+  it('asks for both fields without sending anything', async () => {
+    const { page } = await env.newPhone();
+    await open(page, '/login');
+    const requests: string[] = [];
+    page.on('request', (r) => r.url().includes('/auth/v1/') && requests.push(r.url()));
+    await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
+    await expect.poll(() => snackBar(page).textContent()).toBe('Por favor completa todos los campos');
+    await page.getByPlaceholder('Email').fill('alguien@example.test');
+    await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
+    await expect.poll(() => snackBar(page).textContent()).toBe('Por favor completa todos los campos');
+    expect(requests).toEqual([]);
+    // No loading state: the buttons are still there.
+    expect(await page.getByRole('button', { name: 'Continuar con Google' }).isVisible()).toBe(true);
+  });
+
+  it('signs up, signs out, signs in again and keeps the session over a reload', async () => {
+    const { page, logs } = await env.newPhone();
+    const email = newEmail();
+    await signUpInBrowser(page, email);
+    // The backend answers the sign-up with a session: the gate leaves the sign-in screen.
+    await searchTab(page).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/');
+
+    await signOutInBrowser(page);
+    expect(logs).toContain('☢️ NUCLEAR OPTION: Force Rebuild App & Router on Logout');
+    expect(new URL(page.url()).pathname).toBe('/login');
+
+    await fillForm(page, `  ${email} `, PASSWORD);
+    await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
+    await searchTab(page).waitFor();
+    await expect.poll(() => logs).toContain('✅ AuthService: Email Sign-In Success');
+
+    await page.reload();
+    await searchTab(page).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/');
+    expect(logs.filter((l) => l === '➡️ Redirecting to /login')).toHaveLength(1);
+  });
+
+  it('shows the backend refusal of a wrong password', async () => {
+    const user = await env.backend.newUser();
+    const { page } = await env.newPhone();
+    await open(page, '/login');
+    await fillForm(page, user.email, 'not-the-password');
+    await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
+    await expect.poll(() => snackBar(page).textContent()).toBe('Error: Invalid login credentials');
+    expect(await page.getByRole('button', { name: 'Iniciar Sesión' }).isVisible()).toBe(true);
+  });
+
+  it('refuses a deactivated account and returns to the sign-in screen', async () => {
+    const user = await env.backend.newUser();
+    await env.backend.db.query('UPDATE public.profiles SET is_active = false WHERE id = $1', [user.id]);
+    const { page, logs } = await env.newPhone();
+    await open(page, '/login');
+    await fillForm(page, user.email, user.password);
+    await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
+    await expect
+      .poll(() => snackBar(page).textContent())
+      .toBe('Error: Tu cuenta ha sido eliminada o desactivada. Contacta soporte.');
+    await signInHeading(page).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/login');
+    expect(logs).toContain('⛔ User is INACTIVE/DELETED. Forcing logout.');
+    // Signed out for good: a reload stays on the sign-in screen.
+    await page.reload();
+    await signInHeading(page).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/login');
+  });
+});
+
+describe('Google sign-in', () => {
+  it('signs in through the account chooser', async () => {
+    const { page, context, logs } = await env.newPhone();
+    await open(page, '/login');
+    const popupOpened = context.waitForEvent('page');
+    await page.getByRole('button', { name: 'Continuar con Google' }).click();
+    const popup = await popupOpened;
+    const email = newEmail();
+    await popup.locator('#standin-email').fill(email);
+    await popup.locator('#standin-name').fill('Gabriela Prueba');
+    await popup.locator('#standin-continue').click();
+    await searchTab(page).waitFor();
+    expect(logs).toContain('🔒 AuthService: Account selected: ' + email + '. Getting authentication...');
+    await expect.poll(() => logs).toContain('✅ AuthService: Supabase Sign-in success!');
+    const { rows } = await env.backend.db.query<{ email: string }>('SELECT email FROM public.profiles WHERE email = $1', [email]);
+    expect(rows).toEqual([{ email }]);
+  });
+
+  it('reports a cancelled choice and shows the buttons again', async () => {
+    const { page, context } = await env.newPhone();
+    await open(page, '/login');
+    const popupOpened = context.waitForEvent('page');
+    await page.getByRole('button', { name: 'Continuar con Google' }).click();
+    const popup = await popupOpened;
+    await popup.locator('#standin-cancel').click();
+    await expect.poll(() => snackBar(page).textContent()).toBe('Error: Google Sign In aborted');
+    expect(await page.getByRole('button', { name: 'Continuar con Google' }).isVisible()).toBe(true);
+    expect(new URL(page.url()).pathname).toBe('/login');
+  });
+
+  it('counts a chooser closed without an answer as cancelled', async () => {
+    const { page, context } = await env.newPhone();
+    await open(page, '/login');
+    const popupOpened = context.waitForEvent('page');
+    await page.getByRole('button', { name: 'Continuar con Google' }).click();
+    const popup = await popupOpened;
+    await popup.close();
+    await expect.poll(() => snackBar(page).textContent()).toBe('Error: Google Sign In aborted');
+  });
+});
