@@ -141,7 +141,7 @@ describe('sign-up and password sign-in', () => {
 });
 
 describe('sessions', () => {
-  it('rotates refresh tokens: each works once, and replaying a spent one ends the session', async () => {
+  it('rotates refresh tokens: each works once, and replaying a spent one later ends the session', async () => {
     const { client } = await backend.newUser();
     const events = recordEvents(client);
     const first = (await client.auth.getSession()).data.session!;
@@ -156,14 +156,40 @@ describe('sessions', () => {
     expect(secondClaims.session_id).toBe(firstClaims.session_id);
     expect(secondClaims.amr).toEqual(firstClaims.amr);
 
+    // Replayed at once (a duplicate request of the same client): refused, session kept.
+    const duplicate = await post('/token?grant_type=refresh_token', { refresh_token: first.refresh_token });
+    expect(duplicate.status).toBe(400);
+    expect(duplicate.body).toMatchObject({ code: 'refresh_token_already_used' });
+    expect((await client.auth.getUser(second.access_token)).error).toBeNull();
+
+    // Replayed later: the whole session ends, including the token handed out last.
+    await backend.db.query(`UPDATE auth.refresh_tokens SET updated_at = now() - interval '1 minute' WHERE revoked`);
     const replay = await post('/token?grant_type=refresh_token', { refresh_token: first.refresh_token });
     expect(replay.status).toBe(400);
     expect(replay.body).toMatchObject({ code: 'refresh_token_already_used' });
-    // The replay revoked the whole session, including the token handed out last.
     const after = await post('/token?grant_type=refresh_token', { refresh_token: second.refresh_token });
     expect(after.body).toMatchObject({ code: 'refresh_token_not_found' });
     const user = await client.auth.getUser(second.access_token);
     expect(user.error).toMatchObject({ name: 'AuthSessionMissingError' });
+  });
+
+  it('lets only one of two simultaneous refreshes with one token succeed', async () => {
+    const { client } = await backend.newUser();
+    const token = (await client.auth.getSession()).data.session!.refresh_token;
+    const results = await Promise.all([1, 2].map(() => post('/token?grant_type=refresh_token', { refresh_token: token })));
+    expect(results.map((r) => r.status).sort()).toEqual([200, 400]);
+    // The loser's refusal does not cost the winner its session.
+    const winner = results.find((r) => r.status === 200)!.body!;
+    expect((await post('/token?grant_type=refresh_token', { refresh_token: winner.refresh_token })).status).toBe(200);
+  });
+
+  it('creates one user from simultaneous sign-ups with one address', async () => {
+    const email = freshEmail();
+    const results = await Promise.all([1, 2, 3].map(() => post('/signup', { email, password: 'secret1' })));
+    expect(results.map((r) => r.status).sort()).toEqual([200, 422, 422]);
+    expect(results.filter((r) => r.status === 422).every((r) => r.body!.code === 'user_already_exists')).toBe(true);
+    const { rows } = await backend.db.query(`SELECT 1 FROM auth.users WHERE email = $1`, [email]);
+    expect(rows).toHaveLength(1);
   });
 
   it('refuses unknown or missing refresh tokens', async () => {

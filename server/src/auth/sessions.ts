@@ -9,6 +9,9 @@ import { loadUserJson, userBanned, type UserJson } from './users.js';
 export const ACCESS_TOKEN_SECONDS = 3600;
 // Revoked tokens are kept this long so that a replayed one is recognised as reuse.
 const REVOKED_TOKEN_RETENTION = '7 days';
+// A spent token presented again this soon after its rotation is most likely the same
+// client's duplicate request (two tabs, a retry): refused, but the session lives on.
+const REUSE_GRACE = '10 seconds';
 
 export interface SessionJson {
   access_token: string;
@@ -98,8 +101,8 @@ const tokenNotFound = () => new AuthError(400, 'refresh_token_not_found', 'Inval
 
 /**
  * Exchanges a refresh token for a new session token pair. Each refresh token works
- * once; presenting a spent one again ends its whole session, since only a stolen
- * copy would be replayed.
+ * once; presenting a spent one again (past a short grace) ends its whole session,
+ * since only a stolen copy would be replayed that late.
  */
 export async function refreshSession(ctx: BackendContext, refreshToken: string): Promise<SessionJson> {
   const hash = digest(refreshToken);
@@ -110,8 +113,11 @@ export async function refreshSession(ctx: BackendContext, refreshToken: string):
       [hash],
     );
     if (rows.length === 0) {
-      const spent = await tx.query<{ session_id: string }>(`SELECT session_id FROM auth.refresh_tokens WHERE token_hash = $1`, [hash]);
-      return spent.rows.length ? ({ reused: spent.rows[0].session_id } as const) : null;
+      const spent = await tx.query<{ session_id: string; recent: boolean }>(
+        `SELECT session_id, updated_at > now() - interval '${REUSE_GRACE}' AS recent FROM auth.refresh_tokens WHERE token_hash = $1`,
+        [hash],
+      );
+      return spent.rows.length ? ({ reused: spent.rows[0].session_id, recent: spent.rows[0].recent } as const) : null;
     }
     const { session_id: sessionId, user_id: userId } = rows[0];
     const session = await tx.query<{ amr: AmrEntry[]; banned: boolean; expired: boolean }>(
@@ -132,7 +138,7 @@ export async function refreshSession(ctx: BackendContext, refreshToken: string):
   });
   if (outcome === null) throw tokenNotFound();
   if ('reused' in outcome) {
-    await ctx.db.query(`DELETE FROM auth.sessions WHERE id = $1`, [outcome.reused]);
+    if (!outcome.recent) await ctx.db.query(`DELETE FROM auth.sessions WHERE id = $1`, [outcome.reused]);
     throw new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
   }
   return outcome.session;
