@@ -1,0 +1,57 @@
+// The "profile-photos" bucket as the profile service uses it.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../server/test/harness.js';
+import { signUp, type User } from './fixtures.js';
+
+let backend: TestBackend;
+let ana: User, ben: User;
+beforeAll(async () => {
+  backend = await startTestBackend();
+  [ana, ben] = await Promise.all([signUp(backend, 'Ana'), signUp(backend, 'Ben')]);
+});
+afterAll(() => backend?.close());
+
+const jpeg = (size = 64) => new Blob([new Uint8Array(size).fill(7)], { type: 'image/jpeg' });
+const bucket = (u: User) => u.client.storage.from('profile-photos');
+
+describe('profile-photos bucket', () => {
+  it('takes a picture in the own folder, replaces it on a new upload and serves it publicly', async () => {
+    const path = `${ana.id}/profile.jpg`;
+    expect((await bucket(ana).upload(path, jpeg(64), { upsert: true, cacheControl: '0' })).error).toBeNull();
+    expect((await bucket(ana).upload(path, jpeg(80), { upsert: true, cacheControl: '0' })).error).toBeNull();
+    const { publicUrl } = bucket(ana).getPublicUrl(path).data;
+    const res = await fetch(publicUrl);
+    expect(res.status).toBe(200);
+    expect((await res.arrayBuffer()).byteLength).toBe(80);
+  });
+
+  it.each(['profile.jpg', 'licencia.jpg'])("refuses writing %s in another user's folder", async (name) => {
+    const { error } = await bucket(ben).upload(`${ana.id}/${name}`, jpeg(), { upsert: true });
+    expect(error).not.toBeNull();
+  });
+
+  it('refuses visitors', async () => {
+    const { error } = await backend.client().storage.from('profile-photos').upload(`${ana.id}/x.jpg`, jpeg());
+    expect(error).not.toBeNull();
+  });
+
+  it('refuses files over 5 MB and files that are not pictures', async () => {
+    const big = new Blob([new Uint8Array(5 * 1024 * 1024 + 1)], { type: 'image/jpeg' });
+    expect((await bucket(ana).upload(`${ana.id}/big.jpg`, big, { upsert: true })).error).not.toBeNull();
+    const text = new Blob(['<svg/>'], { type: 'image/svg+xml' });
+    expect((await bucket(ana).upload(`${ana.id}/x.jpg`, text, { upsert: true })).error).not.toBeNull();
+    for (const type of ['image/png', 'image/webp']) {
+      const ok = await bucket(ana).upload(`${ana.id}/vehicle_photo.jpg`, new Blob([new Uint8Array(10)], { type }), { upsert: true });
+      expect(ok.error, type).toBeNull();
+    }
+  });
+
+  it('lets a user delete only their own pictures', async () => {
+    await bucket(ana).upload(`${ana.id}/seguro_rcv.jpg`, jpeg(), { upsert: true });
+    const byBen = await bucket(ben).remove([`${ana.id}/seguro_rcv.jpg`]);
+    expect(byBen.data ?? []).toEqual([]);
+    expect((await fetch(bucket(ana).getPublicUrl(`${ana.id}/seguro_rcv.jpg`).data.publicUrl)).status).toBe(200);
+    const byAna = await bucket(ana).remove([`${ana.id}/seguro_rcv.jpg`]);
+    expect(byAna.data).toHaveLength(1);
+  });
+});
