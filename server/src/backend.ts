@@ -90,9 +90,12 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     for (const factory of [createAuthService, createRestService, createRealtimeService, createStorageService]) {
       services.push(await factory(ctx));
     }
-    cleanups.push(async () => {
-      for (const s of services) await s.close?.();
-    });
+    let servicesClosed: Promise<void> | null = null;
+    const closeServices = () =>
+      (servicesClosed ??= (async () => {
+        for (const s of services) await s.close?.();
+      })());
+    cleanups.push(closeServices);
 
     const server = createHttpServer(services);
     await new Promise<void>((resolve, reject) => {
@@ -104,6 +107,9 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
         new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();
+          // Upgraded (WebSocket) connections are no longer the HTTP server's to close, and
+          // it waits for them: the services that took them over end them now.
+          closeServices().catch(() => {}); // reported by the cleanup step below
         }),
     );
     config.port = (server.address() as AddressInfo).port;
