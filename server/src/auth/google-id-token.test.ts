@@ -231,3 +231,22 @@ describe('stand-in key storage', () => {
     }
   });
 });
+
+describe('with the stand-in switched off', () => {
+  let real: TestBackend;
+  beforeAll(async () => {
+    real = await startTestBackend({ migrationsDir: null, seedFile: null, googleStandIn: false });
+  });
+  afterAll(() => real?.close());
+
+  it('serves no chooser and trusts only Google, so stand-in tokens are refused', async () => {
+    const page = await fetch(`${real.url}/auth/v1/google-standin/chooser?client_id=x&origin=${encodeURIComponent('http://localhost:5173')}`);
+    expect(page.status).toBe(401);
+    const tokens = await fetch(`${real.url}/auth/v1/google-standin/token`, { method: 'POST', headers: { apikey: real.keys.anon_key }, body: '{}' });
+    expect(tokens.status).toBe(404);
+
+    const { idToken, accessToken } = await standInToken(freshEmail());
+    const { error } = await real.client().auth.signInWithIdToken({ provider: 'google', token: idToken, access_token: accessToken });
+    expect(error).toMatchObject({ status: 400, code: 'invalid_credentials', message: 'Bad ID token: untrusted issuer' });
+  });
+});
