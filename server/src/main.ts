@@ -5,7 +5,11 @@ import { REPO_ROOT } from './migrations/runner.js';
 
 const USAGE = `Usage: npm run backend -- [--port 54321] [--data <folder>] [--host 127.0.0.1] [--public-url <url>]
 Settings may also come from RUTAMIGA_PORT, RUTAMIGA_DATA, RUTAMIGA_PUBLIC_URL, DATABASE_URL,
-RUTAMIGA_GOOGLE_STANDIN (on unless "0") and RUTAMIGA_GOOGLE_CLIENT_ID.`;
+RUTAMIGA_GOOGLE_STANDIN ("1" on, "0" off; default: on only on a loopback host) and RUTAMIGA_GOOGLE_CLIENT_ID.`;
+
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
 
 async function main() {
   const { values } = parseArgs({
@@ -21,15 +25,20 @@ async function main() {
     console.log(USAGE);
     return;
   }
+  const host = values.host ?? process.env.RUTAMIGA_HOST ?? '127.0.0.1';
+  // The Google stand-in lets anyone sign in as any address: on by default only when
+  // the backend listens on this machine alone.
+  const standIn = process.env.RUTAMIGA_GOOGLE_STANDIN;
+  const googleStandIn = standIn === undefined || standIn === '' ? isLoopback(host) : standIn !== '0';
   const port = Number(values.port ?? process.env.RUTAMIGA_PORT ?? 54321);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Invalid port: ${values.port}`);
   const backend = await startBackend({
     port,
-    host: values.host ?? process.env.RUTAMIGA_HOST ?? '127.0.0.1',
+    host,
     dataDir: values.data ?? process.env.RUTAMIGA_DATA ?? path.join(REPO_ROOT, '.data/backend'),
     databaseUrl: process.env.DATABASE_URL || undefined,
     publicUrl: values['public-url'] ?? process.env.RUTAMIGA_PUBLIC_URL,
-    googleStandIn: process.env.RUTAMIGA_GOOGLE_STANDIN !== '0',
+    googleStandIn,
     googleClientId: process.env.RUTAMIGA_GOOGLE_CLIENT_ID || undefined,
   });
   console.log(`Rutamiga backend ready at ${backend.url}`);

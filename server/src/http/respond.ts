@@ -41,13 +41,13 @@ export async function readBody(req: IncomingMessage, limit = DEFAULT_BODY_LIMIT)
   return Buffer.concat(chunks);
 }
 
+// The rest of an oversized body is not read, so the connection cannot be reused.
 function tooLarge(limit: number): HttpError {
-  return new HttpError(413, {
-    code: 'PGRST413',
-    message: `Request body is larger than the limit of ${limit} bytes`,
-    details: null,
-    hint: null,
-  });
+  return new HttpError(
+    413,
+    { code: 'PGRST413', message: `Request body is larger than the limit of ${limit} bytes`, details: null, hint: null },
+    { Connection: 'close' },
+  );
 }
 
 /** Reads a JSON body; an empty body gives undefined, malformed JSON a 400. */
