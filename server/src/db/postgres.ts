@@ -32,6 +32,9 @@ function wrap(client: pg.Pool | pg.PoolClient): Queryable {
 
 export async function openPostgres(url: string, poolSize = 10): Promise<Database> {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, options: '-c TimeZone=UTC' });
+  // An idle connection that the server ends (restart, admin command) must not take
+  // the process down; the pool replaces it on the next query.
+  pool.on('error', (err) => console.error('⚠️ PostgreSQL connection lost:', err.message));
   // Fail at start-up, not on the first request, when the server is unreachable.
   (await pool.connect()).release();
   const listeners = new Map<string, Set<(p: string) => void>>();
@@ -40,6 +43,7 @@ export async function openPostgres(url: string, poolSize = 10): Promise<Database
   async function listenConnection(): Promise<pg.PoolClient> {
     if (listenClient) return listenClient;
     listenClient = await pool.connect();
+    listenClient.on('error', (err) => console.error('⚠️ PostgreSQL listen connection lost:', err.message));
     listenClient.on('notification', (msg) => {
       for (const cb of listeners.get(msg.channel) ?? []) cb(msg.payload ?? '');
     });
