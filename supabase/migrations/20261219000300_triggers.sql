@@ -119,6 +119,11 @@ BEGIN
     IF NEW.available_seats IS NULL OR NEW.available_seats < 1 THEN
       RAISE EXCEPTION 'Debes ofrecer al menos 1 asiento' USING ERRCODE = 'P0001';
     END IF;
+    -- The trips policy is the rule; this only words its refusal for the driver.
+    IF NEW.driver_id = auth.uid() AND NOT private.can_publish(NEW.driver_id) THEN
+      RAISE EXCEPTION 'Tu foto de perfil y cédula deben ser verificadas por el administrador antes de publicar.'
+        USING ERRCODE = '42501';
+    END IF;
     NEW.total_seats := NEW.available_seats;
     NEW.finished_at := NULL;
   ELSE
@@ -401,6 +406,23 @@ END $$;
 
 CREATE TRIGGER messages_after_insert AFTER INSERT ON public.messages
   FOR EACH ROW EXECUTE FUNCTION private.messages_after_insert();
+
+-- ---------------------------------------------------------------------------
+-- reviews: a second review of the same person for the same trip is refused in
+-- words (the unique key still decides between simultaneous ones).
+-- ---------------------------------------------------------------------------
+CREATE FUNCTION private.reviews_before_insert() RETURNS trigger
+LANGUAGE plpgsql SECURITY DEFINER SET search_path = '' AS $$
+BEGIN
+  IF EXISTS (SELECT 1 FROM public.reviews r
+              WHERE r.trip_id = NEW.trip_id AND r.reviewer_id = NEW.reviewer_id AND r.reviewee_id = NEW.reviewee_id) THEN
+    RAISE EXCEPTION 'Ya calificaste a este usuario en este viaje' USING ERRCODE = '23505';
+  END IF;
+  RETURN NEW;
+END $$;
+
+CREATE TRIGGER reviews_before_insert BEFORE INSERT ON public.reviews
+  FOR EACH ROW EXECUTE FUNCTION private.reviews_before_insert();
 
 -- ---------------------------------------------------------------------------
 -- support tickets: the answer comes in the user's support thread, so it exists

@@ -138,7 +138,8 @@ describe('trips', () => {
 
     const unverified = await signUp(backend);
     await unverified.client.from('profiles').update({ is_driver: true }).eq('id', unverified.id);
-    await expect(publishTrip(unverified)).rejects.toThrow();
+    await expect(publishTrip(unverified)).rejects.toThrow(
+      'Tu foto de perfil y cédula deben ser verificadas por el administrador antes de publicar.');
     const photoOnly = await approvedDriver(backend);
     await backend.serviceClient().from('profiles').update({ licencia_status: 'pending' }).eq('id', photoOnly.id);
     await expect(publishTrip(photoOnly)).rejects.toThrow();
@@ -288,7 +289,7 @@ describe('reviews', () => {
     expect((await review(passenger, { rating: 0 })).error, 'no stars').not.toBeNull();
     expect((await review(passenger, { reviewee_id: passenger.id })).error, 'about oneself').not.toBeNull();
     expect((await review(passenger, {})).error).toBeNull();
-    expect((await review(passenger, { rating: 1 })).error, 'twice').not.toBeNull();
+    expect((await review(passenger, { rating: 1 })).error!.message, 'twice').toBe('Ya calificaste a este usuario en este viaje');
     expect((await review(driver, { reviewee_id: passenger.id, rating: 4 })).error).toBeNull();
     const { data } = await outsider.client.from('reviews').select('*, reviewer:profiles!reviewer_id(*)').eq('reviewee_id', driver.id);
     expect(data).toEqual([expect.objectContaining({ rating: 5, comment: null, reviewer: expect.objectContaining({ id: passenger.id }) })]);

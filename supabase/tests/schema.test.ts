@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../server/test/harness.js';
-import { ownerRows, signUp } from './fixtures.js';
+import { runAs } from '../../server/src/db/request-context.js';
+import { approvedDriver, ownerRows, publishTrip, requestSeats, signUp, answerAsApp } from './fixtures.js';
 
 let backend: TestBackend;
 beforeAll(async () => {
@@ -114,7 +115,75 @@ describe('profiles coming into being', () => {
   });
 });
 
+describe('trip search', () => {
+  /** Local wall-clock text without a zone, as the app writes its search bounds. */
+  const local = (d: Date) => d.toISOString().slice(0, 19);
+  const day = (offset: number, hour = 12) => {
+    const d = new Date();
+    d.setUTCHours(hour, 0, 0, 0);
+    d.setUTCDate(d.getUTCDate() + offset);
+    return d;
+  };
+
+  it("finds the week's open trips to the destination or through it, as the app asks", async () => {
+    const driver = await approvedDriver(backend);
+    const at = (offset: number) => day(offset).toISOString();
+    const trips = {
+      exact: await publishTrip(driver, { origin: 'Barinas', destination: 'Mérida', departure_date: at(10) }),
+      before: await publishTrip(driver, { origin: 'Barinas', destination: 'Mérida', departure_date: at(7) }),
+      after: await publishTrip(driver, { origin: 'Barinas', destination: 'Mérida', departure_date: at(13) }),
+      tooEarly: await publishTrip(driver, { origin: 'Barinas', destination: 'Mérida', departure_date: at(6) }),
+      tooLate: await publishTrip(driver, { origin: 'Barinas', destination: 'Mérida', departure_date: at(14) }),
+      viaStop: await publishTrip(driver, { origin: 'Barinas', destination: 'San Cristóbal', waypoints: ['Mérida'], departure_date: at(10) }),
+      fromStop: await publishTrip(driver, { origin: 'Valencia', destination: 'Mérida', waypoints: ['Barinas'], departure_date: at(10) }),
+      full: await publishTrip(driver, { origin: 'Barinas', destination: 'Mérida', departure_date: at(10), available_seats: 1 }),
+      cancelled: await publishTrip(driver, { origin: 'Barinas', destination: 'Mérida', departure_date: at(10) }),
+    };
+    const rider = await signUp(backend);
+    await answerAsApp(driver, (await requestSeats(rider, trips.full.id, 1)).id, 'accepted');
+    await driver.client.rpc('cancel_trip', { p_trip_id: trips.cancelled.id });
+
+    const start = day(7, 0);
+    const end = new Date(day(10, 0).getTime() + 345_599_000);
+    const { data, error } = await rider.client
+      .from('trips')
+      .select('*, profiles(*)')
+      .eq('origin', 'Barinas')
+      .or('destination.eq.Mérida,waypoints.cs.{"Mérida"}')
+      .gte('departure_date', local(start))
+      .lte('departure_date', local(end))
+      .eq('status', 'open')
+      .gt('available_seats', 0)
+      .order('departure_date', { ascending: true, nullsFirst: false });
+    expect(error).toBeNull();
+    const found = data!.map((t) => t.id);
+    expect(new Set(found)).toEqual(new Set([trips.exact.id, trips.before.id, trips.after.id, trips.viaStop.id]));
+    expect(data!.every((t) => t.profiles?.id === driver.id)).toBe(true);
+    expect(data![0].id).toBe(trips.before.id);
+    expect(data![0].departure_date.slice(0, 10)).toBe(local(day(7)).slice(0, 10));
+  });
+});
+
 describe('realtime and indexes', () => {
+  it.each([
+    ['trips_search_idx', `SELECT * FROM trips WHERE origin = 'Caracas' AND (destination = 'Mérida' OR waypoints @> '{Mérida}')
+       AND departure_date >= '2026-01-01' AND departure_date <= '2026-01-08' AND status = 'open' AND available_seats > 0
+       ORDER BY departure_date`],
+    ['trips_driver_idx', `SELECT * FROM trips WHERE driver_id = '00000000-0000-0000-0000-000000000001' AND status <> 'cancelled' ORDER BY created_at DESC`],
+    ['bookings_trip_idx', `SELECT * FROM bookings WHERE trip_id = '00000000-0000-0000-0000-000000000001' AND deleted_by_driver = false ORDER BY created_at DESC`],
+    ['bookings_passenger_idx', `SELECT * FROM bookings WHERE passenger_id = '00000000-0000-0000-0000-000000000001' AND deleted_by_passenger = false ORDER BY created_at DESC`],
+    ['messages_conversation_idx', `SELECT * FROM messages WHERE conversation_id = '00000000-0000-0000-0000-000000000001' ORDER BY created_at DESC LIMIT 1`],
+    ['notifications_unread_idx', `SELECT * FROM notifications WHERE user_id = '00000000-0000-0000-0000-000000000001' AND is_read = false AND type = 'chat'`],
+    ['reviews_reviewee_idx', `SELECT * FROM reviews WHERE reviewee_id = '00000000-0000-0000-0000-000000000001' ORDER BY created_at DESC`],
+  ])('serves the query with %s', async (index, sql) => {
+    const plan = await runAs(backend.db, { role: 'service_role' }, async (tx) => {
+      await tx.query('SET LOCAL enable_seqscan = off');
+      const { rows } = await tx.query<Record<string, string>>('EXPLAIN ' + sql);
+      return rows.map((r) => Object.values(r)[0]).join('\n');
+    });
+    expect(plan).toContain(index);
+  });
+
   it('publishes the tables the app follows live', async () => {
     const rows = await ownerRows<{ tablename: string }>(
       backend,
