@@ -1,0 +1,48 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { FriendlyErrorView, presentError } from './friendly-error-view';
+
+afterEach(cleanup);
+
+describe('presentError', () => {
+  it.each([
+    ['SocketException: Failed host lookup', true],
+    ['Network request failed', true],
+    ['CONNECTION refused', true],
+    ['ClientException: XMLHttpRequest error', true],
+    ['OS Error: No route to host', true],
+    ['TypeError: Failed to fetch', true],
+    ['Timeout: la consulta tardó demasiado', false],
+    ['permission denied for table trips', false],
+  ])('%j is a connection failure: %s', (text, connection) => {
+    expect(presentError(new Error(text)).isConnection).toBe(connection);
+    expect(presentError(text).isConnection).toBe(connection);
+  });
+
+  it('titles another error with its whole text in lower case', () => {
+    const p = presentError(new Error('Timeout: La Consulta Tardó'));
+    expect(p.title).toBe('Error: timeout: la consulta tardó');
+    expect(p.message).toBe('Ocurrió un error inesperado. Por favor intenta de nuevo.');
+  });
+
+  it('reads the message of a backend error object', () => {
+    expect(presentError({ message: 'JWT expired', code: 'PGRST301' }).title).toBe('Error: jwt expired');
+  });
+});
+
+describe('FriendlyErrorView', () => {
+  it('explains a connection failure and retries on the button', () => {
+    const retry = vi.fn();
+    render(<FriendlyErrorView error={new Error('Network error')} onRetry={retry} />);
+    expect(screen.getByText('Sin conexión a internet')).toBeTruthy();
+    expect(screen.getByText('Por favor verifica tus datos móviles o conexión Wifi e intenta de nuevo.')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Intentar de nuevo' }));
+    expect(retry).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows another error by its text', () => {
+    render(<FriendlyErrorView error="Algo Falló" onRetry={() => {}} />);
+    expect(screen.getByText('Error: algo falló')).toBeTruthy();
+    expect(screen.getByText('Ocurrió un error inesperado. Por favor intenta de nuevo.')).toBeTruthy();
+  });
+});

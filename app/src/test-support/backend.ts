@@ -1,0 +1,78 @@
+// App tests against the real local backend: each connection is a supabase-js
+// client of its own (no shared session), wrapped like the app wraps its client.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import WebSocket from 'ws';
+import { createClient } from '@supabase/supabase-js';
+import { startTestBackend, type TestBackend } from '../../../server/test/harness';
+import { SupabaseBackend } from '../core/platform/backend-client';
+
+export { startTestBackend, type TestBackend };
+
+export function connect(url: string, anonKey: string): Promise<SupabaseBackend> {
+  const client = createClient(url, anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+  });
+  return SupabaseBackend.wrap(client);
+}
+
+/** An ID token and access token from the backend's Google stand-in. */
+export async function standInGoogleTokens(backend: TestBackend, email: string, clientId: string) {
+  const res = await fetch(`${backend.url}/auth/v1/google-standin/token`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', apikey: backend.keys.anon_key },
+    body: JSON.stringify({ email, client_id: clientId, name: 'Prueba' }),
+  });
+  if (!res.ok) throw new Error(`stand-in token: ${res.status} ${await res.text()}`);
+  const body = (await res.json()) as { id_token: string; access_token: string };
+  return { idToken: body.id_token, accessToken: body.access_token };
+}
+
+/**
+ * A proxy in front of the backend that holds auth token and sign-up requests
+ * until released, to exercise time limits with a real, slow server.
+ */
+export async function startSlowProxy(target: string) {
+  const held: Array<() => void> = [];
+  let holding = true;
+  const server = http.createServer((req, res) => {
+    const forward = () => {
+      const upstream = http.request(
+        new URL(req.url ?? '/', target),
+        { method: req.method, headers: { ...req.headers, host: new URL(target).host } },
+        (up) => {
+          res.writeHead(up.statusCode ?? 502, up.headers);
+          up.pipe(res);
+        },
+      );
+      upstream.on('error', () => res.destroy());
+      req.pipe(upstream);
+    };
+    const slow = /\/auth\/v1\/(token|signup)/.test(req.url ?? '');
+    if (slow && holding) {
+      req.pause();
+      held.push(() => {
+        req.resume();
+        forward();
+      });
+    } else forward();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    get heldCount() {
+      return held.length;
+    },
+    release() {
+      holding = false;
+      for (const go of held.splice(0)) go();
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
