@@ -112,16 +112,19 @@ interface ReadRule {
 }
 
 const RULE_TTL_MS = 1000;
-const rules = new Map<string, { at: number; rule: Promise<ReadRule> }>();
+const ruleCaches = new WeakMap<Database, Map<string, { at: number; rule: Promise<ReadRule> }>>();
 
 /** What decides whether `role` may read rows of the table, cached for a moment. */
 function readRule(db: Database, schema: string, table: string, role: string): Promise<ReadRule> {
+  let rules = ruleCaches.get(db);
+  if (!rules) ruleCaches.set(db, (rules = new Map()));
   const key = JSON.stringify([schema, table, role]);
   const hit = rules.get(key);
   if (hit && Date.now() - hit.at < RULE_TTL_MS) return hit.rule;
   const rule = loadReadRule(db, schema, table, role);
   rules.set(key, { at: Date.now(), rule });
   rule.catch(() => rules.delete(key));
+  if (rules.size > 1000) for (const [k, v] of rules) if (Date.now() - v.at >= RULE_TTL_MS) rules.delete(k);
   return rule;
 }
 

@@ -101,9 +101,12 @@ export class Dispatcher {
       return v;
     };
 
-    for (const { session, channel, bindings } of candidates) {
-      const ids = bindings.filter((b) => !b.filter || passed.get(filterKey(b.filter))).map((b) => b.id);
-      if (ids.length === 0) continue;
+    const targets = candidates
+      .map((c) => ({ ...c, ids: c.bindings.filter((b) => !b.filter || passed.get(filterKey(b.filter))).map((b) => b.id) }))
+      .filter((t) => t.ids.length > 0);
+    // Start every check at once (a PostgreSQL pool runs them side by side), then send in order.
+    for (const t of targets) void checkVisible(t.channel.claims).catch(() => {});
+    for (const { session, channel, ids } of targets) {
       // The token may change while the check runs; the latest one decides.
       let claims: Claims;
       let visible: boolean;

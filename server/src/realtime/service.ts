@@ -33,6 +33,7 @@ function refuse(socket: Duplex, status: number, reason: string, message: string)
 export interface RealtimeService extends Service {
   /** Open WebSocket connections. */
   connectionCount(): number;
+  close(): Promise<void>;
 }
 
 export async function startRealtime(ctx: BackendContext, opts: RealtimeOptions = {}): Promise<RealtimeService> {
