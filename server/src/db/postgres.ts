@@ -39,15 +39,33 @@ export async function openPostgres(url: string, poolSize = 10): Promise<Database
   (await pool.connect()).release();
   const listeners = new Map<string, Set<(p: string) => void>>();
   let listenClient: pg.PoolClient | null = null;
+  let closing = false;
 
   async function listenConnection(): Promise<pg.PoolClient> {
     if (listenClient) return listenClient;
-    listenClient = await pool.connect();
-    listenClient.on('error', (err) => console.error('⚠️ PostgreSQL listen connection lost:', err.message));
-    listenClient.on('notification', (msg) => {
+    const client = await pool.connect();
+    listenClient = client;
+    client.on('notification', (msg) => {
       for (const cb of listeners.get(msg.channel) ?? []) cb(msg.payload ?? '');
     });
-    return listenClient;
+    client.on('error', (err) => {
+      console.error('⚠️ PostgreSQL listen connection lost:', err.message);
+      client.release(err);
+      if (listenClient === client) listenClient = null;
+      if (!closing) setTimeout(() => void relisten(), 1000);
+    });
+    return client;
+  }
+
+  // After a lost connection, listen again on every channel that has subscribers.
+  async function relisten(): Promise<void> {
+    try {
+      const client = await listenConnection();
+      for (const channel of listeners.keys()) await client.query(`LISTEN ${pg.escapeIdentifier(channel)}`);
+    } catch (err) {
+      console.error('⚠️ Could not listen again:', (err as Error).message);
+      if (!closing) setTimeout(() => void relisten(), 5000);
+    }
   }
 
   return {
@@ -81,6 +99,7 @@ export async function openPostgres(url: string, poolSize = 10): Promise<Database
       };
     },
     async close() {
+      closing = true;
       listenClient?.release();
       listenClient = null;
       await pool.end();
