@@ -83,17 +83,22 @@ describe('cancel_booking', () => {
     const booking = await requestSeats(passenger, trip.id, 2);
     expect(await answerAsApp(driver, booking.id, 'accepted')).toBeNull();
     expect(await tripNow(backend, trip.id)).toMatchObject({ available_seats: 0, status: 'full' });
+    const before = await profileOf(passenger.id);
     expect((await passenger.client.rpc('cancel_booking', { p_booking_id: booking.id })).error).toBeNull();
     expect(await bookingStatus(booking.id)).toBe('cancelled');
     expect(await tripNow(backend, trip.id)).toMatchObject({ available_seats: 2, status: 'open' });
+    expect((await profileOf(passenger.id)).cancelled_trips).toBe(before.cancelled_trips + 1);
   });
 
   it('cancels a pending request without touching the seats', async () => {
     const trip = await publishTrip(driver);
+    const before = await profileOf(passenger.id);
     const booking = await requestSeats(passenger, trip.id, 2);
     expect((await passenger.client.rpc('cancel_booking', { p_booking_id: booking.id })).error).toBeNull();
     expect(await bookingStatus(booking.id)).toBe('cancelled');
     expect((await tripNow(backend, trip.id)).available_seats).toBe(3);
+    // Withdrawing a request nobody answered yet is not counted against the passenger.
+    expect((await profileOf(passenger.id)).cancelled_trips).toBe(before.cancelled_trips);
   });
 
   it("refuses another user's booking, also the trip's driver", async () => {
