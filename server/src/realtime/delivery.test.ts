@@ -7,6 +7,7 @@ import {
   barrier as barrierFor,
   labels,
   MARKS_TABLE_SQL,
+  settled,
   subscribe,
   tokenClient,
   until,
@@ -196,8 +197,6 @@ describe('visibility per subscriber', () => {
     await sql(`INSERT INTO public.items (owner_id, label) VALUES ($1, 'before')`, [userA]);
     await barrier(s);
     await s.setToken(tokenA);
-    // The token frame needs no reply; a barrier written after it proves it was handled.
-    await barrier(s);
     await sql(`INSERT INTO public.items (owner_id, label) VALUES ($1, 'after')`, [userA]);
     await until(() => s.events.length === 1, 'the row now visible');
     expect(labels(s)).toEqual(['INSERT after']);
@@ -249,6 +248,25 @@ describe('visibility per subscriber', () => {
       expect(statuses[0]).toContain(reason);
       await client.removeAllChannels();
     }
+  });
+});
+
+describe('signed-in clients', () => {
+  it('pass their session token on, and fall back to the anon key on sign-out', async () => {
+    const { client, id } = await backend.newUser();
+    const s = await sub('', [{ event: 'INSERT', table: 'items' }], { client, fetchToken: false });
+    await sql(`INSERT INTO public.items (owner_id, label) VALUES ($1, 'own'), ($2, 'foreign')`, [id, userA]);
+    await until(() => s.events.length === 1, 'the own row');
+    await barrier(s);
+    expect(labels(s)).toEqual(['INSERT own']);
+
+    await client.auth.signOut();
+    // Rows readable by signed-in users only: the anon key sees none of them.
+    await until(() => client.realtime.accessTokenValue === backend.keys.anon_key, 'the anon key to be sent');
+    await settled(s);
+    await sql(`INSERT INTO public.items (owner_id, label) VALUES ($1, 'own-after'), (NULL, 'public-after')`, [id]);
+    await barrier(s);
+    expect(labels(s)).toEqual(['INSERT own']);
   });
 });
 

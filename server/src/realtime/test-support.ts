@@ -63,12 +63,12 @@ export async function subscribe(
   backend: TestBackend,
   token: string,
   bindings: BindingSpec[],
-  opts: { name?: string; client?: SupabaseClient; tokenRef?: { value: string } } = {},
+  opts: { name?: string; client?: SupabaseClient; tokenRef?: { value: string }; fetchToken?: boolean } = {},
 ): Promise<Subscriber> {
   const tokenRef = opts.tokenRef ?? { value: token };
   const client = opts.client ?? tokenClient(backend, tokenRef);
   // Fetch the token now, so that the join itself carries it.
-  await client.realtime.setAuth();
+  if (opts.fetchToken !== false) await client.realtime.setAuth();
   const events: Subscriber['events'] = [];
   const marks: string[] = [];
   const statuses: string[] = [];
@@ -88,7 +88,7 @@ export async function subscribe(
   channel.subscribe((status, err) => statuses.push(err ? `${status}: ${err.message}` : status));
   await until(() => statuses.length > 0, 'the join reply');
   if (statuses[0] !== 'SUBSCRIBED') throw new Error('join failed: ' + statuses[0]);
-  return {
+  const subscriber: Subscriber = {
     client,
     channel,
     marks,
@@ -97,11 +97,13 @@ export async function subscribe(
     async setToken(value: string) {
       tokenRef.value = value;
       await client.realtime.setAuth();
+      await settled(subscriber);
     },
     async close() {
       await client.removeAllChannels();
     },
   };
+  return subscriber;
 }
 
 /** Events of one subscriber reduced to "TYPE label" strings, for compact asserts. */
@@ -120,4 +122,25 @@ export async function barrier(backend: TestBackend, ...subs: Subscriber[]): Prom
   const label = 'mark-' + randomUUID();
   await backend.db.query('INSERT INTO public.marks (label) VALUES ($1)', [label]);
   await until(() => subs.every((s) => s.marks.includes(label)), label);
+}
+
+/**
+ * Resolves once the server has handled every frame this client sent before (frames
+ * of one socket are handled in order, so the reply to a fresh heartbeat proves it).
+ */
+export async function settled(s: Subscriber): Promise<void> {
+  type Msg = { ref?: string | null };
+  const socket = (s.client.realtime as unknown as { socketAdapter: { socket: { onMessage(cb: (m: Msg) => void): void } } })
+    .socketAdapter.socket;
+  const ref = 'flush-' + randomUUID();
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no reply to ${ref}`)), 5000);
+    socket.onMessage((m) => {
+      if (m.ref === ref) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    s.client.realtime.push({ topic: 'phoenix', event: 'heartbeat', payload: {}, ref });
+  });
 }
