@@ -12,7 +12,7 @@ export const GOOGLE_CLIENT_ID = 'rutamiga-e2e.apps.googleusercontent.com';
 
 // Without the background-networking flags Chromium keeps dialling Google's hosts,
 // which this machine's closed network refuses. Playwright adds --no-sandbox itself.
-const CHROMIUM_ARGS = [
+export const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',

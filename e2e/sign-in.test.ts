@@ -164,3 +164,28 @@ describe('Google sign-in', () => {
     await expect.poll(() => snackBar(page).textContent()).toBe('Error: Google Sign In aborted');
   });
 });
+
+describe('tab shell', () => {
+  it('switches tabs with the round buttons', async () => {
+    const user = await env.backend.newUser();
+    const { page } = await env.newPhone();
+    await open(page, '/login');
+    await fillForm(page, user.email, user.password);
+    await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
+    await searchTab(page).waitFor();
+    for (const [tab, path, title] of [
+      ['Publicar', '/publish', 'Publicar viaje'],
+      ['Viajes', '/my-trips', 'Mis viajes'],
+      ['Chat', '/chat', 'Mensajes'],
+      ['Perfil', '/profile', 'Mi perfil'],
+    ] as const) {
+      await page.getByTestId(`tab-${tab}`).click();
+      await page.getByRole('heading', { name: title }).waitFor();
+      await expect.poll(() => new URL(page.url()).pathname).toBe(path);
+      expect(await page.getByTestId(`tab-${tab}`).getAttribute('aria-current')).toBe('page');
+    }
+    // Each tab button is a 56 px circle.
+    const circle = await page.getByTestId('tab-Buscar').locator('div').first().boundingBox();
+    expect([circle?.width, circle?.height]).toEqual([56, 56]);
+  });
+});

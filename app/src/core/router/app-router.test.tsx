@@ -1,0 +1,190 @@
+// The route table, the sign-in gate and the tab shell together, rendered with the
+// real router against the local backend.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { readSettings } from '../config';
+import { SupabaseBackend } from '../platform/backend-client';
+import { SnackBarHost } from '../ui/snack-bar';
+import { ChatService } from '../../features/chat/services/chat-service';
+import { startTestBackend, type TestBackend } from '../../test-support/backend';
+import { RouterView, type Router } from './index';
+import { createAppRouter } from './app-router';
+
+let backend: TestBackend;
+let user: { email: string; password: string };
+let logs: string[] = [];
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  vi.stubEnv('VITE_SUPABASE_URL', backend.url);
+  vi.stubEnv('VITE_SUPABASE_ANON_KEY', backend.keys.anon_key);
+  vi.stubEnv('VITE_GOOGLE_CLIENT_ID', 'x.apps.googleusercontent.com');
+  await SupabaseBackend.initialize(readSettings(), { auth: { persistSession: false, autoRefreshToken: false } });
+  user = await backend.newUser();
+});
+afterAll(async () => {
+  await SupabaseBackend.instance.supabase.auth.signOut();
+  await backend?.close();
+});
+beforeEach(() => {
+  logs = [];
+  vi.spyOn(console, 'log').mockImplementation((l: unknown) => void logs.push(String(l)));
+});
+
+let router: Router | null = null;
+afterEach(async () => {
+  cleanup();
+  router?.dispose();
+  router = null;
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  await act(() => SupabaseBackend.instance.supabase.auth.signOut());
+});
+
+function show(initialLocation: string): Router {
+  router = createAppRouter({ initialLocation });
+  render(
+    <SnackBarHost>
+      <RouterView router={router} />
+    </SnackBarHost>,
+  );
+  return router;
+}
+
+const signIn = () => act(() => SupabaseBackend.instance.supabase.auth.signInWithPassword(user).then(() => {}));
+const heading = (name: string | RegExp) => screen.findByRole('heading', { name });
+const tap = (label: string) => act(() => fireEvent.click(screen.getByRole('button', { name: label })));
+
+describe('sign-in gate', () => {
+  it('sends a visitor to /login and a new session to / by the refresh signal alone', async () => {
+    const r = show('/profile');
+    await heading(/Bienvenido a Rutamiga/);
+    expect(r.location).toBe('/login');
+    expect(logs.slice(0, 3)).toEqual(['🔄 Router redirect check: /profile', '👤 Session: Null', '➡️ Redirecting to /login']);
+    await signIn();
+    await heading('Buscar viaje');
+    expect(r.location).toBe('/');
+    expect(logs).toContain('➡️ Redirecting to /');
+  });
+
+  it('sends a signed-in user away from /login', async () => {
+    await signIn();
+    const r = show('/login');
+    await heading('Buscar viaje');
+    expect(r.location).toBe('/');
+  });
+
+  it('shows the loading page instead of the tabs once the session is gone', async () => {
+    await signIn();
+    const r = show('/publish');
+    await heading('Publicar viaje');
+    await act(() => SupabaseBackend.instance.supabase.auth.signOut().then(() => {}));
+    await heading(/Bienvenido a Rutamiga/);
+    expect(r.location).toBe('/login');
+  });
+});
+
+describe('pages and their arguments', () => {
+  beforeEach(signIn);
+
+  it('shows the navigation error page for an unknown path', async () => {
+    show('/no-such-page');
+    expect(await screen.findByText('Error de Navegación')).toBeTruthy();
+    expect(logs.some((l) => l.startsWith('❌ Router Error: '))).toBe(true);
+  });
+
+  it.each([
+    ['/rating', undefined],
+    ['/rating', { tripId: 't1' }],
+    ['/search-results', { origin: 'Caracas', destination: 'Valencia' }],
+    ['/chat/conversation', 'c-1'],
+  ])('refuses %s with %j', async (location, extra) => {
+    const r = show('/');
+    await heading('Buscar viaje');
+    act(() => r.go(location, { extra }));
+    expect(await screen.findByText('Error de Navegación')).toBeTruthy();
+  });
+
+  it('gives the search results their origin and destination', async () => {
+    const r = show('/');
+    await heading('Buscar viaje');
+    act(() => r.go('/search-results', { extra: { origin: 'Caracas', destination: 'Valencia', date: new Date() } }));
+    await heading('Caracas → Valencia');
+    expect(r.location).toBe('/search-results');
+  });
+
+  it('makes a fresh trips page only for a new refresh value', async () => {
+    const r = show('/my-trips');
+    await heading('Mis viajes');
+    const keys: string[] = [];
+    for (const location of ['/my-trips', '/my-trips', '/my-trips?refresh=1', '/my-trips?refresh=1', '/my-trips?refresh=2']) {
+      act(() => r.go(location));
+      keys.push(r.state.pageKey);
+    }
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[1]);
+    expect(keys[3]).toBe(keys[2]);
+    expect(keys[4]).not.toBe(keys[3]);
+  });
+
+  it('covers the whole screen with the public profile', async () => {
+    const r = show('/');
+    await heading('Buscar viaje');
+    void act(() => void r.push('/public-profile/abc'));
+    await heading('Perfil');
+    expect(screen.queryByRole('navigation')).toBeNull();
+    act(() => void r.pop());
+    await heading('Buscar viaje');
+    expect(screen.getByRole('navigation')).toBeTruthy();
+  });
+});
+
+describe('tab shell', () => {
+  beforeEach(signIn);
+
+  it('drops the search results when "Buscar" is tapped, from the tab or from another', async () => {
+    const r = show('/');
+    await heading('Buscar viaje');
+    const results = { extra: { origin: 'A', destination: 'B', date: new Date() } };
+    act(() => r.go('/search-results', results));
+    await heading('A → B');
+    await tap('Buscar');
+    await heading('Buscar viaje');
+    act(() => r.go('/search-results', results));
+    await heading('A → B');
+    await tap('Perfil');
+    await heading('Mi perfil');
+    await tap('Buscar');
+    await heading('Buscar viaje');
+    expect(r.location).toBe('/');
+  });
+
+  it('resets the chat branch before leaving it and releases the conversation lock', async () => {
+    const r = show('/chat');
+    await heading('Mensajes');
+    void act(() => void r.push('/chat/conversation', { extra: { id: 'c-1' } }));
+    await heading('Conversación');
+    ChatService.instance.setConversationActive('c-1', 'screen-1');
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await tap('Perfil');
+    expect(ChatService.instance.isConversationActive('c-1')).toBe(false);
+    expect(r.location).toBe('/chat');
+    expect(logs.some((l) => l.startsWith('🔄'))).toBe(true);
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    vi.useRealTimers();
+    await heading('Mi perfil');
+    expect(r.location).toBe('/profile');
+
+    await tap('Chat');
+    await heading('Mensajes');
+    expect(r.location).toBe('/chat');
+  });
+
+  it('marks the tab shown as current', async () => {
+    show('/publish');
+    await heading('Publicar viaje');
+    expect(screen.getByRole('button', { name: 'Publicar' }).getAttribute('aria-current')).toBe('page');
+    expect(screen.getByRole('button', { name: 'Buscar' }).getAttribute('aria-current')).toBeNull();
+  });
+});

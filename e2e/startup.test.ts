@@ -1,0 +1,57 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser } from 'playwright-core';
+import { serveApp, type ServedApp } from '../scripts/serve-app';
+import { CHROMIUM_ARGS, chromiumPath, PHONE_VIEWPORT, startJourneyEnv, type JourneyEnv } from './harness';
+
+describe('start-up', () => {
+  let env: JourneyEnv;
+  beforeAll(async () => {
+    env = await startJourneyEnv();
+  });
+  afterAll(async () => {
+    await env?.close();
+  });
+
+  it('writes its steps in order and opens the sign-in screen', async () => {
+    const { page, logs } = await env.newPhone();
+    await page.goto(env.app.url + '/');
+    await page.getByRole('heading', { name: /Bienvenido a Rutamiga/ }).waitFor();
+    const steps = logs.filter((l) => /^(🚀|✅|⏳|❌)/.test(l)).slice(0, 8);
+    expect(steps).toEqual([
+      '🚀 App starting...',
+      '✅ UI binding initialized',
+      '✅ Date formatting initialized',
+      '⏳ Initializing Supabase...',
+      '✅ Supabase initialized',
+      '⏳ Initializing Firebase...',
+      '✅ Firebase initialized',
+      '🚀 Showing RutamigaApp',
+    ]);
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('es');
+    expect(await page.title()).toBe('Rutamiga');
+  });
+});
+
+describe('start-up without backend settings', () => {
+  let app: ServedApp;
+  let browser: Browser;
+  beforeAll(async () => {
+    app = await serveApp({ backendUrl: 'http://127.0.0.1:9', anonKey: '', googleStandIn: false, googleClientId: '', mode: 'preview' });
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+
+  it('logs the failure and shows a plain error view', async () => {
+    const page = await browser.newPage({ viewport: PHONE_VIEWPORT });
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+    await page.goto(app.url + '/');
+    await page.getByText('No se pudo iniciar Rutamiga').waitFor();
+    expect(logs).toContain('❌ Initialization failed: Falta la configuración VITE_SUPABASE_ANON_KEY');
+    expect(logs).toContain('🚀 Showing RutamigaApp');
+    expect(await page.getByRole('button', { name: 'Reintentar' }).isVisible()).toBe(true);
+  });
+});
