@@ -8,6 +8,7 @@ const pgUrl = process.env.PG_TEST_URL;
 
 export default defineConfig({
   test: {
+    globalSetup: ['server/test/global-setup.ts'],
     projects: [
       {
         test: {
@@ -39,6 +40,7 @@ export default defineConfig({
           include: ['app/src/**/*.test.{ts,tsx}'],
           environment: 'happy-dom',
           testTimeout: 15_000,
+          hookTimeout: 60_000,
         },
       },
       {

@@ -31,7 +31,7 @@ async function listSources(plan: MigrationPlan): Promise<string> {
 }
 
 /** A PGlite data directory with everything applied, cached on disk by content hash. */
-async function snapshot(plan: MigrationPlan): Promise<Blob> {
+export async function snapshot(plan: MigrationPlan): Promise<Blob> {
   const dir = path.join(REPO_ROOT, '.tmp/pglite-snapshots');
   const file = path.join(dir, (await listSources(plan)) + '.tar');
   try {
