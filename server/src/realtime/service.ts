@@ -39,7 +39,6 @@ export interface RealtimeService extends Service {
 export async function startRealtime(ctx: BackendContext, opts: RealtimeOptions = {}): Promise<RealtimeService> {
   const idleTimeoutMs = opts.idleTimeoutMs ?? 60_000;
   const sessions = new Set<Session>();
-  const sockets = new Set<WebSocket>();
   const dispatcher = new Dispatcher(ctx.db, sessions);
   let bindingIds = 0;
   const deps = { db: ctx.db, jwtSecret: ctx.keys.jwt_secret, nextBindingId: () => ++bindingIds };
@@ -51,11 +50,17 @@ export async function startRealtime(ctx: BackendContext, opts: RealtimeOptions =
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxFrameBytes ?? 1024 * 1024 });
 
+  const maxAgeSeconds = opts.outboxMaxAgeSeconds ?? 600;
   let pruning: Promise<void> = Promise.resolve();
+  let lastSweep = Date.now();
   const pruneTimer = setInterval(() => {
+    // Delivered rows go at once; undelivered leftovers are swept now and then.
+    const sweep = Date.now() - lastSweep > (maxAgeSeconds * 1000) / 10;
+    if (dispatcher.handled.length === 0 && !sweep) return;
+    if (sweep) lastSweep = Date.now();
     const ids = dispatcher.handled.splice(0);
     pruning = pruning
-      .then(() => pruneOutbox(ctx.db, ids, opts.outboxMaxAgeSeconds ?? 600))
+      .then(() => pruneOutbox(ctx.db, ids, maxAgeSeconds))
       .catch((err) => console.error('❌ Realtime: pruning the outbox failed:', err));
   }, opts.pruneIntervalMs ?? 5_000);
   pruneTimer.unref();
@@ -70,7 +75,6 @@ export async function startRealtime(ctx: BackendContext, opts: RealtimeOptions =
   idleTimer.unref();
 
   function attach(ws: WebSocket, session: Session): void {
-    sockets.add(ws);
     sessions.add(session);
     ws.on('message', (data, isBinary) => {
       if (!isBinary) session.receive(data.toString());
@@ -78,7 +82,6 @@ export async function startRealtime(ctx: BackendContext, opts: RealtimeOptions =
     const drop = () => {
       session.markClosed();
       sessions.delete(session);
-      sockets.delete(ws);
     };
     ws.on('close', drop);
     ws.on('error', () => ws.terminate());
@@ -114,7 +117,7 @@ export async function startRealtime(ctx: BackendContext, opts: RealtimeOptions =
       clearInterval(pruneTimer);
       clearInterval(idleTimer);
       await unlisten();
-      for (const ws of sockets) ws.terminate();
+      for (const s of sessions) s.terminate();
       await dispatcher.idle();
       await pruning;
       wss.close();
