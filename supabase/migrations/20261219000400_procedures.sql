@@ -112,8 +112,11 @@ DECLARE
   v_trip public.trips;
 BEGIN
   SELECT * INTO v_trip FROM public.trips t WHERE t.id = p_trip_id;
-  IF NOT FOUND OR v_trip.driver_id <> v_uid THEN
+  IF NOT FOUND THEN
     RAISE EXCEPTION 'Viaje no encontrado' USING ERRCODE = 'P0001';
+  END IF;
+  IF v_trip.driver_id <> v_uid THEN
+    RAISE EXCEPTION 'Solo el conductor puede cancelar este viaje' USING ERRCODE = 'P0001';
   END IF;
   IF v_trip.status = 'completed' THEN
     RAISE EXCEPTION 'Este viaje ya finalizó y no se puede cancelar' USING ERRCODE = 'P0001';
@@ -129,8 +132,11 @@ DECLARE
   v_trip public.trips;
 BEGIN
   SELECT * INTO v_trip FROM public.trips t WHERE t.id = p_trip_id;
-  IF NOT FOUND OR NOT private.took_part_in_trip(p_trip_id, v_uid) THEN
+  IF NOT FOUND THEN
     RAISE EXCEPTION 'Viaje no encontrado' USING ERRCODE = 'P0001';
+  END IF;
+  IF NOT private.took_part_in_trip(p_trip_id, v_uid) THEN
+    RAISE EXCEPTION 'Solo el conductor y sus pasajeros confirmados pueden finalizar este viaje' USING ERRCODE = 'P0001';
   END IF;
   IF v_trip.status = 'cancelled' THEN
     RAISE EXCEPTION 'Este viaje fue cancelado' USING ERRCODE = 'P0001';

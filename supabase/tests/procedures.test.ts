@@ -194,7 +194,9 @@ describe('cancel_trip', () => {
   it('refuses other users and finished trips', async () => {
     const trip = await publishTrip(driver);
     const { error } = await passenger.client.rpc('cancel_trip', { p_trip_id: trip.id });
-    expect(error!.message).toBe('Viaje no encontrado');
+    expect(error!.message).toBe('Solo el conductor puede cancelar este viaje');
+    const missing = await driver.client.rpc('cancel_trip', { p_trip_id: '00000000-0000-0000-0000-000000000000' });
+    expect(missing.error!.message).toBe('Viaje no encontrado');
     await driver.client.rpc('complete_trip', { p_trip_id: trip.id });
     const done = await driver.client.rpc('cancel_trip', { p_trip_id: trip.id });
     expect(done.error!.message).toBe('Este viaje ya finalizó y no se puede cancelar');
@@ -210,8 +212,9 @@ describe('complete_trip', () => {
     const waitingBooking = await requestSeats(waiting, trip.id, 1);
     const outsider = await signUp(backend);
 
-    expect((await outsider.client.rpc('complete_trip', { p_trip_id: trip.id })).error!.message).toBe('Viaje no encontrado');
-    expect((await passenger.client.rpc('complete_trip', { p_trip_id: trip.id })).error!.message).toBe('Viaje no encontrado');
+    const notPart = 'Solo el conductor y sus pasajeros confirmados pueden finalizar este viaje';
+    expect((await outsider.client.rpc('complete_trip', { p_trip_id: trip.id })).error!.message).toBe(notPart);
+    expect((await passenger.client.rpc('complete_trip', { p_trip_id: trip.id })).error!.message).toBe(notPart);
     await answerAsApp(driver, booking.id, 'accepted');
     const [d0, p0] = [await profileOf(driver.id), await profileOf(passenger.id)];
 
