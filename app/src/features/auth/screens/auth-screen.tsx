@@ -163,4 +163,3 @@ export function AuthScreen(): ReactNode {
     </Box>
   );
 }
-export default AuthScreen;

@@ -9,4 +9,3 @@ export function ChatListScreen(): ReactNode {
     </PageScaffold>
   );
 }
-export default ChatListScreen;

@@ -14,4 +14,3 @@ export function ChatScreen(_props: ChatScreenProps): ReactNode {
     </PageScaffold>
   );
 }
-export default ChatScreen;

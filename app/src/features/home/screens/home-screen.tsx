@@ -9,4 +9,3 @@ export function HomeScreen(): ReactNode {
     </PageScaffold>
   );
 }
-export default HomeScreen;

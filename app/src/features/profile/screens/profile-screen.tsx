@@ -71,4 +71,3 @@ export function ProfileScreen(): ReactNode {
     </PageScaffold>
   );
 }
-export default ProfileScreen;

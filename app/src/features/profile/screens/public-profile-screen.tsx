@@ -9,4 +9,3 @@ export function PublicProfileScreen({ userId: _userId }: { userId: string }): Re
     </PageScaffold>
   );
 }
-export default PublicProfileScreen;

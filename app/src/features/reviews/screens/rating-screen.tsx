@@ -14,4 +14,3 @@ export function RatingScreen(_props: RatingScreenProps): ReactNode {
     </PageScaffold>
   );
 }
-export default RatingScreen;

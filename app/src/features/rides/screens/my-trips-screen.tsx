@@ -9,4 +9,3 @@ export function MyTripsScreen(): ReactNode {
     </PageScaffold>
   );
 }
-export default MyTripsScreen;

@@ -9,4 +9,3 @@ export function PublishScreen(): ReactNode {
     </PageScaffold>
   );
 }
-export default PublishScreen;

@@ -15,4 +15,3 @@ export function SearchResultsScreen({ origin, destination }: SearchResultsScreen
     </PageScaffold>
   );
 }
-export default SearchResultsScreen;
