@@ -159,7 +159,7 @@ describe('visibility', () => {
     expect(await visibleTo(hide, as(owner), as(stranger))).toEqual([false, true]);
   });
 
-  it('without row security needs only the privilege; deletes need only the privilege', async () => {
+  it('without row security needs only the privilege; deletes are checked on the old row', async () => {
     const open = await capture('INSERT INTO public.open_rows VALUES (1, $1)', ['o']);
     const locked = await capture('INSERT INTO public.locked VALUES (1)');
     const noGrant = await capture('INSERT INTO public.no_grant VALUES (1)');
@@ -171,7 +171,7 @@ describe('visibility', () => {
     expect(await visibleTo(locked, as(owner), service)).toEqual([false, true]);
     expect(await visibleTo(noGrant, as(owner), anon, service)).toEqual([false, false, true]);
     expect(await visibleTo(keyless, as(owner), anon)).toEqual([true, true]);
-    expect(await visibleTo(del, as(stranger), anon)).toEqual([true, true]);
+    expect(await visibleTo(del, as(owner), as(stranger), anon)).toEqual([true, false, false]);
     expect(await visibleTo(delNoGrant, as(owner), service)).toEqual([false, true]);
   });
 });

@@ -160,21 +160,23 @@ async function loadReadRule(db: Database, schema: string, table: string, role: s
  * Under row-level security, the table's SELECT policies that apply to the role are
  * evaluated on the row as it was written (not as it is now: it may have changed or
  * gone since), as the subscriber, with its claims, so auth.uid() and the policies'
- * own queries behave as in the subscriber's requests. A DELETE needs the privilege
- * only: just the row's key is sent.
+ * own queries behave as in the subscriber's requests. A DELETE is checked on the old
+ * row, so nobody learns of (or probes with filters) deletions of rows they could not
+ * see; only the row's key is sent.
  */
 export async function isVisible(db: Database, change: Change, claims: Claims): Promise<boolean> {
   const table = qualifiedName(change.schema, change.table);
   try {
     const rule = await readRule(db, change.schema, change.table, claims.role);
     if (!rule.readable) return false;
-    if (change.type === 'DELETE' || !rule.rls) return true;
-    if (rule.condition === null || !change.record) return false;
+    if (!rule.rls) return true;
+    const row = change.type === 'DELETE' ? change.oldRecord : change.record;
+    if (rule.condition === null || !row) return false;
     const condition = rule.condition;
     const { rows } = await runAs(db, claims, (tx) =>
       tx.query(
         `SELECT 1 AS ok FROM jsonb_populate_record(NULL::${table}, $1::jsonb) AS ${quoteIdent(change.table)} WHERE ${condition}`,
-        [JSON.stringify(change.record)],
+        [JSON.stringify(row)],
       ),
     );
     return rows.length > 0;

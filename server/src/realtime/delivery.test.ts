@@ -179,17 +179,23 @@ describe('visibility per subscriber', () => {
     expect(anon.events).toEqual([]);
   });
 
-  it('sends deletes of hidden rows with the key only, and nothing from tables the role cannot read', async () => {
-    const b = await sub(tokenB, [
+  it('sends deletes with the key only to those who could see the row, and nothing from tables the role cannot read', async () => {
+    const bindings = [
       { event: '*', table: 'items' },
       { event: '*', table: 'vault' },
-    ]);
+    ];
+    const a = await sub(tokenA, bindings);
+    const b = await sub(tokenB, bindings);
     const [{ id }] = await sql(`INSERT INTO public.items (owner_id, label) VALUES ($1, 'a-del') RETURNING id`, [userA]);
     await sql(`INSERT INTO public.vault VALUES (1, 'v')`);
     await sql(`DELETE FROM public.vault`);
     await sql(`DELETE FROM public.items WHERE id = $1`, [id]);
+    await barrier(a);
     await barrier(b);
-    expect(b.events.map((e) => [e.payload.eventType, e.payload.table, e.payload.old])).toEqual([['DELETE', 'items', { id }]]);
+    const deletes = (s: typeof a) =>
+      s.events.filter((e) => e.payload.eventType === 'DELETE').map((e) => [e.payload.table, e.payload.old]);
+    expect(deletes(a)).toEqual([['items', { id }]]);
+    expect(deletes(b)).toEqual([]);
   });
 
   it('applies a new access_token to later changes, and ends the channel on an invalid one', async () => {
