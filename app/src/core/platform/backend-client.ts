@@ -62,7 +62,8 @@ export class SupabaseBackend implements BackendClient {
   static async wrap(supabase: SupabaseClient): Promise<SupabaseBackend> {
     const backend = new SupabaseBackend(supabase);
     const { data, error } = await supabase.auth.getSession();
-    if (error) throw error;
+    // A stored session that cannot be refreshed now (offline, revoked) means signed out.
+    if (error) console.log('⚠️ Stored session not restored: ' + error.message);
     backend.session = data.session;
     // Registered before anyone else's listener, so the session is up to date
     // by the time the other listeners (router refresh, root) run.
