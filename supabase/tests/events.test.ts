@@ -70,7 +70,8 @@ describe('booking conversations', () => {
 describe('support threads', () => {
   it('come back when the user files a ticket after deleting theirs, and carry operator answers', async () => {
     const user = await signUp(backend, 'Sofía');
-    const { data: [thread] } = await user.client.from('conversations').select('*').eq('type', 'support');
+    const { data: threads } = await user.client.from('conversations').select('*').eq('type', 'support');
+    const thread = threads![0];
     await user.client.from('conversations').delete().eq('id', thread.id);
     expect((await user.client.from('conversations').select('*')).data).toEqual([]);
 
