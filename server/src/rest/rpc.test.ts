@@ -47,7 +47,7 @@ describe('result shapes', () => {
     const { data } = await f.anon.rpc('first_trip', { p_origin: 'Valencia' });
     expect(data).toMatchObject({ id: T3, origin: 'Valencia', departure_date: '2026-01-07T15:30:00+00:00' });
     const embedded = await f.anon.rpc('trips_from', { p_origin: 'Caracas' }).select('id, profiles(full_name)').order('departure_date');
-    expect(embedded.data?.[0]).toEqual({ id: T1, profiles: { full_name: 'Alice Driver' } });
+    expect((embedded.data as unknown[])[0]).toEqual({ id: T1, profiles: { full_name: 'Alice Driver' } });
     const single = await f.anon.rpc('trips_from', { p_origin: 'Valencia' }).select('id').single();
     expect(single.data).toEqual({ id: T3 });
     const none = await f.anon.rpc('trips_from', { p_origin: 'Nowhere' }).single();

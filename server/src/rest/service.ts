@@ -5,10 +5,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext, Service, ServiceFactory } from '../context.js';
 import { JwtError } from '../auth/jwt.js';
-import { claimsFromRequest } from '../auth/request-claims.js';
 import { runAs, type Claims } from '../db/request-context.js';
 import { HttpError, readBody } from '../http/respond.js';
 import { loadSchema, type SchemaCache } from './catalog.js';
+import { ClaimsCache } from './claims-cache.js';
 import { ApiError, apiError, fromDatabaseError, jwtError } from './errors.js';
 import type { Outcome, Prepared } from './outcome.js';
 import { acceptedShape, checkJsonBody, checkProfile, parsePrefer, parseRange } from './request.js';
@@ -20,6 +20,10 @@ export interface RestService extends Service {
   reloadSchema(): Promise<void>;
 }
 
+/** Plans kept for repeated reads and function calls (the same URL, headers and small body). */
+const PLAN_CACHE_SIZE = 500;
+const PLAN_CACHE_BODY_LIMIT = 2048;
+
 /** A stale cache may explain a miss, but do not re-read the catalogue more than once a second. */
 const MISS_RELOAD_INTERVAL_MS = 1000;
 // SQL states that mean the cache named something the database no longer has.
@@ -29,8 +33,7 @@ function errorBody(err: HttpError): string {
   return JSON.stringify(err.body);
 }
 
-async function readJsonBody(req: IncomingMessage, limit: number): Promise<unknown> {
-  const buf = await readBody(req, limit);
+function parseJsonBody(buf: Buffer): unknown {
   if (buf.length === 0) return undefined;
   try {
     return JSON.parse(buf.toString('utf8'));
@@ -43,11 +46,28 @@ export async function createRestServiceWithSchema(ctx: BackendContext): Promise<
   const { db, keys, config } = ctx;
   let schema: SchemaCache = await loadSchema(db);
   let reloading: Promise<void> | null = null;
+  const tokens = new ClaimsCache(keys.jwt_secret);
+  const plans = new Map<string, Prepared>();
+
+  /** The cache key of a request whose plan can be reused, or null. */
+  function planKey(req: IncomingMessage, path: string, url: URL, raw: Buffer | undefined): string | null {
+    const read = req.method === 'GET' || req.method === 'HEAD';
+    if (!read && !(req.method === 'POST' && path.startsWith('/rpc/'))) return null;
+    if (raw && raw.length > PLAN_CACHE_BODY_LIMIT) return null;
+    const h = req.headers;
+    return [req.method, path, url.search, h.accept, h.prefer, h.range, raw?.toString('utf8')].join('\n');
+  }
+
+  function remember(key: string, prepared: Prepared): void {
+    if (plans.size >= PLAN_CACHE_SIZE) plans.delete(plans.keys().next().value!);
+    plans.set(key, prepared);
+  }
 
   const reloadSchema = (): Promise<void> =>
     (reloading ??= loadSchema(db)
       .then((s) => {
         schema = s;
+        plans.clear();
       })
       .finally(() => {
         reloading = null;
@@ -131,20 +151,25 @@ export async function createRestServiceWithSchema(ctx: BackendContext): Promise<
       let claims: Claims | undefined;
       try {
         try {
-          claims = await claimsFromRequest(req, keys.jwt_secret);
+          claims = await tokens.claims(req);
         } catch (err) {
           if (err instanceof JwtError) throw jwtError(err.message);
           throw err;
         }
         checkProfile(req);
-        let body: unknown;
+        let raw: Buffer | undefined;
         if (req.method === 'POST' || req.method === 'PATCH' || req.method === 'PUT') {
           checkJsonBody(req);
-          body = await readJsonBody(req, config.bodyLimit);
+          raw = await readBody(req, config.bodyLimit);
         } else {
           req.resume();
         }
-        const prepared = await prepare(planFor(req, path, url, body));
+        const key = planKey(req, path, url, raw);
+        let prepared = key === null ? undefined : plans.get(key);
+        if (!prepared) {
+          prepared = await prepare(planFor(req, path, url, raw && parseJsonBody(raw)));
+          if (key !== null) remember(key, prepared);
+        }
         const outcome = await runAs(db, claims, prepared);
         send(res, outcome, head);
       } catch (err) {

@@ -1,0 +1,178 @@
+// REST service against the same SQL run directly: how much the HTTP layer, the
+// request pipeline and the JSON answer add on top of the database work.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { performance } from 'node:perf_hooks';
+import type { Database, Queryable } from '../server/src/db/database.js';
+import { openPglite } from '../server/src/db/pglite.js';
+import { runAs, type Claims } from '../server/src/db/request-context.js';
+import { startBackend } from '../server/src/backend.js';
+
+const OWNERS = 100;
+const ITEMS = 10_000;
+const WARMUP = 100;
+const RUNS = 1000;
+
+const FIXTURE = `
+CREATE TABLE public.owners (
+  id uuid PRIMARY KEY DEFAULT gen_random_uuid(),
+  name text NOT NULL,
+  city text NOT NULL,
+  created_at timestamptz NOT NULL DEFAULT now()
+);
+CREATE TABLE public.items (
+  id uuid PRIMARY KEY DEFAULT gen_random_uuid(),
+  owner_id uuid NOT NULL REFERENCES public.owners(id),
+  title text NOT NULL,
+  status text NOT NULL,
+  price numeric(10,2) NOT NULL,
+  tags text[] NOT NULL DEFAULT '{}',
+  created_at timestamptz NOT NULL
+);
+CREATE INDEX items_status_created ON public.items (status, created_at DESC);
+CREATE INDEX items_owner ON public.items (owner_id);
+ALTER TABLE public.owners ENABLE ROW LEVEL SECURITY;
+ALTER TABLE public.items ENABLE ROW LEVEL SECURITY;
+CREATE POLICY owners_read ON public.owners FOR SELECT USING (true);
+CREATE POLICY items_read ON public.items FOR SELECT USING (status <> 'hidden');
+INSERT INTO public.owners (name, city)
+  SELECT 'Owner ' || i, (ARRAY['Caracas', 'Valencia', 'Maracay', 'Mérida'])[1 + i % 4] FROM generate_series(1, ${OWNERS}) i;
+INSERT INTO public.items (owner_id, title, status, price, tags, created_at)
+  SELECT o.id, 'Item ' || i, (ARRAY['open', 'full', 'closed', 'hidden'])[1 + i % 4], (i % 500) / 10.0,
+         ARRAY['t' || (i % 7), 't' || (i % 11)], timestamptz '2026-01-01' + i * interval '7 minutes'
+  FROM generate_series(1, ${ITEMS}) i
+  JOIN (SELECT id, row_number() OVER (ORDER BY id) - 1 AS k FROM public.owners) o ON o.k = i % ${OWNERS};
+ANALYZE public.owners;
+ANALYZE public.items;
+CREATE FUNCTION public.count_items(p_status text, p_city text) RETURNS bigint LANGUAGE sql STABLE AS $$
+  SELECT count(*) FROM public.items i JOIN public.owners o ON o.id = i.owner_id WHERE i.status = p_status AND o.city = p_city
+$$;
+`;
+
+interface Captured {
+  sql: string;
+  params: unknown[];
+}
+
+/** Passes everything through, remembering the last statement run inside a transaction. */
+function recording(db: Database): Database & { last?: Captured } {
+  const wrapped: Database & { last?: Captured } = {
+    ...db,
+    kind: db.kind,
+    query: (sql, params) => db.query(sql, params),
+    exec: (sql) => db.exec(sql),
+    listen: (c, cb) => db.listen(c, cb),
+    close: () => db.close(),
+    transaction: (fn) =>
+      db.transaction((tx) =>
+        fn({
+          query: (sql: string, params?: unknown[]) => {
+            wrapped.last = { sql, params: params ?? [] };
+            return tx.query(sql, params);
+          },
+          exec: (sql: string) => tx.exec(sql),
+        } as Queryable),
+      ),
+  };
+  return wrapped;
+}
+
+interface Figures {
+  p50: number;
+  p99: number;
+  rps: number;
+}
+
+function figures(times: number[], totalMs: number): Figures {
+  const sorted = [...times].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  return { p50: at(0.5), p99: at(0.99), rps: (times.length / totalMs) * 1000 };
+}
+
+/**
+ * Runs the candidates in turn, one call each per round, so that both see the same
+ * machine load (other processes, garbage collection, JIT) and their figures compare.
+ */
+async function measure(...fns: (() => Promise<unknown>)[]): Promise<Figures[]> {
+  for (let i = 0; i < WARMUP; i++) for (const fn of fns) await fn();
+  const times = fns.map(() => [] as number[]);
+  const totals = fns.map(() => 0);
+  for (let i = 0; i < RUNS; i++) {
+    for (let k = 0; k < fns.length; k++) {
+      const t = performance.now();
+      await fns[k]();
+      const d = performance.now() - t;
+      times[k].push(d);
+      totals[k] += d;
+    }
+  }
+  return fns.map((_, k) => figures(times[k], totals[k]));
+}
+
+export async function run(): Promise<void> {
+  const setupStart = performance.now();
+  const db = recording(await openPglite());
+  const backend = await startBackend({ db, migrationsDir: null, seedFile: null, extra: [{ name: 'bench-fixture', sql: FIXTURE }], port: 0 });
+  console.log(`Backend on PGlite (in memory) with ${ITEMS} items and ${OWNERS} owners, ready in ${((performance.now() - setupStart) / 1000).toFixed(1)} s`);
+  const headers = { apikey: backend.keys.anon_key, Authorization: 'Bearer ' + backend.keys.anon_key };
+  const anon: Claims = { role: 'anon' };
+
+  const cases: { name: string; request: () => Promise<Response>; check: (body: unknown) => boolean }[] = [
+    {
+      name: 'select with embed',
+      request: () =>
+        fetch(`${backend.url}/rest/v1/items?select=*,owner:owners(*)&status=eq.open&order=created_at.desc&limit=50`, { headers }),
+      check: (b) => Array.isArray(b) && b.length === 50 && typeof (b[0] as { owner: { name: string } }).owner.name === 'string',
+    },
+    {
+      name: 'rpc (scalar)',
+      request: () =>
+        fetch(`${backend.url}/rest/v1/rpc/count_items`, {
+          method: 'POST',
+          headers: { ...headers, 'Content-Type': 'application/json' },
+          body: JSON.stringify({ p_status: 'open', p_city: 'Valencia' }),
+        }),
+      check: (b) => typeof b === 'number' && b > 0,
+    },
+  ];
+
+  const rows: { name: string; http: Figures; direct: Figures }[] = [];
+  for (const c of cases) {
+    const probe = await c.request();
+    const body = await probe.json();
+    if (!probe.ok || !c.check(body)) throw new Error(`${c.name}: unexpected answer ${probe.status} ${JSON.stringify(body).slice(0, 200)}`);
+    const captured = db.last!;
+    const [http, direct] = await measure(
+      async () => {
+        const res = await c.request();
+        await res.text();
+        if (!res.ok) throw new Error(`${c.name}: HTTP ${res.status}`);
+      },
+      () => runAs(db, anon, (tx) => tx.query(captured.sql, captured.params)),
+    );
+    rows.push({ name: c.name, http, direct });
+  }
+  await backend.close();
+
+  // The part of every HTTP figure that is not the backend: fetch against a server that does nothing.
+  const noop = http.createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '2' });
+    res.end('[]');
+  });
+  await new Promise<void>((resolve) => noop.listen(0, '127.0.0.1', resolve));
+  const noopUrl = `http://127.0.0.1:${(noop.address() as AddressInfo).port}/`;
+  const [floor] = await measure(async () => (await fetch(noopUrl)).text());
+  noop.close();
+
+  const fmt = (n: number) => n.toFixed(3);
+  const line = (cells: string[]) => console.log(cells.map((c, i) => (i === 0 ? c.padEnd(26) : c.padStart(9))).join(' | '));
+  console.log(`\n${RUNS} sequential requests each, after ${WARMUP} warm-up, HTTP and SQL direct alternating; times in ms`);
+  line(['case', 'p50', 'p99', 'req/s', 'p50 ratio']);
+  console.log('-'.repeat(26 + 4 * 12));
+  for (const r of rows) {
+    line([`${r.name}: HTTP`, fmt(r.http.p50), fmt(r.http.p99), r.http.rps.toFixed(0), (r.http.p50 / r.direct.p50).toFixed(2)]);
+    line([`${r.name}: SQL direct`, fmt(r.direct.p50), fmt(r.direct.p99), r.direct.rps.toFixed(0), '']);
+  }
+  line(['fetch to a no-op server', fmt(floor.p50), fmt(floor.p99), floor.rps.toFixed(0), '']);
+  console.log('\np50 ratio = HTTP p50 / SQL direct p50; SQL direct = the statement the server ran, via db.query inside runAs (target <= 1.5).');
+}

@@ -1,0 +1,12 @@
+// Benchmarks: `npm run bench -- <name>`. Each prints its own table of figures.
+const benches: Record<string, () => Promise<void>> = {
+  backend: async () => (await import('./backend.js')).run(),
+};
+
+const name = process.argv[2];
+const bench = name ? benches[name] : undefined;
+if (!bench) {
+  console.error(`Usage: npm run bench -- <${Object.keys(benches).join('|')}>`);
+  process.exit(2);
+}
+await bench();
