@@ -60,9 +60,10 @@ export async function userForGoogleClaims(tx: Queryable, claims: GoogleClaims): 
     }
     if (!user) {
       const created = await tx.query<UserRow>(
-        `INSERT INTO auth.users AS u (email, email_confirmed_at, raw_app_meta_data)
-         VALUES ($1, CASE WHEN $2 THEN now() END, $3::jsonb) RETURNING ${USER_COLUMNS}`,
-        [email, verified, JSON.stringify({ provider: 'google', providers: ['google'] })],
+        // The metadata goes in with the row, so triggers on new users (profiles) see the name.
+        `INSERT INTO auth.users AS u (email, email_confirmed_at, raw_app_meta_data, raw_user_meta_data)
+         VALUES ($1, CASE WHEN $2 THEN now() END, $3::jsonb, $4::jsonb) RETURNING ${USER_COLUMNS}`,
+        [email, verified, JSON.stringify({ provider: 'google', providers: ['google'] }), JSON.stringify(identityData)],
       );
       user = created.rows[0];
     }
