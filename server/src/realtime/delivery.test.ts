@@ -12,6 +12,7 @@ import {
   tokenClient,
   until,
   userToken,
+  type BindingSpec,
   type Subscriber,
 } from './test-support.js';
 
@@ -180,7 +181,7 @@ describe('visibility per subscriber', () => {
   });
 
   it('sends deletes with the key only to those who could see the row, and nothing from tables the role cannot read', async () => {
-    const bindings = [
+    const bindings: BindingSpec[] = [
       { event: '*', table: 'items' },
       { event: '*', table: 'vault' },
     ];
