@@ -56,3 +56,19 @@ export async function queryBody(tx: Queryable, sql: string, params: string[]): P
   const { rows } = await tx.query<BodyRow>(sql, params);
   return rows[0];
 }
+
+/** The answer to a read (of a table or of a function's rows): page, count and shape. */
+export function readOutcome(row: BodyRow, offset: number, prefs: Preferences, shape: 'array' | 'object'): Outcome {
+  const total = row.total === undefined ? undefined : Number(row.total);
+  const status = rangeStatus(offset, row.n, total);
+  const { body, contentType } = shapeBody(row, shape);
+  return {
+    status: shape === 'object' ? 200 : status,
+    body,
+    headers: preferenceApplied(prefs, { 'Content-Type': contentType, 'Content-Range': contentRange(offset, row.n, total) }),
+  };
+}
+
+export function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}

@@ -127,6 +127,10 @@ describe('embedding', () => {
     expect(inner.data).toEqual([{ id: T3, profiles: { full_name: 'Carla "C" O\'Neil' } }]);
     const hidden = await f.fetch(`/trips?select=id,reviews!inner()&reviews.rating=eq.4`);
     expect(await hidden.json()).toEqual([{ id: T1 }]);
+    const embeddedOr = await f.fetch(`/trips?select=id,bookings(status)&bookings.or=(status.eq.accepted,seats_booked.gt.1)&id=eq.${T1}`, {
+      headers: { Authorization: 'Bearer ' + (await f.token(ALICE)) },
+    });
+    expect(await embeddedOr.json()).toEqual([{ id: T1, bookings: [{ status: 'accepted' }, { status: 'pending' }] }]);
     const notNull = await f.fetch(`/profiles?select=full_name,vehicles(model)&vehicles=not.is.null`);
     expect(await notNull.json()).toEqual([{ full_name: 'Alice Driver', vehicles: { model: 'Corolla' } }]);
   });

@@ -3,7 +3,7 @@
 // so arrays, json and every other argument type convert as PostgreSQL reads them.
 import { makeSource, type ApiFunction, type SchemaCache } from './catalog.js';
 import { apiError, missingFunction } from './errors.js';
-import { contentRange, JSON_TYPE, preferenceApplied, queryBody, rangeStatus, shapeBody, type Outcome, type Prepared } from './outcome.js';
+import { contentRange, isPlainObject, JSON_TYPE, queryBody, readOutcome, shapeBody, type Outcome, type Prepared } from './outcome.js';
 import { planRead, selectTextOf } from './plan.js';
 import type { Preferences } from './request.js';
 import { closestName } from './table.js';
@@ -25,10 +25,6 @@ interface Call {
   args: Record<string, unknown>;
   /** The whole body goes to the one unnamed json/jsonb argument. */
   singleJson: boolean;
-}
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function chooseFunction(r: RpcRequest): Call {
@@ -141,14 +137,6 @@ export function prepareRpc(r: RpcRequest): Prepared {
       const body = row.n === 0 ? 'null' : shapeBody(row, 'object').body;
       return { status: 200, body, headers: { 'Content-Type': JSON_TYPE } };
     }
-    const total = row.total === undefined ? undefined : Number(row.total);
-    const offset = node.offset ?? 0;
-    const status = rangeStatus(offset, row.n, total);
-    const { body, contentType } = shapeBody(row, r.shape);
-    return {
-      status: r.shape === 'object' ? 200 : status,
-      body,
-      headers: preferenceApplied(r.prefs, { 'Content-Type': contentType, 'Content-Range': contentRange(offset, row.n, total) }),
-    };
+    return readOutcome(row, node.offset ?? 0, r.prefs, r.shape);
   };
 }

@@ -5,9 +5,10 @@ import type { Column, Relation, SchemaCache } from './catalog.js';
 import { apiError, missingColumn, missingTable, missingWriteColumn } from './errors.js';
 import {
   contentRange,
+  isPlainObject,
   preferenceApplied,
   queryBody,
-  rangeStatus,
+  readOutcome,
   shapeBody,
   type Outcome,
   type Prepared,
@@ -82,23 +83,11 @@ export function prepareRead(r: TableRequest): Prepared {
   const sql = bodySql(inner, countSql);
   return async (tx) => {
     const row = await queryBody(tx, sql, b.params);
-    const total = row.total === undefined ? undefined : Number(row.total);
-    const offset = node.offset ?? 0;
-    const status = rangeStatus(offset, row.n, total);
-    const { body, contentType } = shapeBody(row, r.shape);
-    return {
-      status: r.shape === 'object' ? 200 : status,
-      body,
-      headers: preferenceApplied(r.prefs, { 'Content-Type': contentType, 'Content-Range': contentRange(offset, row.n, total) }),
-    };
+    return readOutcome(row, node.offset ?? 0, r.prefs, r.shape);
   };
 }
 
 // ---- writes ---------------------------------------------------------------
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function writeColumns(rel: Relation, names: Iterable<string>): Column[] {
   const cols: Column[] = [];

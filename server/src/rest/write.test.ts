@@ -153,6 +153,29 @@ describe('update and delete', () => {
   });
 });
 
+describe('repeated and parallel requests', () => {
+  it('answers a repeated read with fresh rows', async () => {
+    const query = () => f.anon.from('trips').select('id').eq('origin', 'Repetido');
+    expect((await query()).data).toEqual([]);
+    const id = newId();
+    await alice.from('trips').insert(trip({ id, origin: 'Repetido' }));
+    expect((await query()).data).toEqual([{ id }]);
+  });
+
+  it('serves many requests at once, each as its own caller', async () => {
+    const results = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        i % 3 === 0
+          ? bob.from('bookings').select('passenger_id').then((r) => r.data!.every((b) => b.passenger_id === BOB))
+          : i % 3 === 1
+            ? f.anon.from('bookings').select('id').then((r) => r.data!.length === 0)
+            : alice.rpc('whoami').then((r) => r.data === ALICE),
+      ),
+    );
+    expect(results.every(Boolean)).toBe(true);
+  });
+});
+
 describe('row-level security on writes', () => {
   it('refuses rows the policies reject: 401 for anon, 403 for users', async () => {
     const asAnon = await f.anon.from('notes').insert({ body: 'hello' });
