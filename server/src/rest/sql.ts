@@ -232,9 +232,10 @@ export function insertSql(b: SqlBuilder, spec: InsertSpec, alias: string): strin
   if (columns.length === 0) {
     // Rows of defaults only: one INSERT … DEFAULT VALUES per row is not one statement,
     // so select as many empty rows as were sent.
-    const n = b.param(String(spec.rows.length), 'integer');
-    sql = `INSERT INTO ${target} SELECT FROM generate_series(1, ${n})`;
-    if (spec.rows.length === 1) sql = `INSERT INTO ${target} DEFAULT VALUES`;
+    sql =
+      spec.rows.length === 1
+        ? `INSERT INTO ${target} DEFAULT VALUES`
+        : `INSERT INTO ${target} SELECT FROM generate_series(1, ${b.param(String(spec.rows.length), 'integer')})`;
   } else if (spec.missingDefault) {
     const payload = b.param(JSON.stringify(spec.rows), 'json');
     const values = spec.rows.map((row, i) => {

@@ -54,6 +54,11 @@ CREATE TABLE public.notes (
   body text NOT NULL,
   created_at timestamptz NOT NULL DEFAULT now()
 );
+CREATE TABLE public.events (
+  id serial PRIMARY KEY,
+  at timestamptz NOT NULL DEFAULT now(),
+  label text
+);
 
 ALTER TABLE public.profiles ENABLE ROW LEVEL SECURITY;
 CREATE POLICY profiles_read ON public.profiles FOR SELECT USING (true);

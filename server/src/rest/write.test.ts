@@ -79,6 +79,16 @@ describe('insert', () => {
     expect(await dbRows(`SELECT 1 FROM trips WHERE origin = 'Rollback'`)).toEqual([]);
   });
 
+  it('inserts rows of defaults only, and nothing for an empty array', async () => {
+    const one = await f.anon.from('events').insert({}).select('id, label').single();
+    expect(one.data).toMatchObject({ label: null });
+    const two = await f.anon.from('events').insert([{}, {}]).select('id');
+    expect(two.data).toHaveLength(2);
+    const none = await f.anon.from('events').insert([]).select('id');
+    expect(none).toMatchObject({ status: 201, data: [] });
+    expect(await dbRows('SELECT count(*)::int AS n FROM events')).toEqual([{ n: 3 }]);
+  });
+
   it('answers headers-only with a Location', async () => {
     const id = newId();
     const res = await f.fetch('/trips', {
@@ -122,6 +132,11 @@ describe('update and delete', () => {
     const loud = await alice.from('trips').update({ waypoints: ['A', 'B c'], meta: { k: 'v' } }).eq('id', id).select('status, waypoints, meta');
     expect(loud.status).toBe(200);
     expect(loud.data).toEqual([{ status: 'full', waypoints: ['A', 'B c'], meta: { k: 'v' } }]);
+  });
+
+  it('treats an update without columns as a no-op', async () => {
+    const res = await f.anon.from('events').update({}).eq('id', 1).select();
+    expect(res).toMatchObject({ status: 200, data: [], error: null });
   });
 
   it('updates only rows the policies let the caller change', async () => {
