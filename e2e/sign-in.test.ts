@@ -124,6 +124,16 @@ describe('e-mail sign-in', () => {
   });
 });
 
+// The chooser closes itself on its own click; Playwright may then report the click's
+// page as gone, which is the expected outcome here and nothing else is.
+async function clickClosing(popup: Page, selector: string): Promise<void> {
+  const closed = popup.waitForEvent('close');
+  await popup.locator(selector).click().catch((err) => {
+    if (!popup.isClosed()) throw err;
+  });
+  await closed;
+}
+
 describe('Google sign-in', () => {
   it('signs in through the account chooser', async () => {
     const { page, context, logs } = await env.newPhone();
@@ -134,12 +144,15 @@ describe('Google sign-in', () => {
     const email = newEmail();
     await popup.locator('#standin-email').fill(email);
     await popup.locator('#standin-name').fill('Gabriela Prueba');
-    await popup.locator('#standin-continue').click();
+    await clickClosing(popup, '#standin-continue');
     await searchTab(page).waitFor();
     expect(logs).toContain('🔒 AuthService: Account selected: ' + email + '. Getting authentication...');
     await expect.poll(() => logs).toContain('✅ AuthService: Supabase Sign-in success!');
-    const { rows } = await env.backend.db.query<{ email: string }>('SELECT email FROM public.profiles WHERE email = $1', [email]);
-    expect(rows).toEqual([{ email }]);
+    const { rows } = await env.backend.db.query<{ email: string; full_name: string }>(
+      'SELECT email, full_name FROM public.profiles WHERE email = $1',
+      [email],
+    );
+    expect(rows).toEqual([{ email, full_name: 'Gabriela Prueba' }]);
   });
 
   it('reports a cancelled choice and shows the buttons again', async () => {
@@ -148,7 +161,7 @@ describe('Google sign-in', () => {
     const popupOpened = context.waitForEvent('page');
     await page.getByRole('button', { name: 'Continuar con Google' }).click();
     const popup = await popupOpened;
-    await popup.locator('#standin-cancel').click();
+    await clickClosing(popup, '#standin-cancel');
     await expect.poll(() => snackBar(page).textContent()).toBe('Error: Google Sign In aborted');
     expect(await page.getByRole('button', { name: 'Continuar con Google' }).isVisible()).toBe(true);
     expect(new URL(page.url()).pathname).toBe('/login');
