@@ -99,6 +99,8 @@ describe('embedding', () => {
       { rating: 5, reviewer: { full_name: 'Bob Rider' }, reviewee: { full_name: 'Alice Driver' } },
       { rating: 4, reviewer: { full_name: 'Carla "C" O\'Neil' }, reviewee: { full_name: 'Alice Driver' } },
     ]);
+    const byColumn = await f.anon.from('trips').select('id, driver:driver_id(full_name), by_fk:trips_driver_id_fkey(id)').eq('id', T3).single();
+    expect(byColumn.data).toEqual({ id: T3, driver: { full_name: 'Carla "C" O\'Neil' }, by_fk: { id: CARLA } });
     const ambiguous = await f.anon.from('reviews').select('*, profiles(*)');
     expect(ambiguous.status).toBe(300);
     expect(ambiguous.error?.code).toBe('PGRST201');
