@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startJourneyEnv, type JourneyEnv } from './harness';
+import { clickClosing } from './popup';
 
 let env: JourneyEnv;
 
@@ -123,16 +124,6 @@ describe('e-mail sign-in', () => {
     expect(new URL(page.url()).pathname).toBe('/login');
   });
 });
-
-// The chooser closes itself on its own click; Playwright may then report the click's
-// page as gone, which is the expected outcome here and nothing else is.
-async function clickClosing(popup: Page, selector: string): Promise<void> {
-  const closed = popup.waitForEvent('close');
-  await popup.locator(selector).click().catch((err) => {
-    if (!popup.isClosed()) throw err;
-  });
-  await closed;
-}
 
 describe('Google sign-in', () => {
   it('signs in through the account chooser', async () => {

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startTestBackend, type TestBackend } from '../../../test/harness.js';
 import { DEFAULT_GOOGLE_CLIENT_ID } from '../../backend.js';
+import { clickClosing } from '../../../../e2e/popup.js';
 
 const chromiumPath = process.env.CHROMIUM_PATH ?? execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
 
@@ -61,7 +62,7 @@ describe('stand-in account chooser in the browser', () => {
     await expect(popup.textContent('h1')).resolves.toContain('sustituto local de Google');
     await popup.fill('#standin-email', 'Maria@Example.test');
     await popup.fill('#standin-name', 'María López');
-    await Promise.all([popup.waitForEvent('close'), popup.click('#standin-continue')]);
+    await clickClosing(popup, '#standin-continue');
     await expect.poll(() => messages(app).then((m) => m.length)).toBe(1);
     const [{ data }] = await messages(app);
     expect(data).toMatchObject({ source: 'rutamiga-google-standin', result: 'ok', email: 'maria@example.test' });
@@ -74,7 +75,7 @@ describe('stand-in account chooser in the browser', () => {
 
   it('reports a cancellation', async () => {
     const { app, popup } = await openChooser();
-    await Promise.all([popup.waitForEvent('close'), popup.click('#standin-cancel')]);
+    await clickClosing(popup, '#standin-cancel');
     await expect.poll(() => messages(app).then((m) => m.length)).toBe(1);
     expect((await messages(app))[0].data).toEqual({ source: 'rutamiga-google-standin', result: 'cancelled' });
     await app.context().close();
@@ -93,7 +94,7 @@ describe('stand-in account chooser in the browser', () => {
   it('posts only to the origin it was opened for', async () => {
     const { app, popup } = await openChooser('http://127.0.0.1:9');
     await popup.fill('#standin-email', 'otro@example.test');
-    await Promise.all([popup.waitForEvent('close'), popup.click('#standin-continue')]);
+    await clickClosing(popup, '#standin-continue');
     await app.waitForTimeout(200);
     expect(await messages(app)).toEqual([]);
     await app.context().close();
