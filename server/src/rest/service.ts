@@ -42,7 +42,7 @@ function parseJsonBody(buf: Buffer): unknown {
   }
 }
 
-export async function createRestServiceWithSchema(ctx: BackendContext): Promise<RestService> {
+export const createRestService = (async (ctx: BackendContext): Promise<RestService> => {
   const { db, keys, config } = ctx;
   let schema: SchemaCache = await loadSchema(db);
   let reloading: Promise<void> | null = null;
@@ -187,6 +187,4 @@ export async function createRestServiceWithSchema(ctx: BackendContext): Promise<
       await unlisten();
     },
   };
-}
-
-export const createRestService: ServiceFactory = createRestServiceWithSchema;
+}) satisfies ServiceFactory;
