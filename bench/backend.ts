@@ -117,17 +117,17 @@ export async function run(): Promise<void> {
   const headers = { apikey: backend.keys.anon_key, Authorization: 'Bearer ' + backend.keys.anon_key };
   const anon: Claims = { role: 'anon' };
 
-  const cases: { name: string; request: () => Promise<Response>; check: (body: unknown) => boolean }[] = [
+  const cases: { name: string; request: (base?: string) => Promise<Response>; check: (body: unknown) => boolean }[] = [
     {
       name: 'select with embed',
-      request: () =>
-        fetch(`${backend.url}/rest/v1/items?select=*,owner:owners(*)&status=eq.open&order=created_at.desc&limit=50`, { headers }),
+      request: (base = backend.url) =>
+        fetch(`${base}/rest/v1/items?select=*,owner:owners(*)&status=eq.open&order=created_at.desc&limit=50`, { headers }),
       check: (b) => Array.isArray(b) && b.length === 50 && typeof (b[0] as { owner: { name: string } }).owner.name === 'string',
     },
     {
       name: 'rpc (scalar)',
-      request: () =>
-        fetch(`${backend.url}/rest/v1/rpc/count_items`, {
+      request: (base = backend.url) =>
+        fetch(`${base}/rest/v1/rpc/count_items`, {
           method: 'POST',
           headers: { ...headers, 'Content-Type': 'application/json' },
           body: JSON.stringify({ p_status: 'open', p_city: 'Valencia' }),
@@ -136,22 +136,38 @@ export async function run(): Promise<void> {
     },
   ];
 
-  const rows: { name: string; http: Figures; direct: Figures }[] = [];
+  // The same transaction behind a bare node:http handler: what any in-process HTTP
+  // front costs on top of the SQL, without parsing, planning or checking anything.
+  let bareSql: Captured = { sql: 'SELECT 1', params: [] };
+  const bare = http.createServer(async (req, res) => {
+    for await (const chunk of req) void chunk;
+    const { rows } = await runAs(db, anon, (tx) => tx.query<{ body: string }>(bareSql.sql, bareSql.params));
+    const body = rows[0].body;
+    res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(body)) });
+    res.end(body);
+  });
+  await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
+  const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}`;
+
+  const rows: { name: string; http: Figures; bare: Figures; direct: Figures }[] = [];
   for (const c of cases) {
     const probe = await c.request();
     const body = await probe.json();
     if (!probe.ok || !c.check(body)) throw new Error(`${c.name}: unexpected answer ${probe.status} ${JSON.stringify(body).slice(0, 200)}`);
     const captured = db.last!;
-    const [http, direct] = await measure(
+    bareSql = captured;
+    const [httpFigures, bareFigures, direct] = await measure(
       async () => {
         const res = await c.request();
         await res.text();
         if (!res.ok) throw new Error(`${c.name}: HTTP ${res.status}`);
       },
+      async () => (await c.request(bareUrl)).text(),
       () => runAs(db, anon, (tx) => tx.query(captured.sql, captured.params)),
     );
-    rows.push({ name: c.name, http, direct });
+    rows.push({ name: c.name, http: httpFigures, bare: bareFigures, direct });
   }
+  bare.close();
   await backend.close();
 
   // The part of every HTTP figure that is not the backend: fetch against a server that does nothing.
@@ -165,14 +181,17 @@ export async function run(): Promise<void> {
   noop.close();
 
   const fmt = (n: number) => n.toFixed(3);
-  const line = (cells: string[]) => console.log(cells.map((c, i) => (i === 0 ? c.padEnd(26) : c.padStart(9))).join(' | '));
-  console.log(`\n${RUNS} sequential requests each, after ${WARMUP} warm-up, HTTP and SQL direct alternating; times in ms`);
+  const line = (cells: string[]) => console.log(cells.map((c, i) => (i === 0 ? c.padEnd(32) : c.padStart(9))).join(' | '));
+  console.log(`\n${RUNS} sequential requests each, after ${WARMUP} warm-up, the three ways taking turns; times in ms`);
   line(['case', 'p50', 'p99', 'req/s', 'p50 ratio']);
-  console.log('-'.repeat(26 + 4 * 12));
+  console.log('-'.repeat(32 + 4 * 12));
   for (const r of rows) {
     line([`${r.name}: HTTP`, fmt(r.http.p50), fmt(r.http.p99), r.http.rps.toFixed(0), (r.http.p50 / r.direct.p50).toFixed(2)]);
+    line([`${r.name}: bare HTTP + SQL`, fmt(r.bare.p50), fmt(r.bare.p99), r.bare.rps.toFixed(0), (r.bare.p50 / r.direct.p50).toFixed(2)]);
     line([`${r.name}: SQL direct`, fmt(r.direct.p50), fmt(r.direct.p99), r.direct.rps.toFixed(0), '']);
   }
   line(['fetch to a no-op server', fmt(floor.p50), fmt(floor.p99), floor.rps.toFixed(0), '']);
-  console.log('\np50 ratio = HTTP p50 / SQL direct p50; SQL direct = the statement the server ran, via db.query inside runAs (target <= 1.5).');
+  console.log('\np50 ratio = p50 / SQL direct p50 (target for HTTP: <= 1.5).');
+  console.log('HTTP = /rest/v1 with fetch; bare HTTP + SQL = the same runAs + statement behind a node:http handler that does nothing else;');
+  console.log('SQL direct = the statement the server ran, via db.query inside runAs on the same database.');
 }

@@ -3,10 +3,12 @@ const benches: Record<string, () => Promise<void>> = {
   backend: async () => (await import('./backend.js')).run(),
 };
 
-const name = process.argv[2];
-const bench = name ? benches[name] : undefined;
+const chosen = process.argv[2];
+const bench = chosen ? benches[chosen] : undefined;
 if (!bench) {
   console.error(`Usage: npm run bench -- <${Object.keys(benches).join('|')}>`);
   process.exit(2);
 }
 await bench();
+
+export {};
