@@ -59,6 +59,8 @@ describe('bad requests get a 4xx with a PostgREST error body', () => {
     ['value with SQL', `/trips?origin=eq.${q("x' OR '1'='1")}`, {}, 200, ''],
     ['in list with SQL', `/trips?origin=in.(${q("a') OR true --")})`, {}, 200, ''],
     ['function name with SQL', `/rpc/${q('add(1,2); drop table trips; --')}`, { method: 'POST', body: '{}', headers: { 'Content-Type': 'application/json' } }, 404, 'PGRST202'],
+    ['and/or nested too deep', `/events?or=(${'and('.repeat(3000)}id.eq.1${')'.repeat(3000)})`, {}, 400, 'PGRST100'],
+    ['embeds nested too deep', `/bookings?select=id,${'trips(id,profiles(id,'.repeat(50)}id${'))'.repeat(50)}`, {}, 400, 'PGRST100'],
     ['alias with SQL', `/trips?select=${q('x"; drop table trips; --:id')}`, {}, 400, 'PGRST100'],
   ];
 

@@ -26,6 +26,10 @@ describe('select grammar', () => {
     ]);
   });
 
+  it('accepts embeds nested a dozen levels deep', () => {
+    expect(() => parseSelect('a('.repeat(12) + 'id' + ')'.repeat(12))).not.toThrow();
+  });
+
   it.each(['id,', 'id;drop', '"id', 'a(b', 'a)', 'x:', '!inner(*)', 'id::', 'a->'])('refuses %j', (text) => {
     expect(() => parseSelect(text)).toThrow(expect.objectContaining({ status: 400, body: expect.objectContaining({ code: 'PGRST100' }) }));
   });

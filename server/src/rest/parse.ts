@@ -52,6 +52,11 @@ export interface OrderTerm {
   nulls?: 'first' | 'last';
 }
 
+// Nesting limits: deeper requests are refused with a parse error instead of
+// exhausting the parser's or the database's stack.
+export const MAX_EMBED_DEPTH = 12;
+export const MAX_LOGIC_DEPTH = 24;
+
 // Letters (any script), digits, underscore and dollar: what an unquoted name may hold.
 const NAME_CHAR = /[\p{L}\p{N}_$]/u;
 
@@ -123,24 +128,25 @@ class Cursor {
 
 export function parseSelect(text: string): SelectItem[] {
   const c = new Cursor(text, 'select parameter');
-  const items = selectList(c);
+  const items = selectList(c, 0);
   c.skipSpaces();
   if (!c.done) c.fail('"," or end of input');
   return items;
 }
 
-function selectList(c: Cursor): SelectItem[] {
+function selectList(c: Cursor, depth: number): SelectItem[] {
   const items: SelectItem[] = [];
   c.skipSpaces();
   if (c.done || c.peek() === ')') return items;
+  if (depth > MAX_EMBED_DEPTH) c.fail(`at most ${MAX_EMBED_DEPTH} levels of embedding`);
   for (;;) {
-    items.push(selectItem(c));
+    items.push(selectItem(c, depth));
     c.skipSpaces();
     if (!c.eat(',')) return items;
   }
 }
 
-function selectItem(c: Cursor): SelectItem {
+function selectItem(c: Cursor, depth: number): SelectItem {
   c.skipSpaces();
   if (c.eat('*')) return { kind: 'star' };
   const spread = c.eat('...');
@@ -164,7 +170,7 @@ function selectItem(c: Cursor): SelectItem {
   c.skipSpaces();
   if (c.eat('(')) {
     if (json.length) c.fail('"," or ")"');
-    const select = selectList(c);
+    const select = selectList(c, depth + 1);
     c.skipSpaces();
     c.expect(')');
     return { kind: 'embed', alias, name, hints, join, spread, select };
@@ -269,18 +275,19 @@ export function parseFieldRef(text: string, what = 'filter'): FieldRef {
 /** `(a.eq.1,and(b.gt.2,c.is.null),not.or(...))`: the value of or=, and=, not.or= … */
 export function parseLogicTree(op: 'and' | 'or', negate: boolean, text: string): Condition {
   const c = new Cursor(text, 'logic tree');
-  const node = logicBody(c, op, negate);
+  const node = logicBody(c, op, negate, 0);
   c.skipSpaces();
   if (!c.done) c.fail('end of input');
   return node;
 }
 
-function logicBody(c: Cursor, op: 'and' | 'or', negate: boolean): Condition {
+function logicBody(c: Cursor, op: 'and' | 'or', negate: boolean, depth: number): Condition {
+  if (depth > MAX_LOGIC_DEPTH) c.fail(`at most ${MAX_LOGIC_DEPTH} levels of and/or nesting`);
   c.skipSpaces();
   c.expect('(');
   const children: Condition[] = [];
   for (;;) {
-    children.push(logicItem(c));
+    children.push(logicItem(c, depth));
     c.skipSpaces();
     if (c.eat(',')) continue;
     c.expect(')');
@@ -289,7 +296,7 @@ function logicBody(c: Cursor, op: 'and' | 'or', negate: boolean): Condition {
   return { kind: 'logic', op, negate, children };
 }
 
-function logicItem(c: Cursor): Condition {
+function logicItem(c: Cursor, depth: number): Condition {
   c.skipSpaces();
   const start = c.pos;
   let negate = false;
@@ -300,7 +307,7 @@ function logicItem(c: Cursor): Condition {
   for (const op of ['and', 'or'] as const) {
     if (c.text.startsWith(op + '(', c.pos)) {
       c.pos += op.length;
-      return logicBody(c, op, negate);
+      return logicBody(c, op, negate, depth + 1);
     }
   }
   c.pos = start;
@@ -309,7 +316,7 @@ function logicItem(c: Cursor): Condition {
   c.expect('.');
   const valueStart = c.pos;
   // The value runs to the next top-level "," or ")"; quotes, (lists) and {arrays} nest.
-  let depth = 0;
+  let open = 0;
   let quoted = false;
   while (!c.done) {
     const ch = c.text[c.pos];
@@ -317,11 +324,11 @@ function logicItem(c: Cursor): Condition {
       if (ch === '\\') c.pos++;
       else if (ch === '"') quoted = false;
     } else if (ch === '"') quoted = true;
-    else if (ch === '(' || ch === '{' || ch === '[') depth++;
+    else if (ch === '(' || ch === '{' || ch === '[') open++;
     else if (ch === ')' || ch === '}' || ch === ']') {
-      if (depth === 0) break;
-      depth--;
-    } else if (ch === ',' && depth === 0) break;
+      if (open === 0) break;
+      open--;
+    } else if (ch === ',' && open === 0) break;
     c.pos++;
   }
   if (quoted) c.fail('a closing double quote');
