@@ -38,7 +38,9 @@ export interface PlannedOrder {
 
 export type OutputItem =
   | { kind: 'column'; key: string; ref: ColumnRef; cast?: string }
-  | { kind: 'embed'; key: string; embed: EmbedNode };
+  | { kind: 'embed'; key: string; embed: EmbedNode }
+  /** `...profiles(full_name)`: the embedded row's keys merged into this row. */
+  | { kind: 'spread'; embed: EmbedNode };
 
 export interface ReadNode {
   source: RowSource;
@@ -62,6 +64,12 @@ export interface EmbedNode {
   join: [string, string][];
   /** An empty select list ("profiles()"): used for filtering only, not output. */
   hidden: boolean;
+  spread: boolean;
+}
+
+/** The keys a node's rows carry, spreads expanded. */
+export function outputKeys(node: ReadNode): string[] {
+  return node.items.flatMap((item) => (item.kind === 'spread' ? outputKeys(item.embed.node) : [item.key]));
 }
 
 const MAX_ALIAS_BYTES = 63;
@@ -156,7 +164,6 @@ export function planSelect(ctx: PlanContext, source: RowSource, relation: Relati
       }
       node.items.push({ kind: 'column', key: checkAlias(item.alias ?? outputKey(item.field), ctx.selectText), ref, cast });
     } else {
-      if (item.spread) throw apiError(400, 'PGRST100', 'Spread embedding ("...") is not supported', null);
       if (!relation) throw missingRelationship(source.name, item.name);
       const rel = chooseRelationship(ctx.schema, relation, item.name, item.hints);
       const target = ctx.schema.relations.get(rel.target)!;
@@ -173,9 +180,19 @@ export function planSelect(ctx: PlanContext, source: RowSource, relation: Relati
         inner: item.join === 'inner',
         join,
         hidden: item.select.length === 0,
+        spread: item.spread,
       };
+      if (embed.spread && !embed.toOne) {
+        throw apiError(
+          400,
+          'PGRST119',
+          `A spread operation on '${item.name}' is not possible`,
+          `'${relation.name}' and '${target.name}' do not form a many-to-one or one-to-one relationship`,
+        );
+      }
       node.embeds.push(embed);
-      if (!embed.hidden) node.items.push({ kind: 'embed', key: embed.key, embed });
+      if (embed.spread) node.items.push({ kind: 'spread', embed });
+      else if (!embed.hidden) node.items.push({ kind: 'embed', key: embed.key, embed });
     }
   }
   return node;
@@ -254,7 +271,9 @@ export function applyQuery(root: ReadNode, params: [string, string][], opts: Que
       const embed = findEmbed(node, columnKey);
       if (embed) {
         const f = parseFilterValue({ name: columnKey, json: [] }, value);
-        if (f.op !== 'is' || f.value !== 'null') throw parseError('filter', value, 'an embedded resource can only be filtered with is.null or not.is.null');
+        if (f.op !== 'is' || f.value !== 'null' || embed.spread) {
+          throw parseError('filter', value, 'an embedded resource (not spread) can only be filtered with is.null or not.is.null');
+        }
         node.where.push({ kind: 'embedNull', embed, isNull: !f.negate });
         continue;
       }

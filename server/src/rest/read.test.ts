@@ -138,6 +138,29 @@ describe('embedding', () => {
   });
 });
 
+describe('spread embeds', () => {
+  it('merges the columns of a to-one embed into the row', async () => {
+    const { data, error } = await f.anon
+      .from('trips')
+      .select('id, ...profiles(driver:full_name, age, ...vehicles(model))')
+      .order('departure_date');
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      { id: T1, driver: 'Alice Driver', age: 34, model: 'Corolla' },
+      { id: T2, driver: 'Alice Driver', age: 34, model: 'Corolla' },
+      { id: T3, driver: 'Carla "C" O\'Neil', age: 28, model: null },
+    ]);
+    const inner = await f.fetch('/trips?select=id,...profiles!inner(age)&profiles.age=lt.30');
+    expect(await inner.json()).toEqual([{ id: T3, age: 28 }]);
+  });
+
+  it('refuses to spread a to-many embed', async () => {
+    const res = await f.anon.from('trips').select('id, ...reviews(rating)');
+    expect(res.status).toBe(400);
+    expect(res.error?.code).toBe('PGRST119');
+  });
+});
+
 describe('filters', () => {
   const cases: [string, string, string[]][] = [
     ['eq', 'origin=eq.Caracas', [T1, T2]],

@@ -3,7 +3,7 @@
 // to the column's type inside the statement.
 import type { Column, Relation } from './catalog.js';
 import { apiError } from './errors.js';
-import type { ColumnRef, EmbedNode, PlannedCondition, ReadNode } from './plan.js';
+import { outputKeys, type ColumnRef, type EmbedNode, type PlannedCondition, type ReadNode } from './plan.js';
 import type { Filter } from './parse.js';
 
 export function ident(name: string): string {
@@ -146,6 +146,18 @@ export function nodeSql(b: SqlBuilder, node: ReadNode, opts: NodeSqlOptions): st
   const joins: string[] = [];
   const filtering = (e: EmbedNode) => e.inner || (!opts.skipWhere && node.where.some((c) => c.kind === 'embedNull' && c.embed === e));
   for (const embed of node.embeds) {
+    if (embed.spread) {
+      // The embedded row's columns are selected beside the parent's, from a lateral join.
+      if (opts.countOnly && !embed.inner) continue;
+      const ea = b.alias('e');
+      joined.set(embed, ea);
+      const child = embed.node.relation as Relation;
+      const ca = b.alias('t');
+      const on = embed.join.map(([c, p]) => `${ident(ca)}.${ident(c)} = ${ident(alias)}.${ident(p)}`);
+      const rows = nodeSql(b, embed.node, { from: `${child.sqlName} AS ${ident(ca)}`, alias: ca, extraWhere: on });
+      joins.push(`${embed.inner ? 'JOIN' : 'LEFT JOIN'} LATERAL (${rows}) AS ${ident(ea)} ON TRUE`);
+      continue;
+    }
     if (!filtering(embed)) continue;
     const ea = b.alias('e');
     joined.set(embed, ea);
@@ -154,19 +166,20 @@ export function nodeSql(b: SqlBuilder, node: ReadNode, opts: NodeSqlOptions): st
 
   const select = opts.countOnly
     ? ['1']
-    : node.items.map((item) => {
+    : node.items.flatMap((item) => {
         if (item.kind === 'column') {
           const expr = columnExpr(b, alias, item.ref).sql;
-          return `${item.cast ? `(${expr})::${item.cast}` : expr} AS ${ident(item.key)}`;
+          return [`${item.cast ? `(${expr})::${item.cast}` : expr} AS ${ident(item.key)}`];
         }
         const ea = joined.get(item.embed);
+        if (item.kind === 'spread') return outputKeys(item.embed.node).map((k) => `${ident(ea!)}.${ident(k)} AS ${ident(k)}`);
         const v = ea ? `${ident(ea)}.${ident('v')}` : `(${embedSql(b, item.embed, alias)})`;
-        return `${item.embed.toOne ? v : `coalesce(${v}, '[]'::json)`} AS ${ident(item.key)}`;
+        return [`${item.embed.toOne ? v : `coalesce(${v}, '[]'::json)`} AS ${ident(item.key)}`];
       });
 
   const where = [...(opts.extraWhere ?? [])];
   if (!opts.skipWhere) for (const c of node.where) where.push(conditionSql(b, alias, joined, c));
-  for (const [embed, ea] of joined) if (embed.inner) where.push(`${ident(ea)}.${ident('v')} IS NOT NULL`);
+  for (const [embed, ea] of joined) if (embed.inner && !embed.spread) where.push(`${ident(ea)}.${ident('v')} IS NOT NULL`);
 
   let sql = `SELECT ${select.join(', ')} FROM ${opts.from}`;
   if (joins.length) sql += ' ' + joins.join(' ');
