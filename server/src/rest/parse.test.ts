@@ -86,9 +86,10 @@ describe('order', () => {
       { field: { name: 'c', json: [] }, nulls: 'first' },
       { field: { name: 'd', json: [{ arrow: '->>', key: 'e', index: false }] }, direction: 'asc' },
     ]);
+    expect(parseOrder('profiles(full_name).desc')).toEqual([{ embed: 'profiles', field: { name: 'full_name', json: [] }, direction: 'desc' }]);
   });
 
-  it.each(['a.up', 'a.desc.asc', 'a;drop table x', 'a,', ''])('refuses %j', (text) => {
+  it.each(['a.up', 'a.desc.asc', 'a;drop table x', 'a,', '', 'p(a', 'p(a).b'])('refuses %j', (text) => {
     expect(() => parseOrder(text)).toThrow(expect.objectContaining({ status: 400 }));
   });
 });

@@ -47,6 +47,8 @@ export type Condition =
   | { kind: 'logic'; op: 'and' | 'or'; negate: boolean; children: Condition[] };
 
 export interface OrderTerm {
+  /** `profiles(full_name)`: a column of a to-one embed. */
+  embed?: string;
   field: FieldRef;
   direction?: 'asc' | 'desc';
   nulls?: 'first' | 'last';
@@ -343,9 +345,15 @@ export function parseOrder(text: string): OrderTerm[] {
   const terms: OrderTerm[] = [];
   for (;;) {
     c.skipSpaces();
-    const name = c.name('a column name');
+    let embed: string | undefined;
+    let name = c.name('a column name');
+    if (c.eat('(')) {
+      embed = name;
+      name = c.name('a column name');
+    }
     const json = c.jsonPath();
-    const term: OrderTerm = { field: { name, json } };
+    if (embed !== undefined) c.expect(')');
+    const term: OrderTerm = embed === undefined ? { field: { name, json } } : { embed, field: { name, json } };
     while (c.eat('.')) {
       const word = c.name('asc, desc, nullsfirst or nullslast');
       if ((word === 'asc' || word === 'desc') && !term.direction && !term.nulls) term.direction = word;

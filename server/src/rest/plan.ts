@@ -31,6 +31,8 @@ export type PlannedCondition =
   | { kind: 'embedNull'; embed: EmbedNode; isNull: boolean };
 
 export interface PlannedOrder {
+  /** Set when ordering by a column of a to-one embed. */
+  embed?: EmbedNode;
   ref: ColumnRef;
   direction?: 'asc' | 'desc';
   nulls?: 'first' | 'last';
@@ -220,6 +222,16 @@ function nodeAt(root: ReadNode, path: string[]): ReadNode | undefined {
   return node;
 }
 
+function planOrder(node: ReadNode, t: OrderTerm): PlannedOrder {
+  if (t.embed === undefined) return { ref: resolveColumn(node.source, t.field), direction: t.direction, nulls: t.nulls };
+  const embed = findEmbed(node, t.embed);
+  if (!embed) throw missingRelationship(node.source.name, t.embed);
+  if (!embed.toOne) {
+    throw apiError(400, 'PGRST118', `A related order on '${t.embed}' is not possible`, `'${node.source.name}' and '${t.embed}' do not form a many-to-one or one-to-one relationship`);
+  }
+  return { embed, ref: resolveColumn(embed.node.source, t.field), direction: t.direction, nulls: t.nulls };
+}
+
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'or', 'and', 'not.or', 'not.and', 'on_conflict', 'columns']);
 
 export interface QueryOptions {
@@ -257,7 +269,7 @@ export function applyQuery(root: ReadNode, params: [string, string][], opts: Que
       throw apiError(400, 'PGRST100', `Filters are not allowed on this request: ${key}`);
     }
     if (tail === 'order') {
-      node.order = parseOrder(value).map((t: OrderTerm) => ({ ref: resolveColumn(node!.source, t.field), direction: t.direction, nulls: t.nulls }));
+      node.order = parseOrder(value).map((t: OrderTerm) => planOrder(node!, t));
     } else if (tail === 'limit') {
       node.limit = parseNonNegativeInt(value, 'limit parameter');
     } else if (tail === 'offset') {

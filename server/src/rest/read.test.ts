@@ -232,6 +232,10 @@ describe('order, limit and range', () => {
     expect(ids(await multi.json())).toEqual([T3, T2, T1]);
     const { data } = await f.anon.from('trips').select('id').order('created_at', { ascending: false, nullsFirst: false });
     expect(ids(data)).toEqual([T3, T1, T2]);
+    const related = await f.fetch('/trips?select=id,profiles(age)&order=profiles(age).asc,departure_date.desc');
+    expect(ids(await related.json())).toEqual([T3, T2, T1]);
+    const toMany = await f.fetch('/trips?select=id,reviews(rating)&order=reviews(rating)');
+    expect((await toMany.json()).code).toBe('PGRST118');
   });
 
   it('pages with limit, offset and the Range header', async () => {

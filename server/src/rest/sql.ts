@@ -187,7 +187,7 @@ export function nodeSql(b: SqlBuilder, node: ReadNode, opts: NodeSqlOptions): st
   if (opts.countOnly) return sql;
   if (node.order.length) {
     const terms = node.order.map((o) => {
-      let t = columnExpr(b, alias, o.ref).sql;
+      let t = o.embed ? relatedValue(b, o.embed, o.ref, alias) : columnExpr(b, alias, o.ref).sql;
       if (o.direction) t += o.direction === 'asc' ? ' ASC' : ' DESC';
       if (o.nulls) t += o.nulls === 'first' ? ' NULLS FIRST' : ' NULLS LAST';
       return t;
@@ -197,6 +197,15 @@ export function nodeSql(b: SqlBuilder, node: ReadNode, opts: NodeSqlOptions): st
   if (node.limit !== undefined) sql += ` LIMIT ${b.param(String(node.limit), 'bigint')}`;
   if (node.offset !== undefined) sql += ` OFFSET ${b.param(String(node.offset), 'bigint')}`;
   return sql;
+}
+
+/** One column of a to-one embed's row (with the embed's own filters), for ORDER BY. */
+function relatedValue(b: SqlBuilder, embed: EmbedNode, ref: ColumnRef, parentAlias: string): string {
+  const rel = embed.node.relation as Relation;
+  const alias = b.alias('t');
+  const where = embed.join.map(([child, parent]) => `${ident(alias)}.${ident(child)} = ${ident(parentAlias)}.${ident(parent)}`);
+  for (const c of embed.node.where) if (c.kind !== 'embedNull') where.push(`(${conditionSql(b, alias, new Map(), c)})`);
+  return `(SELECT ${columnExpr(b, alias, ref).sql} FROM ${rel.sqlName} AS ${ident(alias)} WHERE ${where.join(' AND ')})`;
 }
 
 /** The subquery of an embed: one json value `v` (object, or array for to-many). */
