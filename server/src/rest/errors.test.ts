@@ -47,7 +47,9 @@ describe('bad requests get a 4xx with a PostgREST error body', () => {
     ['bulk insert keys differ', '/trips', { method: 'POST', body: '[{"origin":"a"},{"destination":"b"}]', headers: { 'Content-Type': 'application/json' } }, 400, 'PGRST102'],
     ['unknown columns= entry', '/trips?columns=origin,colour', { method: 'POST', body: '[{"origin":"a"}]', headers: { 'Content-Type': 'application/json' } }, 400, 'PGRST204'],
     ['unknown function', '/rpc/nope', { method: 'POST', body: '{}', headers: { 'Content-Type': 'application/json' } }, 404, 'PGRST202'],
-    ['PUT is not served', '/trips?id=eq.1', { method: 'PUT', body: '{}', headers: { 'Content-Type': 'application/json' } }, 405, 'PGRST101'],
+    ['PUT without the key filter', '/events?label=eq.x', { method: 'PUT', body: '{"id":1}', headers: { 'Content-Type': 'application/json' } }, 405, 'PGRST105'],
+    ['PUT body not matching the key', '/events?id=eq.1', { method: 'PUT', body: '{"id":2}', headers: { 'Content-Type': 'application/json' } }, 400, 'PGRST115'],
+    ['method not served', '/trips', { method: 'PROPFIND' }, 405, 'PGRST101'],
     ['nested path', '/trips/extra', {}, 404, 'PGRST125'],
     // Injection attempts: names are looked up in the catalogue, values are bound.
     ['order with SQL', `/trips?order=${q('id;drop table trips')}`, {}, 400, 'PGRST100'],

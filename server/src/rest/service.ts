@@ -13,7 +13,7 @@ import { ApiError, apiError, fromDatabaseError, jwtError } from './errors.js';
 import type { Outcome, Prepared } from './outcome.js';
 import { acceptedShape, checkJsonBody, checkProfile, parsePrefer, parseRange } from './request.js';
 import { prepareRpc } from './rpc.js';
-import { prepareDelete, prepareInsert, prepareRead, prepareUpdate } from './table.js';
+import { prepareDelete, prepareInsert, preparePut, prepareRead, prepareUpdate } from './table.js';
 
 export interface RestService extends Service {
   /** Reads the catalogue again (after a migration changed tables or functions). */
@@ -118,6 +118,8 @@ export const createRestService = (async (ctx: BackendContext): Promise<RestServi
         return (s) => prepareInsert({ ...table, schema: s });
       case 'PATCH':
         return (s) => prepareUpdate({ ...table, schema: s });
+      case 'PUT':
+        return (s) => preparePut({ ...table, schema: s });
       case 'DELETE':
         return (s) => prepareDelete({ ...table, schema: s });
       default:

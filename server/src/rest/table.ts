@@ -238,3 +238,30 @@ export function prepareDelete(r: TableRequest): Prepared {
     representation: 200,
   });
 }
+
+/**
+ * PUT /<table>?<pk>=eq.<v>: insert the one row, or replace the columns it names when
+ * a row with that primary key exists.
+ */
+export function preparePut(r: TableRequest): Prepared {
+  const rel = findRelation(r.schema, r.table);
+  if (!isPlainObject(r.body)) throw apiError(400, 'PGRST102', 'The request body of a PUT must be one JSON object');
+  const row = r.body;
+  const node = plan(r, rel, true);
+  const pk = rel.primaryKey;
+  const byPk = new Map<string, string>();
+  for (const c of node.where) {
+    if (c.kind === 'filter' && c.filter.op === 'eq' && !c.filter.negate && !c.filter.quantifier && !c.ref.json.length) byPk.set(c.ref.column.name, c.filter.value);
+  }
+  if (!pk.length || node.where.length !== pk.length || byPk.size !== pk.length || !pk.every((c) => byPk.has(c))) {
+    throw apiError(405, 'PGRST105', "Filters must include all and only primary key columns with 'eq' operators");
+  }
+  if (!pk.every((c) => c in row && row[c] !== null && String(row[c]) === byPk.get(c))) {
+    throw apiError(400, 'PGRST115', 'Payload values do not match URL in primary key column(s)');
+  }
+  const columns = writeColumns(rel, Object.keys(row));
+  const b = new SqlBuilder();
+  const alias = b.alias('t');
+  const spec = { relation: rel, columns, rows: [row], missingDefault: false, onConflict: { columns: pk, action: 'merge' as const } };
+  return writeStep(r, rel, node, b, alias, (returning) => insertSql(b, { ...spec, returning }, alias), { minimal: 204, representation: 200 });
+}

@@ -123,6 +123,22 @@ describe('upsert', () => {
   });
 });
 
+describe('put', () => {
+  it('inserts the row named by its key, then replaces its columns', async () => {
+    const put = (body: object, prefer?: string) =>
+      f.fetch('/events?id=eq.500', {
+        method: 'PUT',
+        body: JSON.stringify(body),
+        headers: { 'Content-Type': 'application/json', ...(prefer ? { Prefer: prefer } : {}) },
+      });
+    expect((await put({ id: 500, label: 'uno' })).status).toBe(204);
+    const second = await put({ id: 500, label: 'dos' }, 'return=representation');
+    expect(second.status).toBe(200);
+    expect((await second.json()).map((e: { label: string }) => e.label)).toEqual(['dos']);
+    expect(await dbRows('SELECT label FROM events WHERE id = 500')).toEqual([{ label: 'dos' }]);
+  });
+});
+
 describe('update and delete', () => {
   it('updates with filters, with and without representation', async () => {
     const id = newId();
