@@ -5,6 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import type { Database, Queryable } from '../server/src/db/database.js';
 import { openPglite } from '../server/src/db/pglite.js';
+import { openPostgres } from '../server/src/db/postgres.js';
+import pg from 'pg';
 import { runAs, type Claims } from '../server/src/db/request-context.js';
 import { startBackend } from '../server/src/backend.js';
 
@@ -109,11 +111,36 @@ async function measure(...fns: (() => Promise<unknown>)[]): Promise<Figures[]> {
   return fns.map((_, k) => figures(times[k], totals[k]));
 }
 
+/**
+ * On PGlite in memory; and also on a PostgreSQL server when BENCH_DATABASE_URL names
+ * one, in a throwaway database created there and dropped afterwards.
+ */
 export async function run(): Promise<void> {
+  await runOn('PGlite (in memory)', () => openPglite());
+  const serverUrl = process.env.BENCH_DATABASE_URL;
+  if (!serverUrl) {
+    console.log('\n(Set BENCH_DATABASE_URL=postgres://… to measure on a PostgreSQL server too.)');
+    return;
+  }
+  const name = `rutamiga_bench_${process.pid}`;
+  const admin = new pg.Client({ connectionString: serverUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  try {
+    const url = new URL(serverUrl);
+    url.pathname = '/' + name;
+    await runOn(`PostgreSQL (${url.host})`, () => openPostgres(url.toString()));
+  } finally {
+    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    await admin.end();
+  }
+}
+
+async function runOn(label: string, open: () => Promise<Database>): Promise<void> {
   const setupStart = performance.now();
-  const db = recording(await openPglite());
+  const db = recording(await open());
   const backend = await startBackend({ db, migrationsDir: null, seedFile: null, extra: [{ name: 'bench-fixture', sql: FIXTURE }], port: 0 });
-  console.log(`Backend on PGlite (in memory) with ${ITEMS} items and ${OWNERS} owners, ready in ${((performance.now() - setupStart) / 1000).toFixed(1)} s`);
+  console.log(`\nBackend on ${label} with ${ITEMS} items and ${OWNERS} owners, ready in ${((performance.now() - setupStart) / 1000).toFixed(1)} s`);
   const headers = { apikey: backend.keys.anon_key, Authorization: 'Bearer ' + backend.keys.anon_key };
   const anon: Claims = { role: 'anon' };
 
