@@ -72,6 +72,20 @@ describe('e-mail sign-in', () => {
     expect(await page.getByRole('button', { name: 'Continuar con Google' }).isVisible()).toBe(true);
   });
 
+  it('sends an e-mail of blanks, trimmed to nothing, and shows the refusal', async () => {
+    const { page } = await env.newPhone();
+    await open(page, '/login');
+    const bodies: string[] = [];
+    page.on('request', (r) => r.url().includes('/auth/v1/token') && bodies.push(r.postData() ?? ''));
+    await fillForm(page, '   ', PASSWORD);
+    expect(await page.getByPlaceholder('Email').inputValue()).toBe('   ');
+    expect(await page.getByPlaceholder('Email').getAttribute('inputmode')).toBe('email');
+    await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
+    await expect.poll(() => snackBar(page).textContent()).toMatch(/^Error: .+/);
+    expect(await snackBar(page).textContent()).not.toBe('Error: Por favor completa todos los campos');
+    expect(bodies.map((b) => JSON.parse(b).email)).toEqual(['']);
+  });
+
   it('signs up, signs out, signs in again and keeps the session over a reload', async () => {
     const { page, logs } = await env.newPhone();
     const email = newEmail();

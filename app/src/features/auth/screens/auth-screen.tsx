@@ -43,7 +43,9 @@ function RoundField({ icon, placeholder, type, value, onChange, onEnter }: Field
       <InputBase
         fullWidth
         placeholder={placeholder}
-        type={type}
+        // A browser's e-mail input strips blanks from its value; the screen must see
+        // the field as typed, so the e-mail is a text field with the e-mail keyboard.
+        type={type === 'email' ? 'text' : 'password'}
         value={value}
         onChange={(e) => onChange(e.target.value)}
         onKeyDown={(e) => e.key === 'Enter' && onEnter?.()}
