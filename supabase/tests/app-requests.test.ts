@@ -478,6 +478,29 @@ describe('a booking from publication to reviews', () => {
   });
 });
 
+describe('profile rows', () => {
+  it('follows the own row live, filtered by id, as the profile feed does', async () => {
+    const events: { new: Record<string, unknown> }[] = [];
+    channels.push(await subscribe(passenger.client, 'profile-feed', { event: '*', table: 'profiles', filter: `id=eq.${passenger.id}` }, events));
+    ok(await app.updateProfile(driver, { age: 35 }), 'other user edit');
+    ok(await app.updateProfile(passenger, { age: 28 }), 'own edit');
+    await until(() => events.length > 0);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(events.map((e) => e.new.id)).toEqual([passenger.id]);
+    expectShape(events[0].new, PROFILE, 'live profile');
+    expect(events[0].new.age).toBe(28);
+  });
+
+  it('creates a missing row through the profile photo upsert', async () => {
+    const late = await signUp(backend, 'Sin Fila');
+    await backend.db.query('DELETE FROM public.profiles WHERE id = $1', [late.id]);
+    const url = await app.uploadProfilePhoto(late, 'Sin Fila');
+    const row = ok(await app.getProfileById(late, late.id), 'row');
+    expectShape(row, PROFILE, 'upserted profile');
+    expect(row).toMatchObject({ id: late.id, email: late.email, full_name: 'Sin Fila', profile_photo_url: url, profile_photo_status: 'pending' });
+  });
+});
+
 describe('cancelling and hiding', () => {
   let other: Record<string, unknown>;
   beforeAll(async () => {
@@ -499,6 +522,17 @@ describe('cancelling and hiding', () => {
     ok(await passenger.client.rpc('hide_booking_from_history', { p_booking_id: b.id, p_role: 'passenger' }), 'hide');
     expect(ok(await app.getPassengerBookings(passenger), 'bookings').map((x) => x.id)).not.toContain(b.id);
     expect(ok(await app.getTripBookings(driver, other.id as string), 'requests').map((x) => x.id)).toContain(b.id);
+  });
+
+  it('rejects a request without touching the seats, and lets the passenger hide it', async () => {
+    const b = ok(await app.createBooking(passenger, other.id as string, 1), 'book') as Record<string, unknown>;
+    expect(await answerAsApp(driver, b.id as string, 'rejected')).toBeNull();
+    expect(ok(await driver.client.from('trips').select('*').eq('id', other.id as string).single(), 'trip')).toMatchObject({ available_seats: 2, status: 'open' });
+    const mine = ok(await app.getPassengerBookings(passenger), 'bookings').find((x) => x.id === b.id)!;
+    expectShape(mine, { ...BOOKING, updated_at: 'date' }, 'rejected booking');
+    expect(mine.status).toBe('rejected');
+    ok(await passenger.client.rpc('hide_booking_from_history', { p_booking_id: b.id, p_role: 'passenger' }), 'hide rejected');
+    expect(ok(await app.getPassengerBookings(passenger), 'bookings').map((x) => x.id)).not.toContain(b.id);
   });
 
   it('cancels the trip for the driver, shows it cancelled in the passenger’s booking and hides it from the driver', async () => {
@@ -529,6 +563,24 @@ describe('support and leaving', () => {
     const support = ok(await app.getConversations(passenger), 'conversations').filter((c) => c.type === 'support');
     expect(support).toEqual([expect.objectContaining({ user_id: passenger.id })]);
     expect(await app.enrich(passenger, support[0])).toMatchObject({ unreadCount: 0 });
+  });
+
+  it('deletes the support thread as the conversation screen does, announced live with the old id, and brings it back with the next ticket', async () => {
+    const events: { eventType: string; old: Record<string, unknown>; new: Record<string, unknown> }[] = [];
+    channels.push(await subscribe(passenger.client, 'conversations_list:support', { event: '*', table: 'conversations' }, events));
+    const [thread] = ok(await app.getConversations(passenger), 'list').filter((c) => c.type === 'support');
+    ok(await passenger.client.from('messages').delete().eq('conversation_id', thread.id), 'delete messages');
+    ok(await passenger.client.from('conversations').delete().eq('id', thread.id), 'delete conversation');
+    expect(ok(await app.getConversations(passenger), 'list').filter((c) => c.type === 'support')).toEqual([]);
+    await until(() => events.some((e) => e.eventType === 'DELETE'));
+    expect(events.find((e) => e.eventType === 'DELETE')?.old).toMatchObject({ id: thread.id });
+
+    ok(await passenger.client.from('support_tickets').insert({
+      user_id: passenger.id, category: 'General', subject: 'Consulta de Soporte', message: 'Otra pregunta', status: 'OPEN',
+    }), 'second ticket');
+    await until(() => events.some((e) => e.eventType === 'INSERT'));
+    expect(events.find((e) => e.eventType === 'INSERT')?.new).toMatchObject({ type: 'support', user_id: passenger.id });
+    expect(ok(await app.getConversations(passenger), 'list').filter((c) => c.type === 'support')).toHaveLength(1);
   });
 
   it('deactivates the account through soft_delete_account and cancels the coming trips', async () => {
