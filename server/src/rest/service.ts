@@ -33,10 +33,20 @@ function errorBody(err: HttpError): string {
   return JSON.stringify(err.body);
 }
 
+// Strict decoding: invalid UTF-8 is refused rather than stored as U+FFFD.
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+// JSON.parse turns numbers past float range into Infinity, which JSON.stringify would
+// then send to the database as null; refuse them instead of losing the value.
+function finiteNumbers(_key: string, value: unknown): unknown {
+  if (typeof value === 'number' && !Number.isFinite(value)) throw new Error('a number is out of range');
+  return value;
+}
+
 function parseJsonBody(buf: Buffer): unknown {
   if (buf.length === 0) return undefined;
   try {
-    return JSON.parse(buf.toString('utf8'));
+    return JSON.parse(utf8.decode(buf), finiteNumbers);
   } catch (err) {
     throw apiError(400, 'PGRST102', 'Empty or invalid json', (err as Error).message);
   }
