@@ -26,5 +26,16 @@ export async function readAuthJson(req: IncomingMessage, ctx: BackendContext): P
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     throw new AuthError(400, 'bad_json', 'Request body must be a JSON object');
   }
+  if (hasNulCharacter(body)) throw new AuthError(400, 'bad_json', 'Request body must not contain NUL characters');
   return body as Record<string, unknown>;
+}
+
+// PostgreSQL text and jsonb cannot hold U+0000, so such a value could never be stored.
+function hasNulCharacter(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (Array.isArray(value)) return value.some(hasNulCharacter);
+  if (typeof value === 'object' && value !== null) {
+    return Object.entries(value).some(([k, v]) => k.includes('\u0000') || hasNulCharacter(v));
+  }
+  return false;
 }

@@ -86,6 +86,9 @@ describe('bodies', () => {
     ['malformed JSON', '{"email": "a@b.test",'],
     ['a JSON array', '[1,2]'],
     ['a JSON string', '"hello"'],
+    ['a NUL character in the address', '{"email":"nul@b.test\\u0000","password":"secret1"}'],
+    ['a NUL character in the metadata', '{"email":"nul@b.test","password":"secret1","data":{"full_name":"a\\u0000"}}'],
+    ['a NUL character in a metadata key', '{"email":"nul@b.test","password":"secret1","data":{"a\\u0000":1}}'],
   ])('answers %s with 400 bad_json and keeps serving', async (_name, body) => {
     for (const path of ['/signup', '/token?grant_type=password']) {
       const res = await call(path, json(body));
