@@ -563,6 +563,19 @@ describe('support and leaving', () => {
     const support = ok(await app.getConversations(passenger), 'conversations').filter((c) => c.type === 'support');
     expect(support).toEqual([expect.objectContaining({ user_id: passenger.id })]);
     expect(await app.enrich(passenger, support[0])).toMatchObject({ unreadCount: 0 });
+
+    // An operator answers in the thread, as the console does; the user reads it like any chat.
+    const operator = '99999999-9999-4999-8999-999999999999';
+    ok(await backend.serviceClient().from('messages').insert({ conversation_id: support[0].id, sender_id: operator, content: 'Con gusto le ayudamos.' }), 'answer');
+    expect(ok(await app.getUnreadCount(passenger, 'chat'), 'chat count')).toHaveLength(1);
+    expect(await app.enrich(passenger, support[0])).toMatchObject({ lastMessage: 'Con gusto le ayudamos.', unreadCount: 1 });
+    await app.markAsRead(passenger, support[0].id);
+    expect(await app.enrich(passenger, support[0])).toMatchObject({ unreadCount: 0 });
+    const [answer] = ok(await app.getMessages(passenger, support[0].id), 'thread');
+    expectShape(answer, MESSAGE, 'operator message');
+    expect(answer.read_by).toEqual([passenger.id]);
+    ok(await app.markNotificationsRead(passenger, 'chat'), 'mark chat read');
+    expect(ok(await app.getUnreadCount(passenger, 'chat'), 'after')).toEqual([]);
   });
 
   it('deletes the support thread as the conversation screen does, announced live with the old id, and brings it back with the next ticket', async () => {
