@@ -33,11 +33,14 @@ export const errors = {
   notFound: (path: string) => storageError(404, 'not_found', 'Not Found', `Route ${path} not found`, 404),
 };
 
-/** Maps database errors raised while writing as the caller to hosted-style answers. */
+/** Maps database errors raised while working as the caller to hosted-style answers. */
 export function fromDatabaseError(err: unknown): unknown {
   const code = (err as { code?: string }).code;
   if (code === '42501') return errors.accessDenied();
   if (code === '23505') return errors.duplicate();
   if (code === '23503') return errors.noSuchBucket();
+  // Data exceptions come from what the caller sent, such as a token whose sub is no uuid
+  // meeting auth.uid() in a policy.
+  if (code?.startsWith('22')) return errors.invalidRequest((err as Error).message);
   return err;
 }

@@ -4,6 +4,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../test/harness.js';
+import { signJwt } from '../auth/jwt.js';
 import { PHOTO_LIMIT, pngBytes, STORAGE_FIXTURE, userClient, type TestUser } from './test-fixture.js';
 
 // Lets a test make the commit fail after the row and file were written.
@@ -141,6 +142,26 @@ describe('access rules', () => {
     });
     expect(res.status).toBe(401);
     expect(await res.json()).toMatchObject({ statusCode: '401', error: 'Unauthorized' });
+  });
+
+  it.each([
+    ['upload', 'POST', 'photos/SELF/odd.png'],
+    ['private download', 'GET', 'authenticated/private-docs/SELF/odd.txt'],
+    ['delete', 'DELETE', 'photos/SELF/odd.png'],
+    ['list', 'POST', 'list/private-docs'],
+  ])('answers 400 to a %s with a signed token whose sub is no uuid, and keeps serving', async (_what, method, route) => {
+    const sub = 'not-a-uuid';
+    const token = await signJwt({ sub, role: 'authenticated', aud: 'authenticated' }, backend.keys.jwt_secret, 3600);
+    const res = await fetch(`${backend.url}/storage/v1/object/${route.replace('SELF', sub)}`, {
+      method,
+      headers: { apikey: backend.keys.anon_key, Authorization: 'Bearer ' + token, 'Content-Type': route.startsWith('list') ? 'application/json' : 'image/png' },
+      body: method === 'POST' ? (route.startsWith('list') ? '{"prefix":""}' : pngBytes(4)) : undefined,
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ statusCode: '400', code: 'InvalidRequest' });
+    expect(await row('photos', `${sub}/odd.png`)).toBeUndefined();
+    expect(await staged()).toEqual([]);
+    expect((await alice.client.storage.from('photos').upload(`${alice.id}/after-odd-token.png`, pngBytes(4), { contentType: 'image/png', upsert: true })).error).toBeNull();
   });
 
   it('lets the service role write anywhere', async () => {

@@ -5,7 +5,7 @@ import { claimsFromRequest } from '../auth/request-claims.js';
 import type { BackendContext, ServiceFactory } from '../context.js';
 import { runAs, type Claims } from '../db/request-context.js';
 import { HttpError, readJson, sendJson } from '../http/respond.js';
-import { errors } from './errors.js';
+import { errors, fromDatabaseError } from './errors.js';
 import { listObjects, parseListRequest } from './list.js';
 import { checkMimeType, deleteObjects, findBucket, iso, openAsCaller, openPublic, writeObject, type Dirs } from './objects.js';
 import { checkBucketId, checkObjectName, decodePart, stagingDir } from './paths.js';
@@ -167,6 +167,8 @@ export const createStorageService: ServiceFactory = async (ctx: BackendContext) 
         await route(req, res, url);
       } catch (err) {
         if (err instanceof HttpError) throw err;
+        const answer = fromDatabaseError(err);
+        if (answer instanceof HttpError) throw answer;
         console.error('❌ storage request failed:', req.method, req.url, err);
         throw errors.internal();
       }
