@@ -47,6 +47,7 @@ describe('bad requests get a 4xx with a PostgREST error body', () => {
     // Refused rather than stored altered: U+FFFD for the bytes, null for the number.
     ['body not UTF-8', '/trips', { method: 'POST', body: Buffer.concat([Buffer.from('{"origin":"'), Buffer.from([0xff, 0xfe]), Buffer.from('"}')]), headers: { 'Content-Type': 'application/json' } }, 400, 'PGRST102'],
     ['number past float range', '/trips?id=eq.' + T1, { method: 'PATCH', body: '{"available_seats":1e400}', headers: { 'Content-Type': 'application/json' } }, 400, 'PGRST102'],
+    ['body nested past the stack', '/trips', { method: 'POST', body: `{"meta":${'['.repeat(100_000)}${']'.repeat(100_000)}}`, headers: { 'Content-Type': 'application/json' } }, 400, 'PGRST102'],
     ['bulk insert keys differ', '/trips', { method: 'POST', body: '[{"origin":"a"},{"destination":"b"}]', headers: { 'Content-Type': 'application/json' } }, 400, 'PGRST102'],
     ['unknown columns= entry', '/trips?columns=origin,colour', { method: 'POST', body: '[{"origin":"a"}]', headers: { 'Content-Type': 'application/json' } }, 400, 'PGRST204'],
     ['unknown function', '/rpc/nope', { method: 'POST', body: '{}', headers: { 'Content-Type': 'application/json' } }, 404, 'PGRST202'],
