@@ -83,9 +83,12 @@ function localIso(d = new Date()): string {
 }
 const newestFirst = { ascending: false, nullsFirst: false } as const;
 
-function ok<T>(res: { data: T; error: { message: string } | null }, what: string): T {
+/** A list answer without error always carries its rows, so lists come back non-null. */
+type Ok<T> = NonNullable<T> extends unknown[] ? NonNullable<T> : T;
+
+function ok<T>(res: { data: T; error: { message: string } | null }, what: string): Ok<T> {
   if (res.error) throw new Error(`${what}: ${res.error.message}`);
-  return res.data;
+  return res.data as Ok<T>;
 }
 
 function subscribe(client: SupabaseClient, name: string, binding: Record<string, string>, events: unknown[]): Promise<RealtimeChannel> {
@@ -146,15 +149,15 @@ const app = {
   async enrich(u: User, conversation: Record<string, unknown>) {
     const out: Record<string, unknown> = {};
     if (conversation.type === 'booking' && conversation.booking_id) {
-      const booking = ok(await u.client.from('bookings').select('passenger_id, trip_id').eq('id', conversation.booking_id as string).single(), 'booking');
+      const booking = ok(await u.client.from('bookings').select('passenger_id, trip_id').eq('id', conversation.booking_id as string).single(), 'booking')!;
       expect(Object.keys(booking).sort()).toEqual(['passenger_id', 'trip_id']);
-      const trip = ok(await u.client.from('trips').select('driver_id, status, finished_at').eq('id', booking.trip_id).single(), 'trip');
+      const trip = ok(await u.client.from('trips').select('driver_id, status, finished_at').eq('id', booking.trip_id).single(), 'trip')!;
       expectShape(trip, { driver_id: 'string', status: 'string', finished_at: 'date?' }, 'enrichment trip');
       out.tripStatus = trip.status;
       out.tripFinishedAt = trip.finished_at;
       if (u.id !== booking.passenger_id && u.id !== trip.driver_id) return null;
       out.otherUserId = u.id === trip.driver_id ? booking.passenger_id : trip.driver_id;
-      const other = ok(await u.client.from('profiles').select('full_name, profile_photo_url').eq('id', out.otherUserId as string).single(), 'other');
+      const other = ok(await u.client.from('profiles').select('full_name, profile_photo_url').eq('id', out.otherUserId as string).single(), 'other')!;
       expectShape(other, { full_name: 'string?', profile_photo_url: 'string?' }, 'other participant');
       out.otherUserName = other.full_name;
       out.otherUserPhoto = other.profile_photo_url;
