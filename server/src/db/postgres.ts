@@ -49,9 +49,11 @@ export async function openPostgres(url: string, poolSize = 10): Promise<Database
       for (const cb of listeners.get(msg.channel) ?? []) cb(msg.payload ?? '');
     });
     client.on('error', (err) => {
+      // Once given back to the pool (on close) the pool's own handler deals with it.
+      if (listenClient !== client) return;
+      listenClient = null;
       console.error('⚠️ PostgreSQL listen connection lost:', err.message);
       client.release(err);
-      if (listenClient === client) listenClient = null;
       if (!closing) setTimeout(() => void relisten(), 1000);
     });
     return client;
