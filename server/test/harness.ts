@@ -57,6 +57,8 @@ export interface TestBackend extends Backend {
   newUser(metadata?: Record<string, unknown>): Promise<{ client: SupabaseClient; id: string; email: string; password: string }>;
   /** A client with the service-role key (operators). */
   serviceClient(): SupabaseClient;
+  /** ID and access tokens from the backend's Google stand-in, as its chooser page gets them. */
+  googleTokens(email: string, name?: string, clientId?: string): Promise<{ idToken: string; accessToken: string }>;
 }
 
 export async function startTestBackend(opts: TestBackendOptions = {}): Promise<TestBackend> {
@@ -99,6 +101,16 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
     },
     client: () => make(backend.keys.anon_key),
     serviceClient: () => make(backend.keys.service_role_key),
+    async googleTokens(email, name = 'Prueba', clientId = backend.config.googleClientId) {
+      const res = await fetch(`${backend.url}/auth/v1/google-standin/token`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email, name, client_id: clientId }),
+      });
+      if (!res.ok) throw new Error(`stand-in token: ${res.status} ${await res.text()}`);
+      const body = (await res.json()) as { id_token: string; access_token: string };
+      return { idToken: body.id_token, accessToken: body.access_token };
+    },
     async newUser(metadata = {}) {
       const client = make(backend.keys.anon_key);
       const email = `u${randomBytes(5).toString('hex')}@example.test`;

@@ -83,14 +83,9 @@ describe('profiles coming into being', () => {
 
   it('names the profile of a new Google user after the account', async () => {
     const email = `g${Date.now()}@example.test`;
-    const res = await fetch(`${backend.url}/auth/v1/google-standin/token`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email, name: 'Carla Díaz', client_id: backend.config.googleClientId }),
-    });
-    const { id_token, access_token } = await res.json();
+    const { idToken, accessToken } = await backend.googleTokens(email, 'Carla Díaz');
     const client = backend.client();
-    const { data, error } = await client.auth.signInWithIdToken({ provider: 'google', token: id_token, access_token });
+    const { data, error } = await client.auth.signInWithIdToken({ provider: 'google', token: idToken, access_token: accessToken });
     expect(error).toBeNull();
     const { data: profile } = await client.from('profiles').select('full_name, email').eq('id', data.user!.id).single();
     expect(profile).toEqual({ full_name: 'Carla Díaz', email });

@@ -2,9 +2,8 @@
 // and starts again with a new router.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { readSettings } from '../core/config';
 import { SupabaseBackend } from '../core/platform/backend-client';
-import { startTestBackend, type TestBackend } from '../test-support/backend';
+import { startAppBackend, type TestBackend } from '../test-support/backend';
 import { RutamigaApp } from './rutamiga-app';
 import { AuthNotifier } from './auth-notifier';
 
@@ -12,11 +11,7 @@ let backend: TestBackend;
 const logs: string[] = [];
 
 beforeAll(async () => {
-  backend = await startTestBackend();
-  vi.stubEnv('VITE_SUPABASE_URL', backend.url);
-  vi.stubEnv('VITE_SUPABASE_ANON_KEY', backend.keys.anon_key);
-  vi.stubEnv('VITE_GOOGLE_CLIENT_ID', 'x.apps.googleusercontent.com');
-  await SupabaseBackend.initialize(readSettings(), { auth: { persistSession: false, autoRefreshToken: false } });
+  backend = await startAppBackend();
   vi.spyOn(console, 'log').mockImplementation((l: unknown) => void logs.push(String(l)));
 });
 afterAll(async () => {

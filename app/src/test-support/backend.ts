@@ -4,6 +4,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import { createClient } from '@supabase/supabase-js';
+import { vi } from 'vitest';
+import { readSettings } from '../core/config';
 import { startTestBackend, type TestBackend } from '../../../server/test/harness';
 import { SupabaseBackend } from '../core/platform/backend-client';
 
@@ -18,15 +20,21 @@ export function connect(url: string, anonKey: string): Promise<SupabaseBackend> 
 }
 
 /** An ID token and access token from the backend's Google stand-in. */
-export async function standInGoogleTokens(backend: TestBackend, email: string, clientId: string) {
-  const res = await fetch(`${backend.url}/auth/v1/google-standin/token`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', apikey: backend.keys.anon_key },
-    body: JSON.stringify({ email, client_id: clientId, name: 'Prueba' }),
-  });
-  if (!res.ok) throw new Error(`stand-in token: ${res.status} ${await res.text()}`);
-  const body = (await res.json()) as { id_token: string; access_token: string };
-  return { idToken: body.id_token, accessToken: body.access_token };
+export function standInGoogleTokens(backend: TestBackend, email: string, clientId: string) {
+  return backend.googleTokens(email, 'Prueba', clientId);
+}
+
+/**
+ * A backend for tests that render the app itself: the compiled-in settings point at
+ * it and the app's shared client is set up from them, as start-up does.
+ */
+export async function startAppBackend(): Promise<TestBackend> {
+  const backend = await startTestBackend();
+  vi.stubEnv('VITE_SUPABASE_URL', backend.url);
+  vi.stubEnv('VITE_SUPABASE_ANON_KEY', backend.keys.anon_key);
+  vi.stubEnv('VITE_GOOGLE_CLIENT_ID', 'x.apps.googleusercontent.com');
+  await SupabaseBackend.initialize(readSettings(), { auth: { persistSession: false, autoRefreshToken: false } });
+  return backend;
 }
 
 /**

@@ -2,11 +2,10 @@
 // real router against the local backend.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { readSettings } from '../config';
 import { SupabaseBackend } from '../platform/backend-client';
 import { SnackBarHost } from '../ui/snack-bar';
 import { ChatService } from '../../features/chat/services/chat-service';
-import { startTestBackend, type TestBackend } from '../../test-support/backend';
+import { startAppBackend, type TestBackend } from '../../test-support/backend';
 import { RouterView, type Router } from './index';
 import { createAppRouter } from './app-router';
 
@@ -15,11 +14,7 @@ let user: { email: string; password: string };
 let logs: string[] = [];
 
 beforeAll(async () => {
-  backend = await startTestBackend();
-  vi.stubEnv('VITE_SUPABASE_URL', backend.url);
-  vi.stubEnv('VITE_SUPABASE_ANON_KEY', backend.keys.anon_key);
-  vi.stubEnv('VITE_GOOGLE_CLIENT_ID', 'x.apps.googleusercontent.com');
-  await SupabaseBackend.initialize(readSettings(), { auth: { persistSession: false, autoRefreshToken: false } });
+  backend = await startAppBackend();
   user = await backend.newUser();
 });
 afterAll(async () => {
