@@ -6,7 +6,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { debugLog } from '../core/errors';
 import { SupabaseBackend } from '../core/platform/backend-client';
 import { RouterView, type Router } from '../core/router';
-import { createAppRouter } from '../core/router/app-router';
+import { createAppRouter } from './app-router';
 import { AppTheme } from '../core/theme/app-theme';
 import { SnackBarHost } from '../core/ui/snack-bar';
 

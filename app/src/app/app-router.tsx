@@ -5,23 +5,23 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
-import { AuthNotifier } from '../../app/auth-notifier';
-import { AuthScreen } from '../../features/auth/screens/auth-screen';
-import { MainScreen } from '../../features/shared/screens/main-screen';
-import { debugLog, errorText } from '../errors';
-import { SupabaseBackend, type BackendClient } from '../platform/backend-client';
-import { browserLocation, createRouter, type Listenable, type RouteInfo, type RouteState, type Router } from './index';
+import { AuthNotifier } from './auth-notifier';
+import { AuthScreen } from '../features/auth/screens/auth-screen';
+import { MainScreen } from '../features/shared/screens/main-screen';
+import { debugLog, errorText } from '../core/errors';
+import { SupabaseBackend, type BackendClient } from '../core/platform/backend-client';
+import { browserLocation, createRouter, type Listenable, type RouteInfo, type RouteState, type Router } from '../core/router';
 
 // Tab and full-screen pages load on first use; the sign-in screen and the shell come with the app.
-const HomeScreen = lazy(() => import('../../features/home/screens/home-screen').then((m) => ({ default: m.HomeScreen })));
-const SearchResultsScreen = lazy(() => import('../../features/search/screens/search-results-screen').then((m) => ({ default: m.SearchResultsScreen })));
-const PublishScreen = lazy(() => import('../../features/rides/screens/publish-screen').then((m) => ({ default: m.PublishScreen })));
-const MyTripsScreen = lazy(() => import('../../features/rides/screens/my-trips-screen').then((m) => ({ default: m.MyTripsScreen })));
-const ChatListScreen = lazy(() => import('../../features/chat/screens/chat-list-screen').then((m) => ({ default: m.ChatListScreen })));
-const ChatScreen = lazy(() => import('../../features/chat/screens/chat-screen').then((m) => ({ default: m.ChatScreen })));
-const ProfileScreen = lazy(() => import('../../features/profile/screens/profile-screen').then((m) => ({ default: m.ProfileScreen })));
-const PublicProfileScreen = lazy(() => import('../../features/profile/screens/public-profile-screen').then((m) => ({ default: m.PublicProfileScreen })));
-const RatingScreen = lazy(() => import('../../features/reviews/screens/rating-screen').then((m) => ({ default: m.RatingScreen })));
+const HomeScreen = lazy(() => import('../features/home/screens/home-screen').then((m) => ({ default: m.HomeScreen })));
+const SearchResultsScreen = lazy(() => import('../features/search/screens/search-results-screen').then((m) => ({ default: m.SearchResultsScreen })));
+const PublishScreen = lazy(() => import('../features/rides/screens/publish-screen').then((m) => ({ default: m.PublishScreen })));
+const MyTripsScreen = lazy(() => import('../features/rides/screens/my-trips-screen').then((m) => ({ default: m.MyTripsScreen })));
+const ChatListScreen = lazy(() => import('../features/chat/screens/chat-list-screen').then((m) => ({ default: m.ChatListScreen })));
+const ChatScreen = lazy(() => import('../features/chat/screens/chat-screen').then((m) => ({ default: m.ChatScreen })));
+const ProfileScreen = lazy(() => import('../features/profile/screens/profile-screen').then((m) => ({ default: m.ProfileScreen })));
+const PublicProfileScreen = lazy(() => import('../features/profile/screens/public-profile-screen').then((m) => ({ default: m.PublicProfileScreen })));
+const RatingScreen = lazy(() => import('../features/reviews/screens/rating-screen').then((m) => ({ default: m.RatingScreen })));
 
 export function CenteredProgress(): ReactNode {
   return (

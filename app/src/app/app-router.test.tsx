@@ -2,11 +2,11 @@
 // real router against the local backend.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { SupabaseBackend } from '../platform/backend-client';
-import { SnackBarHost } from '../ui/snack-bar';
-import { ChatService } from '../../features/chat/services/chat-service';
-import { startAppBackend, type TestBackend } from '../../test-support/backend';
-import { RouterView, type Router } from './index';
+import { SupabaseBackend } from '../core/platform/backend-client';
+import { SnackBarHost } from '../core/ui/snack-bar';
+import { ChatService } from '../features/chat/services/chat-service';
+import { startAppBackend, type TestBackend } from '../test-support/backend';
+import { RouterView, type Router } from '../core/router';
 import { createAppRouter } from './app-router';
 
 let backend: TestBackend;
