@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startJourneyEnv, type JourneyEnv } from './harness';
 import { clickClosing } from './popup';
+import { expectAccessible } from './axe';
 
 let env: JourneyEnv;
 
@@ -60,6 +61,7 @@ describe('e-mail sign-in', () => {
   it('asks for both fields without sending anything', async () => {
     const { page } = await env.newPhone();
     await open(page, '/login');
+    await expectAccessible(page, 'the sign-in screen');
     const requests: string[] = [];
     page.on('request', (r) => r.url().includes('/auth/v1/') && requests.push(r.url()));
     await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
@@ -191,6 +193,7 @@ describe('tab shell', () => {
     await fillForm(page, user.email, user.password);
     await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
     await searchTab(page).waitFor();
+    await expectAccessible(page, 'the tab shell on the search tab');
     for (const [tab, path, title] of [
       ['Publicar', '/publish', 'Publicar viaje'],
       ['Viajes', '/my-trips', 'Mis viajes'],
@@ -205,5 +208,21 @@ describe('tab shell', () => {
     // Each tab button is a 56 px circle.
     const circle = await page.getByTestId('tab-Buscar').locator('div').first().boundingBox();
     expect([circle?.width, circle?.height]).toEqual([56, 56]);
+  });
+
+  it('shows where the keyboard is on the tab bar', async () => {
+    const user = await env.backend.newUser();
+    const { page } = await env.newPhone();
+    await open(page, '/login');
+    await fillForm(page, user.email, user.password);
+    await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
+    await searchTab(page).waitFor();
+    const tab = page.getByTestId('tab-Chat');
+    await tab.focus();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    await expect.poll(() => tab.evaluate((el) => el === document.activeElement)).toBe(true);
+    const outline = await tab.evaluate((el) => getComputedStyle(el).outlineStyle + ' ' + getComputedStyle(el).outlineWidth);
+    expect(outline).toBe('solid 3px');
   });
 });

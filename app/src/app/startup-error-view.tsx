@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import { errorText } from '../core/errors';
-import { AppTheme } from '../core/theme/app-theme';
+import { AppTheme, GREY_TEXT } from '../core/theme/app-theme';
 
 export function StartupErrorView({ error }: { error: unknown }): ReactNode {
   return (
@@ -17,10 +17,10 @@ export function StartupErrorView({ error }: { error: unknown }): ReactNode {
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 2, maxWidth: 420 }}>
           <CloudOffIcon sx={{ fontSize: 80, color: '#9E9E9E' }} />
           <Typography sx={{ fontSize: 20, fontWeight: 700, color: '#212121' }}>No se pudo iniciar Rutamiga</Typography>
-          <Typography sx={{ color: '#757575', lineHeight: 1.4 }}>
+          <Typography sx={{ color: GREY_TEXT, lineHeight: 1.4 }}>
             No fue posible conectar con el servidor. Intenta de nuevo más tarde.
           </Typography>
-          <Typography sx={{ color: '#9E9E9E', fontSize: 13, wordBreak: 'break-word' }}>{errorText(error)}</Typography>
+          <Typography sx={{ color: GREY_TEXT, fontSize: 13, wordBreak: 'break-word' }}>{errorText(error)}</Typography>
           <Button variant="contained" disableElevation onClick={() => window.location.reload()}>
             Reintentar
           </Button>

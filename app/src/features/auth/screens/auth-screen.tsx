@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import EmailIcon from '@mui/icons-material/Email';
 import LockIcon from '@mui/icons-material/Lock';
 import { debugLog } from '../../../core/errors';
-import { ACCENT_BLUE } from '../../../core/theme/app-theme';
+import { BLUE_TEXT, DARK_BLUE_HOVER } from '../../../core/theme/app-theme';
 import { useSnackBar } from '../../../core/ui/snack-bar';
 import { useScreenState } from '../../../core/ui/use-screen-state';
 import { AuthScreenState } from './auth-screen-state';
@@ -19,49 +19,47 @@ interface FieldProps {
   icon: ReactNode;
   placeholder: string;
   type: 'email' | 'password';
+  autoComplete: string;
   value: string;
   onChange: (value: string) => void;
   onEnter?: () => void;
 }
 
-function RoundField({ icon, placeholder, type, value, onChange, onEnter }: FieldProps): ReactNode {
+function RoundField({ icon, placeholder, type, autoComplete, value, onChange, onEnter }: FieldProps): ReactNode {
   return (
-    <Box
+    <InputBase
+      fullWidth
+      placeholder={placeholder}
+      startAdornment={icon}
+      // A browser's e-mail input strips blanks from its value; the screen must see
+      // the field as typed, so the e-mail is a text field with the e-mail keyboard.
+      type={type === 'email' ? 'text' : 'password'}
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      onKeyDown={(e) => e.key === 'Enter' && onEnter?.()}
+      slotProps={{
+        input: {
+          'aria-label': placeholder,
+          name: type,
+          inputMode: type === 'email' ? 'email' : 'text',
+          autoComplete,
+          autoCapitalize: 'none',
+          spellCheck: false,
+        },
+      }}
       sx={{
-        display: 'flex',
-        alignItems: 'center',
         gap: 1.5,
         px: 2.5,
         height: 56,
         borderRadius: 999,
         backgroundColor: '#F0F0F0',
-        color: '#757575',
-        '&:focus-within': { boxShadow: `0 0 0 2px ${ACCENT_BLUE}55` },
+        fontSize: 16,
+        color: '#212121',
+        '& .MuiSvgIcon-root': { color: '#757575' },
+        // The hint stays readable (grey 700 on the field's grey).
+        '& input::placeholder': { color: '#616161', opacity: 1 },
       }}
-    >
-      {icon}
-      <InputBase
-        fullWidth
-        placeholder={placeholder}
-        // A browser's e-mail input strips blanks from its value; the screen must see
-        // the field as typed, so the e-mail is a text field with the e-mail keyboard.
-        type={type === 'email' ? 'text' : 'password'}
-        value={value}
-        onChange={(e) => onChange(e.target.value)}
-        onKeyDown={(e) => e.key === 'Enter' && onEnter?.()}
-        slotProps={{
-          input: {
-            'aria-label': placeholder,
-            name: type,
-            inputMode: type === 'email' ? 'email' : 'text',
-            autoComplete: type === 'email' ? 'email' : 'current-password',
-            autoCapitalize: 'none',
-            spellCheck: false,
-          },
-        }}
-        sx={{ fontSize: 16, color: '#212121' }}
-      />
-    </Box>
+    />
   );
 }
 
@@ -102,6 +100,7 @@ export function AuthScreen(): ReactNode {
             icon={<EmailIcon />}
             placeholder="Email"
             type="email"
+            autoComplete="email"
             value={state.email}
             onChange={(v) => state.setEmail(v)}
           />
@@ -109,6 +108,8 @@ export function AuthScreen(): ReactNode {
             icon={<LockIcon />}
             placeholder="Contraseña"
             type="password"
+            // Password managers offer to save a new password on sign-up.
+            autoComplete={state.isSignUp ? 'new-password' : 'current-password'}
             value={state.password}
             onChange={(v) => state.setPassword(v)}
             onEnter={() => !state.isLoading && void state.handleEmailAuth()}
@@ -129,15 +130,15 @@ export function AuthScreen(): ReactNode {
                 sx={{
                   height: 54,
                   borderRadius: 27,
-                  backgroundColor: ACCENT_BLUE,
+                  backgroundColor: BLUE_TEXT,
                   fontSize: 18,
                   fontWeight: 700,
-                  '&:hover': { backgroundColor: '#1E88E5' },
+                  '&:hover': { backgroundColor: DARK_BLUE_HOVER },
                 }}
               >
                 {state.isSignUp ? 'Crear Cuenta' : 'Iniciar Sesión'}
               </Button>
-              <Button onClick={() => state.toggleMode()} sx={{ color: ACCENT_BLUE, fontWeight: 500 }}>
+              <Button onClick={() => state.toggleMode()} sx={{ color: BLUE_TEXT, fontWeight: 500, minHeight: 48 }}>
                 {state.isSignUp ? '¿Ya tienes cuenta? Inicia sesión' : '¿No tienes cuenta? Regístrate'}
               </Button>
               <Button

@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import { errorText } from '../../../core/errors';
-import { ACCENT_BLUE } from '../../../core/theme/app-theme';
+import { BLUE_TEXT, DARK_BLUE_HOVER, GREY_TEXT } from '../../../core/theme/app-theme';
 
 const CONNECTION_WORDS = ['socketexception', 'network', 'connection', 'clientexception', 'os error'];
 
@@ -47,7 +47,7 @@ export function FriendlyErrorView({ error, onRetry }: FriendlyErrorViewProps): R
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', maxWidth: 480 }}>
         <Icon sx={{ fontSize: 80, color: '#9E9E9E' }} />
         <Typography sx={{ mt: 2.5, fontSize: 20, fontWeight: 700, color: '#212121', wordBreak: 'break-word' }}>{p.title}</Typography>
-        <Typography sx={{ mt: 1.25, fontSize: 16, color: '#757575', lineHeight: 1.4 }}>{p.message}</Typography>
+        <Typography sx={{ mt: 1.25, fontSize: 16, color: GREY_TEXT, lineHeight: 1.4 }}>{p.message}</Typography>
         <Button
           onClick={onRetry}
           variant="contained"
@@ -57,11 +57,11 @@ export function FriendlyErrorView({ error, onRetry }: FriendlyErrorViewProps): R
             px: 4,
             py: 1.5,
             borderRadius: 999,
-            backgroundColor: ACCENT_BLUE,
+            backgroundColor: BLUE_TEXT,
             color: '#FFFFFF',
             fontSize: 16,
             fontWeight: 700,
-            '&:hover': { backgroundColor: '#1E88E5' },
+            '&:hover': { backgroundColor: DARK_BLUE_HOVER },
           }}
         >
           Intentar de nuevo
