@@ -1,0 +1,130 @@
+// The place picker dialog: the city catalogue with a search field, one tap to
+// choose (single choice) or check boxes and an accept button (multiple choice).
+import { Fragment, useId, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import Divider from '@mui/material/Divider';
+import InputAdornment from '@mui/material/InputAdornment';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import SearchIcon from '@mui/icons-material/Search';
+import CheckBoxIcon from '@mui/icons-material/CheckBox';
+import CheckBoxOutlineBlankIcon from '@mui/icons-material/CheckBoxOutlineBlank';
+import { useScreenState } from '../../../core/ui/use-screen-state';
+import type { LocationModel } from '../models/location-model';
+import type { LocationsService } from '../services/locations-service';
+import { LocationPickerState } from './location-picker-state';
+
+interface CommonProps {
+  title: string;
+  /** For tests: the catalogue service the picker reads. */
+  service?: Pick<LocationsService, 'getLocations'>;
+}
+
+export type LocationPickerProps = CommonProps &
+  (
+    | { isMultiSelect: false; maxSelections?: undefined; onClose: (entry: LocationModel | undefined) => void }
+    | { isMultiSelect: true; maxSelections?: number; onClose: (entries: LocationModel[] | undefined) => void }
+  );
+
+const subtitle = (l: LocationModel) => `${l.state} • ${l.region ?? ''}`;
+
+/** Shown while mounted; completes through onClose (undefined when dismissed). */
+export function LocationPicker(props: LocationPickerProps): ReactNode {
+  const { title } = props;
+  const state = useScreenState(
+    () => new LocationPickerState({ isMultiSelect: props.isMultiSelect, maxSelections: props.maxSelections }, props.service),
+  );
+  const titleId = useId();
+  const dismiss = () => props.onClose(undefined);
+  const tap = (entry: LocationModel) => {
+    if (props.isMultiSelect) state.toggleSelection(entry);
+    else props.onClose(entry);
+  };
+
+  return (
+    <Dialog
+      open
+      onClose={dismiss}
+      aria-labelledby={titleId}
+      fullWidth
+      slotProps={{ paper: { sx: { height: 600, maxHeight: 'calc(100% - 32px)', borderRadius: 4, m: 2 } } }}
+    >
+      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', p: 2, gap: 1.5, boxSizing: 'border-box' }}>
+        <Typography id={titleId} component="h2" sx={{ fontWeight: 700, textAlign: 'center', fontSize: 18, whiteSpace: 'pre-line' }}>
+          {title}
+        </Typography>
+        <TextField
+          autoFocus
+          fullWidth
+          size="small"
+          placeholder="Buscar ciudad o estado..."
+          value={state.searchText}
+          onChange={(e) => state.setSearchText(e.target.value)}
+          slotProps={{
+            htmlInput: { 'aria-label': 'Buscar ciudad o estado...' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+          {state.isLoading ? (
+            <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%' }}>
+              <CircularProgress aria-label="Cargando ubicaciones" />
+            </Box>
+          ) : state.filteredLocations.length === 0 ? (
+            <Typography sx={{ textAlign: 'center', color: '#616161', mt: 4 }}>No se encontraron ubicaciones.</Typography>
+          ) : (
+            <List disablePadding aria-label={title}>
+              {state.filteredLocations.map((entry, i) => (
+                <Fragment key={entry.id}>
+                  {i > 0 && <Divider component="li" />}
+                  <ListItemButton
+                    onClick={() => tap(entry)}
+                    selected={props.isMultiSelect && state.isSelected(entry)}
+                    role={props.isMultiSelect ? 'checkbox' : 'button'}
+                    aria-checked={props.isMultiSelect ? state.isSelected(entry) : undefined}
+                    sx={{ minHeight: 56 }}
+                  >
+                    <ListItemText
+                      primary={entry.name}
+                      secondary={subtitle(entry)}
+                      slotProps={{ primary: { sx: { fontWeight: 600 } }, secondary: { sx: { color: '#616161' } } }}
+                    />
+                    {props.isMultiSelect &&
+                      (state.isSelected(entry) ? (
+                        <CheckBoxIcon sx={{ color: '#1976D2' }} />
+                      ) : (
+                        <CheckBoxOutlineBlankIcon sx={{ color: '#616161' }} />
+                      ))}
+                  </ListItemButton>
+                </Fragment>
+              ))}
+            </List>
+          )}
+        </Box>
+        {props.isMultiSelect && (
+          <Button
+            fullWidth
+            variant="contained"
+            disableElevation
+            onClick={() => props.onClose([...state.selectedLocations])}
+            sx={{ minHeight: 48, backgroundColor: '#1976D2', '&:hover': { backgroundColor: '#1565C0' } }}
+          >
+            {`Aceptar (${state.selectedLocations.length})`}
+          </Button>
+        )}
+      </Box>
+    </Dialog>
+  );
+}
