@@ -1,11 +1,99 @@
-import type { ReactNode } from 'react';
-import { ComingSoon } from '../../shared/widgets/coming-soon';
-import { PageScaffold } from '../../shared/widgets/page-scaffold';
+// The search form: the logo above four pill buttons (origin, destination, day, search).
+import { useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import { format } from 'date-fns';
+import { useRouter } from '../../../core/router';
+import { useSnackBar } from '../../../core/ui/snack-bar';
+import { useScreenState } from '../../../core/ui/use-screen-state';
+import type { LocationModel } from '../../shared/models/location-model';
+import { LocationPicker } from '../../shared/widgets/location-picker';
+import { BUTTON_GREY, SEARCH_BLUE, TEXT_DARK } from '../../search/widgets/palette';
+import { DatePickerDialog } from '../widgets/date-picker-dialog';
+import { HomeScreenState, type DatePickRequest } from './home-screen-state';
+
+interface PillProps {
+  label: string;
+  onClick: () => void;
+  primary?: boolean;
+}
+
+function PillButton({ label, onClick, primary = false }: PillProps): ReactNode {
+  return (
+    <ButtonBase
+      onClick={onClick}
+      focusRipple
+      sx={{
+        width: '100%',
+        height: 56,
+        borderRadius: 28,
+        px: 3,
+        backgroundColor: primary ? SEARCH_BLUE : BUTTON_GREY,
+        color: primary ? '#FFFFFF' : TEXT_DARK,
+        fontSize: 18,
+        fontWeight: 600,
+      }}
+    >
+      <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        {label}
+      </Box>
+    </ButtonBase>
+  );
+}
+
+type Pending<T> = { resolve: (value: T | undefined) => void };
 
 export function HomeScreen(): ReactNode {
+  const router = useRouter();
+  const snackBar = useSnackBar();
+  const [placeTitle, setPlaceTitle] = useState<string | null>(null);
+  const [dateRequest, setDateRequest] = useState<DatePickRequest | null>(null);
+  const placeAnswer = useRef<Pending<LocationModel> | null>(null);
+  const dateAnswer = useRef<Pending<Date> | null>(null);
+
+  const state = useScreenState(
+    () =>
+      new HomeScreenState({
+        showSnackBar: (message, options) => snackBar.showSnackBar(message, options),
+        go: (location, extra) => router.go(location, { extra }),
+        pickLocation: (title) =>
+          new Promise<LocationModel | undefined>((resolve) => {
+            placeAnswer.current = { resolve };
+            setPlaceTitle(title);
+          }),
+        pickDate: (request) =>
+          new Promise<Date | undefined>((resolve) => {
+            dateAnswer.current = { resolve };
+            setDateRequest(request);
+          }),
+      }),
+  );
+
+  const closePlace = (entry: LocationModel | undefined) => {
+    setPlaceTitle(null);
+    placeAnswer.current?.resolve(entry);
+    placeAnswer.current = null;
+  };
+  const closeDate = (day: Date | undefined) => {
+    setDateRequest(null);
+    dateAnswer.current?.resolve(day);
+    dateAnswer.current = null;
+  };
+
   return (
-    <PageScaffold title="Buscar viaje">
-      <ComingSoon>Aquí podrás buscar viajes: elige la ciudad de origen, la de destino y la fecha.</ComingSoon>
-    </PageScaffold>
+    <Box component="section" aria-label="Buscar viaje" sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: 'background.default', overflowY: 'auto' }}>
+      <Box sx={{ height: 25, flexShrink: 0 }} />
+      <Box sx={{ flex: 4, minHeight: 120, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3 }}>
+        <Box component="img" src="/assets/images/logo.png" alt="Rutamiga" sx={{ maxWidth: '80%', maxHeight: '100%', objectFit: 'contain' }} />
+      </Box>
+      <Box sx={{ flex: 6, display: 'flex', flexDirection: 'column', justifyContent: 'center', gap: 2, px: 3, pb: 2 }}>
+        <PillButton label={state.origin?.name ?? 'Desde'} onClick={() => void state.selectOrigin()} />
+        <PillButton label={state.destination?.name ?? 'Hasta'} onClick={() => void state.selectDestination()} />
+        <PillButton label={state.date ? format(state.date, 'dd/MM/yyyy') : 'Fecha'} onClick={() => void state.selectDate()} />
+        <PillButton label="Buscar" primary onClick={() => state.search()} />
+      </Box>
+      {placeTitle !== null && <LocationPicker title={placeTitle} isMultiSelect={false} onClose={closePlace} />}
+      {dateRequest && <DatePickerDialog open {...dateRequest} onClose={closeDate} />}
+    </Box>
   );
 }

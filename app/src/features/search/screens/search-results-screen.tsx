@@ -1,6 +1,20 @@
+// The trips found for one search: those of the chosen day, then the nearby ones.
 import type { ReactNode } from 'react';
-import { ComingSoon } from '../../shared/widgets/coming-soon';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import SearchOffIcon from '@mui/icons-material/SearchOff';
+import { format } from 'date-fns';
+import { useRouter } from '../../../core/router';
+import { useScreenState } from '../../../core/ui/use-screen-state';
+import { FriendlyErrorView } from '../../shared/widgets/friendly-error-view';
 import { PageScaffold } from '../../shared/widgets/page-scaffold';
+import { NEARBY_ORANGE_DARK, TEXT_DARK, TEXT_GREY } from '../widgets/palette';
+import { RideCard } from '../widgets/ride-card';
+import { nearbyHeader, SearchResultsScreenState } from './search-results-state';
 
 export interface SearchResultsScreenProps {
   origin: string;
@@ -8,10 +22,76 @@ export interface SearchResultsScreenProps {
   date: Date;
 }
 
-export function SearchResultsScreen({ origin, destination }: SearchResultsScreenProps): ReactNode {
+function SectionHeader({ text, isFlexible }: { text: string; isFlexible: boolean }): ReactNode {
   return (
-    <PageScaffold title={`${origin} → ${destination}`}>
-      <ComingSoon>Aquí verás los viajes de ese día y de los días cercanos.</ComingSoon>
+    <Typography component="h2" sx={{ fontSize: 16, fontWeight: 700, mb: 1.5, color: isFlexible ? NEARBY_ORANGE_DARK : TEXT_DARK }}>
+      {text}
+    </Typography>
+  );
+}
+
+function Results({ state }: { state: SearchResultsScreenState }): ReactNode {
+  if (state.loading) {
+    return (
+      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Buscando viajes" />
+      </Box>
+    );
+  }
+  if (state.error !== null) return <FriendlyErrorView error={state.error} onRetry={() => void state.fetchRides()} />;
+  if (state.isEmpty) {
+    return (
+      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', p: 3 }}>
+        <SearchOffIcon sx={{ fontSize: 80, color: '#9E9E9E' }} />
+        <Typography sx={{ mt: 2, fontSize: 16, color: TEXT_GREY }}>{'No se encontraron viajes para ' + format(state.date, 'dd/MM/yyyy')}</Typography>
+        <Typography sx={{ fontSize: 14, color: TEXT_GREY }}>ni en fechas cercanas (+/- 3 días).</Typography>
+      </Box>
+    );
+  }
+  const hasExact = state.exactResults.length > 0;
+  const key = (id: string) => `${state.generation}-${id}`;
+  return (
+    <Box sx={{ p: 2 }}>
+      {hasExact && (
+        <Box component="section" aria-label="Resultados exactos" sx={{ mb: 3 }}>
+          <SectionHeader text="Resultados exactos" isFlexible={false} />
+          {state.exactResults.map((trip) => (
+            <RideCard key={key(trip.id)} trip={trip} searchDate={state.date} isNearby={false} />
+          ))}
+        </Box>
+      )}
+      {state.nearbyResults.length > 0 && (
+        <Box component="section" aria-label="Fechas cercanas">
+          <SectionHeader text={nearbyHeader(hasExact)} isFlexible />
+          {state.nearbyResults.map((trip) => (
+            <RideCard key={key(trip.id)} trip={trip} searchDate={state.date} isNearby />
+          ))}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+export function SearchResultsScreen({ origin, destination, date }: SearchResultsScreenProps): ReactNode {
+  const router = useRouter();
+  const state = useScreenState(() => new SearchResultsScreenState(origin, destination, date));
+  return (
+    <PageScaffold
+      title="Resultados"
+      leading={
+        router.canPop() ? (
+          <IconButton aria-label="Volver" edge="start" onClick={() => router.pop()} sx={{ width: 48, height: 48 }}>
+            <ArrowBackIcon />
+          </IconButton>
+        ) : undefined
+      }
+      actions={
+        <IconButton aria-label="Actualizar resultados" onClick={() => void state.fetchRides()} disabled={state.loading} sx={{ width: 48, height: 48 }}>
+          <RefreshIcon />
+        </IconButton>
+      }
+    >
+      <Results state={state} />
     </PageScaffold>
   );
 }
