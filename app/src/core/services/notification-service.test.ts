@@ -41,13 +41,13 @@ beforeEach(() => {
 
 describe('NotificationService counters', () => {
   it('counts only the unread rows of one kind that belong to the signed-in user', async () => {
-    const service = NotificationService.internal(me.conn);
+    const service = NotificationService.forBackend(me.conn);
     expect(await service.getUnreadCount('chat')).toBe(3);
     expect(await service.getUnreadCount('trip')).toBe(2);
   });
 
   it('marks one kind read and leaves the other kind and other users untouched', async () => {
-    const service = NotificationService.internal(me.conn);
+    const service = NotificationService.forBackend(me.conn);
     await service.markAsRead('chat');
     expect(await service.getUnreadCount('chat')).toBe(0);
     expect(await service.getUnreadCount('trip')).toBe(2);
@@ -60,7 +60,7 @@ describe('NotificationService counters', () => {
   it('reads 0 and marks nothing when nobody is signed in, asking the backend nothing', async () => {
     const conn = await connect(backend.url, backend.keys.anon_key);
     const from = vi.spyOn(conn.supabase, 'from');
-    const service = NotificationService.internal(conn);
+    const service = NotificationService.forBackend(conn);
     expect(await service.getUnreadCount('chat')).toBe(0);
     await service.markAsRead('trip');
     expect(from).not.toHaveBeenCalled();
@@ -75,7 +75,7 @@ describe('NotificationService counters', () => {
       global: { fetch: () => Promise.reject(new TypeError('Failed to fetch')) },
     });
     const unreachable = { supabase: offline, currentUser: me.conn.currentUser, currentSession: me.conn.currentSession, onAuthStateChange: () => () => {} };
-    const service = NotificationService.internal(unreachable);
+    const service = NotificationService.forBackend(unreachable);
     expect(await service.getUnreadCount('trip')).toBe(0);
     await expect(service.markAsRead('trip')).resolves.toBeUndefined();
     expect(lines[0]).toMatch(/^Error getting unread count for trip: /);

@@ -21,11 +21,11 @@ export class NotificationService {
 
   /** The shared instance, made on first use with the app's backend client. */
   static get instance(): NotificationService {
-    return (NotificationService._instance ??= NotificationService.internal(SupabaseBackend.instance));
+    return (NotificationService._instance ??= NotificationService.forBackend(SupabaseBackend.instance));
   }
 
   /** A separate instance on another backend client (tests and tools). */
-  static internal(
+  static forBackend(
     backend: BackendClient,
     messaging: PushMessagingPlatform = pushMessagingPlatform(),
     localNotifications: LocalNotificationsPlatform = localNotificationsPlatform(),

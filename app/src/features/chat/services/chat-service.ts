@@ -1,7 +1,34 @@
-// Conversations and messages. One instance for the whole app, so the
-// active-conversation lock set by the conversation screen is seen by the
-// conversation list and the tab shell.
-import { debugLog } from '../../../core/errors';
+// Conversations and messages: the only code that talks to the backend about them.
+// One instance for the whole app, so the active-conversation lock set by the
+// conversation screen is seen by the conversation list and the tab shell.
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { delay, withTimeout } from '../../../core/async/timeout';
+import { debugLog, errorText } from '../../../core/errors';
+import { SupabaseBackend, type BackendClient } from '../../../core/platform/backend-client';
+import { parseIsoDateTime, toLocalIsoString } from '../../../core/time/iso-date';
+import { ConversationModel, SUPPORT_NAME } from '../models/conversation-model';
+import { MessageModel } from '../models/message-model';
+import { openChannel } from './realtime-channel';
+
+export const NOT_AUTHENTICATED = 'User not authenticated';
+export const CONVERSATIONS_TIMEOUT_MS = 10_000;
+/** A booking chat stays listed this long after its trip was completed. */
+export const COMPLETED_CHAT_VISIBLE_HOURS = 24;
+/** Pause between restoring a booking's conversation and reading it back. */
+export const REPAIR_DELAY_MS = 500;
+/** The database refuses longer messages (char_length of `content`). */
+export const MAX_MESSAGE_LENGTH = 4000;
+const FOREIGN_KEY_VIOLATION = '23503';
+
+const HOUR_MS = 3_600_000;
+
+/** Whole hours since `from` (truncated), as the 24-hour rule counts them. */
+const hoursSince = (from: Date, now: Date) => Math.trunc((now.getTime() - from.getTime()) / HOUR_MS);
+
+function errorCode(error: unknown): string | undefined {
+  const code = error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' ? code : undefined;
+}
 
 export class ChatService {
   private static _instance: ChatService | null = null;
@@ -10,11 +37,298 @@ export class ChatService {
   private activeConversationId: string | null = null;
   private activeLockToken: string | null = null;
 
-  private constructor() {}
+  /** Without a backend of its own the instance uses the app's shared client. */
+  private constructor(private readonly ownBackend: BackendClient | null) {}
 
   static get instance(): ChatService {
-    return (ChatService._instance ??= new ChatService());
+    return (ChatService._instance ??= new ChatService(null));
   }
+
+  /** A separate instance on another backend client (tests and tools). */
+  static forBackend(backend: BackendClient): ChatService {
+    return new ChatService(backend);
+  }
+
+  private get backend(): BackendClient {
+    return this.ownBackend ?? SupabaseBackend.instance;
+  }
+
+  private get db(): SupabaseClient {
+    return this.backend.supabase;
+  }
+
+  private get uid(): string | null {
+    return this.backend.currentUser?.id ?? null;
+  }
+
+  // ---- conversations ---------------------------------------------------------
+
+  /** The user's conversations, newest activity first, each completed for display. */
+  async getConversations(): Promise<ConversationModel[]> {
+    const uid = this.uid;
+    if (!uid) throw new Error(NOT_AUTHENTICATED);
+    debugLog('📬 Fetching conversations for user: ' + uid);
+    try {
+      const query = this.db
+        .from('conversations')
+        .select('*')
+        .or(`type.eq.booking,and(type.eq.support,user_id.eq.${uid})`)
+        .order('updated_at', { ascending: false });
+      const { data, error } = await withTimeout(
+        Promise.resolve(query),
+        CONVERSATIONS_TIMEOUT_MS,
+        'La carga de conversaciones tardó demasiado tiempo.',
+      );
+      if (error) throw error;
+      debugLog(`✅ Found ${data.length} conversations (pre-filter)`);
+      const now = new Date();
+      const kept = await Promise.all(
+        data.map(async (row) => {
+          const conversation = ConversationModel.fromJson(row);
+          const shown = await this.enrichConversation(conversation);
+          return shown && this.isListed(conversation, uid, now) ? conversation : null;
+        }),
+      );
+      return kept.filter((c): c is ConversationModel => c !== null);
+    } catch (error) {
+      debugLog('❌ Error fetching conversations: ' + errorText(error));
+      throw error;
+    }
+  }
+
+  private isListed(c: ConversationModel, uid: string, now: Date): boolean {
+    if (c.isSupportChat && c.userId !== uid) return false;
+    if (
+      c.isBookingChat &&
+      c.tripStatus?.toUpperCase() === 'COMPLETED' &&
+      c.tripFinishedAt &&
+      hoursSince(c.tripFinishedAt, now) >= COMPLETED_CHAT_VISIBLE_HOURS
+    ) {
+      return false;
+    }
+    return true;
+  }
+
+  /**
+   * Fills the other participant, the last message and the unread count. False when
+   * the record must not be shown: the user is not part of the booking, or a read failed.
+   */
+  private async enrichConversation(conversation: ConversationModel): Promise<boolean> {
+    const uid = this.uid;
+    if (!uid) return false;
+    try {
+      if (conversation.isBookingChat && conversation.bookingId) {
+        const booking = await this.db.from('bookings').select('passenger_id, trip_id').eq('id', conversation.bookingId).single();
+        if (booking.error) throw booking.error;
+        const trip = await this.db.from('trips').select('driver_id, status, finished_at').eq('id', booking.data.trip_id).single();
+        if (trip.error) throw trip.error;
+        conversation.tripStatus = trip.data.status as string;
+        if (trip.data.finished_at != null) conversation.tripFinishedAt = parseIsoDateTime(trip.data.finished_at as string);
+        const passengerId = booking.data.passenger_id as string;
+        const driverId = trip.data.driver_id as string;
+        if (uid !== passengerId && uid !== driverId) {
+          debugLog(`⛔ User ${uid} is not part of booking ${conversation.bookingId}`);
+          return false;
+        }
+        const otherId = uid === driverId ? passengerId : driverId;
+        conversation.otherUserId = otherId;
+        const profile = await this.db.from('profiles').select('full_name, profile_photo_url').eq('id', otherId).single();
+        if (profile.error) throw profile.error;
+        conversation.otherUserName = (profile.data.full_name as string | null) ?? null;
+        conversation.otherUserPhoto = (profile.data.profile_photo_url as string | null) ?? null;
+      } else if (conversation.isSupportChat) {
+        conversation.otherUserName = SUPPORT_NAME;
+        conversation.otherUserPhoto = null;
+        conversation.otherUserId = null;
+      }
+
+      const last = await this.db
+        .from('messages')
+        .select('*')
+        .eq('conversation_id', conversation.id)
+        .order('created_at', { ascending: false })
+        .limit(1);
+      if (last.error) throw last.error;
+      if (last.data.length > 0) {
+        const newest = MessageModel.fromJson(last.data[0]);
+        conversation.lastMessage = newest.content;
+        conversation.lastMessageTime = newest.createdAt;
+      }
+
+      if (this.isConversationActive(conversation.id)) {
+        conversation.unreadCount = 0;
+      } else {
+        const fromOthers = await this.db.from('messages').select('*').eq('conversation_id', conversation.id).neq('sender_id', uid);
+        if (fromOthers.error) throw fromOthers.error;
+        conversation.unreadCount = fromOthers.data.filter((row) => !MessageModel.fromJson(row).isReadBy(uid)).length;
+      }
+      return true;
+    } catch (error) {
+      debugLog('⚠️ Error enriching conversation: ' + errorText(error));
+      return false;
+    }
+  }
+
+  /** The booking's conversation, completed for display; null when there is none or on failure. */
+  async getBookingConversation(bookingId: string): Promise<ConversationModel | null> {
+    try {
+      const { data, error } = await this.db.from('conversations').select('*').eq('booking_id', bookingId).maybeSingle();
+      if (error) throw error;
+      if (!data) return null;
+      const conversation = ConversationModel.fromJson(data);
+      await this.enrichConversation(conversation);
+      return conversation;
+    } catch (error) {
+      debugLog('❌ Error fetching booking conversation: ' + errorText(error));
+      return null;
+    }
+  }
+
+  /** Deletes the conversation's messages, then the conversation. */
+  async deleteConversation(conversationId: string): Promise<void> {
+    try {
+      const messages = await this.db.from('messages').delete().eq('conversation_id', conversationId);
+      if (messages.error) throw messages.error;
+      const conversation = await this.db.from('conversations').delete().eq('id', conversationId);
+      if (conversation.error) throw conversation.error;
+      debugLog(`🗑️ Conversation ${conversationId} deleted.`);
+    } catch (error) {
+      debugLog('❌ Error deleting conversation: ' + errorText(error));
+      throw error;
+    }
+  }
+
+  // ---- messages --------------------------------------------------------------
+
+  /** The conversation's messages, oldest first. */
+  async getMessages(conversationId: string): Promise<MessageModel[]> {
+    debugLog('💬 Fetching messages for conversation: ' + conversationId);
+    try {
+      const { data, error } = await this.db
+        .from('messages')
+        .select('*')
+        .eq('conversation_id', conversationId)
+        .order('created_at', { ascending: true });
+      if (error) throw error;
+      const messages = data.map((row) => MessageModel.fromJson(row));
+      debugLog(`✅ Found ${messages.length} messages`);
+      return messages;
+    } catch (error) {
+      debugLog('❌ Error fetching messages: ' + errorText(error));
+      throw error;
+    }
+  }
+
+  /**
+   * New messages of one conversation, live. The feed listens to every insert the
+   * user may see and keeps those of this conversation. The caller closes the channel.
+   */
+  subscribeToMessages(conversationId: string, onMessage: (message: MessageModel) => void): RealtimeChannel {
+    debugLog('🔔 Subscribing to messages in conversation: ' + conversationId);
+    return openChannel(this.db, 'messages:' + conversationId)
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages' }, (payload) => {
+        const row = payload.new as Record<string, unknown>;
+        if (row.conversation_id !== conversationId) return;
+        debugLog('🔔 New message received (Client Filtered)');
+        let message: MessageModel;
+        try {
+          message = MessageModel.fromJson(row);
+        } catch (error) {
+          debugLog('⚠️ Unreadable live message: ' + errorText(error));
+          return;
+        }
+        onMessage(message);
+      })
+      .subscribe();
+  }
+
+  /**
+   * Stores a message. When the conversation row is gone and the message belongs to a
+   * booking, the booking's conversation is restored and the message sent there once
+   * more; the stored message then carries the new conversation id.
+   */
+  async sendMessage(conversationId: string, content: string, bookingId: string | null, receiverId: string | null): Promise<MessageModel> {
+    const uid = this.uid;
+    if (!uid) throw new Error(NOT_AUTHENTICATED);
+    debugLog(`📤 Sending message to conversation: ${conversationId} (Receiver: ${receiverId})`);
+    try {
+      return await this.performSendMessage(conversationId, content, uid, receiverId);
+    } catch (firstError) {
+      if (errorCode(firstError) !== FOREIGN_KEY_VIOLATION || !bookingId) throw firstError;
+      return this.repairAndSend(bookingId, content, uid, firstError);
+    }
+  }
+
+  private async repairAndSend(bookingId: string, content: string, uid: string, firstError: unknown): Promise<MessageModel> {
+    debugLog('⚠️ Stale conversation ID detected. Attempting FULL REPAIR for Booking: ' + bookingId);
+    try {
+      const { data, error } = await this.db.rpc('ensure_conversation_for_booking', { p_booking_id: bookingId });
+      if (error) throw error;
+      debugLog(`✅ Server ensured conversation: ${String(data)}. Retrying send...`);
+      await delay(REPAIR_DELAY_MS);
+      const restored = await this.getBookingConversation(bookingId);
+      if (!restored) throw firstError;
+      return await this.performSendMessage(restored.id, content, uid, restored.otherUserId);
+    } catch (error) {
+      debugLog('❌ Critical Repair Failed: ' + errorText(error));
+      throw error;
+    }
+  }
+
+  private async performSendMessage(conversationId: string, content: string, senderId: string, receiverId: string | null): Promise<MessageModel> {
+    const { data, error } = await this.db
+      .from('messages')
+      .insert({ conversation_id: conversationId, sender_id: senderId, receiver_id: receiverId, content })
+      .select()
+      .single();
+    if (error) throw error;
+    // Ordering by activity; the backend also keeps it current, so a failure here is harmless.
+    await Promise.resolve(
+      this.db.from('conversations').update({ updated_at: toLocalIsoString(new Date()) }).eq('id', conversationId),
+    ).catch(() => {});
+    debugLog('✅ Message sent successfully');
+    return MessageModel.fromJson(data);
+  }
+
+  /** Marks every message of the other side in the conversation as read by the user; never fails. */
+  async markAsRead(conversationId: string): Promise<void> {
+    const uid = this.uid;
+    if (!uid) return;
+    debugLog('✓ Marking messages as read in conversation: ' + conversationId);
+    try {
+      const { data, error } = await this.db.from('messages').select('*').eq('conversation_id', conversationId).neq('sender_id', uid);
+      if (error) throw error;
+      for (const row of data) {
+        const message = MessageModel.fromJson(row);
+        if (message.isReadBy(uid)) continue;
+        const update = await this.db.from('messages').update({ read_by: [...message.readBy, uid] }).eq('id', message.id);
+        if (update.error) throw update.error;
+      }
+      debugLog('✅ Messages marked as read');
+    } catch (error) {
+      debugLog('❌ Error marking messages as read: ' + errorText(error));
+    }
+  }
+
+  /** Marks one message as read by the user, whoever wrote it; never fails. */
+  async markMessageAsRead(messageId: string): Promise<void> {
+    const uid = this.uid;
+    if (!uid) return;
+    debugLog('✓ Marking COMPONENT message as read: ' + messageId);
+    try {
+      const { data, error } = await this.db.from('messages').select('*').eq('id', messageId).single();
+      if (error) throw error;
+      const message = MessageModel.fromJson(data);
+      if (message.isReadBy(uid)) return;
+      const update = await this.db.from('messages').update({ read_by: [...message.readBy, uid] }).eq('id', messageId);
+      if (update.error) throw update.error;
+      debugLog(`✅ Single message ${messageId} marked as read`);
+    } catch (error) {
+      debugLog('❌ Error marking single message as read: ' + errorText(error));
+    }
+  }
+
+  // ---- the active-conversation lock -------------------------------------------
 
   setConversationActive(id: string, token: string): void {
     this.activeConversationId = id;
