@@ -71,8 +71,9 @@ describe('ProfileService uploads', () => {
     const service = new ProfileService(conn);
     await service.uploadLicensePhoto(picture());
     const first = await row(id);
-    expect(first).toMatchObject({ licencia_status: 'pending', licencia_rejection_reason: 'Borrosa' });
-    expect(first.licencia_url).toMatch(new RegExp(`/profile-photos/${id}/licencia\\.jpg\\?t=\\d{13}$`));
+    // The backend clears the old reason with the new picture.
+    expect(first).toMatchObject({ licencia_status: 'pending', licencia_rejection_reason: null });
+    expect(first.licencia_url).toMatch(new RegExp(`/object/authenticated/profile-documents/${id}/licencia\\.jpg\\?t=\\d{13}$`));
     expect(first.licencia_updated_at).not.toBeNull();
 
     await new Promise((r) => setTimeout(r, 5));
@@ -80,7 +81,7 @@ describe('ProfileService uploads', () => {
     const second = await row(id);
     expect(second.licencia_url).not.toBe(first.licencia_url);
     expect(String(second.licencia_url).split('?t=')[0]).toBe(String(first.licencia_url).split('?t=')[0]);
-    const { data } = await conn.supabase.storage.from('profile-photos').download(`${id}/licencia.jpg`);
+    const { data } = await conn.supabase.storage.from('profile-documents').download(`${id}/licencia.jpg`);
     expect(new Uint8Array(await data!.arrayBuffer())).toEqual(tinyJpeg());
   });
 

@@ -7,7 +7,10 @@ import { SupabaseBackend, type BackendClient } from '../../../core/platform/back
 import { toLocalIsoString } from '../../../core/time/iso-date';
 import { ProfileModel } from '../models/profile-model';
 
+/** The profile photo and the vehicle photo: publicly readable. */
 export const PROFILE_BUCKET = 'profile-photos';
+/** Identity card and driver documents: readable only with the owner's or an operator's sign-in. */
+export const DOCUMENTS_BUCKET = 'profile-documents';
 export const PROFILE_FETCH_TIMEOUT_MS = 10_000;
 export const MIN_AGE = 18;
 export const MAX_AGE = 99;
@@ -25,6 +28,7 @@ export interface LiveFeed<T> {
 }
 
 interface UploadTarget {
+  bucket: string;
   objectName: string;
   urlColumn: string;
   statusColumn: string;
@@ -32,7 +36,14 @@ interface UploadTarget {
   logText: string;
 }
 
-const target = (item: string, objectName: string, logText: string, timeColumn = `${item}_updated_at`): UploadTarget => ({
+const target = (
+  bucket: string,
+  item: string,
+  objectName: string,
+  logText: string,
+  timeColumn = `${item}_updated_at`,
+): UploadTarget => ({
+  bucket,
   objectName,
   urlColumn: `${item}_url`,
   statusColumn: `${item}_status`,
@@ -40,12 +51,12 @@ const target = (item: string, objectName: string, logText: string, timeColumn = 
   logText,
 });
 
-const PROFILE_PHOTO = target('profile_photo', '/profile.jpg', 'Error uploading profile photo: ', 'profile_photo_uploaded_at');
-const LICENSE = target('licencia', '/licencia.jpg', 'Error uploading license: ');
-const DRIVER_LICENSE = target('driver_licencia', '/driver_licencia.jpg', 'Error uploading driver license: ');
-const MEDICAL_CERTIFICATE = target('certificado_medico', '/certificado_medico.jpg', 'Error uploading medical certificate: ');
-const INSURANCE = target('seguro_rcv', '/seguro_rcv.jpg', 'Error uploading insurance: ');
-const VEHICLE_PHOTO = target('vehicle_photo', '/vehicle_photo.jpg', 'Error uploading vehicle photo: ');
+const PROFILE_PHOTO = target(PROFILE_BUCKET, 'profile_photo', '/profile.jpg', 'Error uploading profile photo: ', 'profile_photo_uploaded_at');
+const LICENSE = target(DOCUMENTS_BUCKET, 'licencia', '/licencia.jpg', 'Error uploading license: ');
+const DRIVER_LICENSE = target(DOCUMENTS_BUCKET, 'driver_licencia', '/driver_licencia.jpg', 'Error uploading driver license: ');
+const MEDICAL_CERTIFICATE = target(DOCUMENTS_BUCKET, 'certificado_medico', '/certificado_medico.jpg', 'Error uploading medical certificate: ');
+const INSURANCE = target(DOCUMENTS_BUCKET, 'seguro_rcv', '/seguro_rcv.jpg', 'Error uploading insurance: ');
+const VEHICLE_PHOTO = target(PROFILE_BUCKET, 'vehicle_photo', '/vehicle_photo.jpg', 'Error uploading vehicle photo: ');
 
 const CONTENT_TYPES: Record<string, string> = {
   jpg: 'image/jpeg',
@@ -174,23 +185,28 @@ export class ProfileService {
     };
   }
 
-  /** Stores the picture under the item's object name and gives the address to keep in the row. */
-  private async storePicture(userId: string, file: PictureFile, objectName: string): Promise<string> {
-    const path = userId + objectName;
+  /**
+   * Stores the picture under the item's object name and gives the address to keep in
+   * the row: the public address for the photos, the signed-in address for documents.
+   */
+  private async storePicture(userId: string, file: PictureFile, item: UploadTarget): Promise<string> {
+    const path = userId + item.objectName;
     const contentType = contentTypeForName(file.name);
     const bytes = await file.read();
     const body = new Blob([bytes], { type: contentType });
-    const bucket = this.supabase.storage.from(PROFILE_BUCKET);
+    const bucket = this.supabase.storage.from(item.bucket);
     const { error } = await bucket.upload(path, body, { upsert: true, cacheControl: '0', contentType });
     if (error) throw error;
+    let address = bucket.getPublicUrl(path).data.publicUrl;
+    if (item.bucket === DOCUMENTS_BUCKET) address = address.replace('/object/public/', '/object/authenticated/');
     // A new address on every upload, so image caches do not keep the old picture.
-    return `${bucket.getPublicUrl(path).data.publicUrl}?t=${Date.now()}`;
+    return `${address}?t=${Date.now()}`;
   }
 
   private async uploadItem(file: PictureFile, item: UploadTarget): Promise<string> {
     try {
       const user = this.requireUser('No authenticated user');
-      const url = await this.storePicture(user.id, file, item.objectName);
+      const url = await this.storePicture(user.id, file, item);
       const columns = {
         [item.urlColumn]: url,
         [item.statusColumn]: 'pending',
