@@ -67,6 +67,8 @@ export function searchWindow(date: Date): { start: string; end: string } {
   return { start: toLocalIsoString(start), end: toLocalIsoString(end) };
 }
 
+// Reads are sent once: supabase-js would otherwise retry a failed GET for several
+// seconds before the screen may show its error.
 export class TripsService {
   private static counter: RefreshCounter | null = null;
 
@@ -99,14 +101,15 @@ export class TripsService {
     const { start, end } = searchWindow(date);
     const { data, error } = await this.db
       .from('trips')
-      .select('*, profiles(*)')
+      .select('*, profiles:public_profiles(*)')
       .eq('origin', origin)
       .or(`destination.eq.${quoted(destination)},waypoints.cs.{${quoted(destination)}}`)
       .gte('departure_date', start)
       .lte('departure_date', end)
       .eq('status', 'open')
       .gt('available_seats', 0)
-      .order('departure_date', { ascending: true, nullsFirst: false });
+      .order('departure_date', { ascending: true, nullsFirst: false })
+      .retry(false);
     if (error) throw error;
     return (data as unknown[]).map((row) => TripModel.fromJson(row));
   }
@@ -169,7 +172,8 @@ export class TripsService {
           .select('*')
           .eq('driver_id', userId)
           .neq('status', 'cancelled')
-          .order('created_at', { ascending: false, nullsFirst: false }),
+          .order('created_at', { ascending: false, nullsFirst: false })
+          .retry(false),
       ),
       LIST_TIMEOUT_MS,
       LIST_TIMEOUT_MESSAGE,
@@ -186,10 +190,11 @@ export class TripsService {
       Promise.resolve(
         this.db
           .from('bookings')
-          .select('*, trips(*, profiles(*))')
+          .select('*, trips(*, profiles:public_profiles(*))')
           .eq('passenger_id', userId)
           .eq('deleted_by_passenger', false)
-          .order('created_at', { ascending: false, nullsFirst: false }),
+          .order('created_at', { ascending: false, nullsFirst: false })
+          .retry(false),
       ),
       LIST_TIMEOUT_MS,
       LIST_TIMEOUT_MESSAGE,
@@ -202,10 +207,11 @@ export class TripsService {
   async getTripBookings(tripId: string): Promise<BookingModel[]> {
     const { data, error } = await this.db
       .from('bookings')
-      .select('*, profiles(*)')
+      .select('*, profiles:public_profiles(*)')
       .eq('trip_id', tripId)
       .eq('deleted_by_driver', false)
-      .order('created_at', { ascending: false, nullsFirst: false });
+      .order('created_at', { ascending: false, nullsFirst: false })
+      .retry(false);
     if (error) throw error;
     return (data as unknown[]).map((row) => BookingModel.fromJson(row));
   }
@@ -214,11 +220,11 @@ export class TripsService {
   async updateBookingStatus(bookingId: string, status: AnswerStatus): Promise<void> {
     this.requireUserId();
     if (status === 'accepted') {
-      const booking = await this.db.from('bookings').select('*').eq('id', bookingId).single();
+      const booking = await this.db.from('bookings').select('*').eq('id', bookingId).single().retry(false);
       if (booking.error) throw booking.error;
       const row = BookingModel.fromJson(booking.data);
       if (row.status === 'accepted') throw new Error('Esta solicitud ya fue aceptada');
-      const trip = await this.db.from('trips').select('*').eq('id', row.tripId).single();
+      const trip = await this.db.from('trips').select('*').eq('id', row.tripId).single().retry(false);
       if (trip.error) throw trip.error;
       const available = TripModel.fromJson(trip.data).availableSeats;
       if (available < row.seatsBooked) {

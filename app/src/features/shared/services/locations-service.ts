@@ -16,7 +16,8 @@ export class LocationsService {
         .from('locations')
         .select('*')
         .eq('is_active', true)
-        .order('name', { ascending: true, nullsFirst: false });
+        .order('name', { ascending: true, nullsFirst: false })
+        .retry(false);
       if (error) throw error;
       const list = (data as unknown[]).map((row) => LocationModel.fromJson(row));
       this.cache = list;
