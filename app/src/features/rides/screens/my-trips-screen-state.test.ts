@@ -1,0 +1,338 @@
+// The trips tab's behaviour against the real local backend: each user is a
+// supabase-js client of its own; only the dialogs and snack bars are stood in for.
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { connect, startTestBackend, type TestBackend } from '../../../test-support/backend';
+import { SupabaseBackend } from '../../../core/platform/backend-client';
+import { answerAsApp, noonUtc, ownerRows, requestSeats, signUp, tripNow, type User } from '../../../../../supabase/tests/fixtures';
+import { BookingModel } from '../models/booking-model';
+import { TripModel } from '../models/trip-model';
+import { MyTripsScreenState, type MyTripsScreenPort } from './my-trips-screen-state';
+
+let backend: TestBackend;
+const states: MyTripsScreenState[] = [];
+let logs: string[] = [];
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(async () => {
+  await backend?.close();
+});
+afterEach(() => {
+  for (const s of states.splice(0)) s.dispose();
+  vi.restoreAllMocks();
+});
+
+/** A trip as the database owner writes it, so past days can be set up too. */
+async function insertTrip(driver: User, fields: Record<string, unknown> = {}): Promise<string> {
+  const { data, error } = await backend
+    .serviceClient()
+    .from('trips')
+    .insert({
+      driver_id: driver.id,
+      origin: 'Caracas',
+      destination: 'Valencia',
+      destination_lat: 10.16,
+      destination_lng: -68.0,
+      departure_date: noonUtc(2),
+      available_seats: 3,
+      price: 12.5,
+      status: 'open',
+      ...fields,
+    })
+    .select('id')
+    .single();
+  if (error) throw new Error(error.message);
+  return data.id as string;
+}
+
+interface FakeUi extends MyTripsScreenPort {
+  snacks: Array<{ message: string; durationMs?: number }>;
+  /** Answers the next confirmation dialogs get, in order; none left means "no". */
+  answers: boolean[];
+  asked: string[];
+}
+
+function fakeUi(): FakeUi {
+  const ui: FakeUi = {
+    snacks: [],
+    answers: [],
+    asked: [],
+    showSnackBar: (message, options) => void ui.snacks.push({ message, durationMs: options?.durationMs }),
+    confirmRejectRequest: async () => (ui.asked.push('reject'), ui.answers.shift() ?? false),
+    confirmDeleteTrip: async () => (ui.asked.push('deleteTrip'), ui.answers.shift() ?? false),
+    confirmCancelBooking: async () => (ui.asked.push('cancelBooking'), ui.answers.shift() ?? false),
+    openActiveTrip: () => {},
+    openPublicProfile: () => {},
+  };
+  return ui;
+}
+
+async function screenOf(user: User | SupabaseBackend) {
+  const client = user instanceof SupabaseBackend ? user : await SupabaseBackend.wrap(user.client);
+  const ui = fakeUi();
+  const state = new MyTripsScreenState(ui, client);
+  states.push(state);
+  state.attach();
+  await settled(state);
+  return { state, ui };
+}
+
+/** Waits for the load in progress (and any it started) to end. */
+const settled = (state: MyTripsScreenState) => expect.poll(() => state.loading, { timeout: 10_000 }).toBe(false);
+
+const requestsOn = (state: MyTripsScreenState, tripId: string) => state.requestsByTrip.get(tripId) ?? [];
+const statusOf = async (bookingId: string) =>
+  (await ownerRows<{ status: string }>(backend, 'SELECT status FROM public.bookings WHERE id = $1', [bookingId]))[0].status;
+
+describe('loading', () => {
+  it('shows an empty list for a user with no trips and no bookings', async () => {
+    const { state } = await screenOf(await signUp(backend));
+    expect(state.items).toEqual([]);
+    expect(state.error).toBeNull();
+  });
+
+  it('merges trips by departure day and bookings by creation time, newest first', async () => {
+    const user = await signUp(backend, 'Ana');
+    const other = await signUp(backend, 'Otro');
+    const nextMonth = await insertTrip(user, { departure_date: noonUtc(30) });
+    const lastWeek = await insertTrip(user, { departure_date: noonUtc(-7) });
+    const booking = await requestSeats(user, await insertTrip(other, { waypoints: ['Maracay'] }), 2);
+    const passenger = await signUp(backend, 'Pasajera');
+    const request = await requestSeats(passenger, nextMonth);
+
+    const { state } = await screenOf(user);
+    expect(state.items.map((i) => i.id)).toEqual([nextMonth, booking.id, lastWeek]);
+    expect(requestsOn(state, nextMonth).map((b) => [b.id, b.passengerProfile?.fullName])).toEqual([[request.id, 'Pasajera']]);
+    expect(requestsOn(state, lastWeek)).toEqual([]);
+    const mine = state.items[1] as BookingModel;
+    expect(mine.trip?.driverProfile?.fullName).toBe('Otro');
+  });
+
+  it('keeps the error of a failed load and shows the list after a retry', async () => {
+    const user = await backend.newUser();
+    const trip = await insertTrip({ id: user.id, email: user.email, client: user.client });
+    const signedOut = await connect(backend.url, backend.keys.anon_key);
+    const { state } = await screenOf(signedOut);
+    expect(String(state.error)).toContain('User not authenticated');
+
+    await signedOut.supabase.auth.signInWithPassword({ email: user.email, password: user.password });
+    await expect.poll(() => signedOut.currentSession).not.toBeNull();
+    await state.fetchData();
+    expect(state.error).toBeNull();
+    expect(state.items.map((i) => i.id)).toEqual([trip]);
+    await signedOut.supabase.removeAllChannels();
+  });
+});
+
+describe('live refresh', () => {
+  it('reloads when another user changes a booking, without a reload of its own', async () => {
+    const driver = await signUp(backend);
+    const trip = await insertTrip(driver);
+    const { state } = await screenOf(driver);
+    const passenger = await signUp(backend);
+    const booking = await requestSeats(passenger, trip);
+    await expect.poll(() => requestsOn(state, trip).map((b) => b.id), { timeout: 10_000 }).toEqual([booking.id]);
+  });
+
+  it('reloads once the connection is back, with each card once', async () => {
+    const driver = await signUp(backend);
+    const trip = await insertTrip(driver);
+    const proxy = await startCuttableProxy(backend.url);
+    try {
+      const viaProxy = await connect(proxy.url, backend.keys.anon_key);
+      const { data } = await driver.client.auth.getSession();
+      await viaProxy.supabase.auth.setSession(data.session!);
+      logs = [];
+      vi.spyOn(console, 'log').mockImplementation((line: unknown) => void logs.push(String(line)));
+      const { state } = await screenOf(viaProxy);
+      await expect.poll(() => viaProxy.supabase.getChannels().map((c) => c.state)).toEqual(['joined', 'joined']);
+
+      proxy.cut();
+      await expect.poll(() => logs.some((l) => l.startsWith('⚠️ Realtime (MyTrips): bookings channel'))).toBe(true);
+      // Made while the phone is offline: its change event never reaches it.
+      const booking = await requestSeats(await signUp(backend), trip);
+      proxy.restore();
+
+      await expect.poll(() => requestsOn(state, trip).map((b) => b.id), { timeout: 20_000 }).toEqual([booking.id]);
+      expect(logs).toContain('🔄 Realtime (MyTrips): bookings channel back, reloading');
+      await settled(state);
+      expect(state.items.map((i) => i.id)).toEqual([trip]);
+      await viaProxy.supabase.removeAllChannels();
+    } finally {
+      await proxy.close();
+    }
+  });
+});
+
+describe('driver answers', () => {
+  async function tripWithRequest(seats = 1, tripFields: Record<string, unknown> = {}) {
+    const driver = await signUp(backend);
+    const passenger = await signUp(backend);
+    const trip = await insertTrip(driver, tripFields);
+    const booking = await requestSeats(passenger, trip, seats);
+    const { state, ui } = await screenOf(driver);
+    const request = requestsOn(state, trip)[0];
+    return { driver, passenger, trip, booking, state, ui, request };
+  }
+
+  it('shows an acceptance at once and takes the seats in the backend', async () => {
+    const { trip, state, ui, request } = await tripWithRequest(2);
+    const accepting = state.acceptRequest(request);
+    expect(request.status).toBe('accepted');
+    await accepting;
+    expect(ui.snacks).toEqual([{ message: 'Solicitud aceptada', durationMs: 4000 }]);
+    expect((await tripNow(backend, trip)).available_seats).toBe(1);
+    await expect.poll(() => (state.items[0] as TripModel).availableSeats, { timeout: 10_000 }).toBe(1);
+  });
+
+  it.each([
+    ['accepted already (on another phone)', 'Error: Esta solicitud ya fue aceptada', 'accepted', 1],
+    ['cancelled by the passenger meanwhile', 'Error: Esta solicitud ya no está pendiente', 'cancelled', 3],
+  ])('refuses a request %s, with the backend as it was', async (_case, message, finalStatus, seatsLeft) => {
+    const { driver, passenger, trip, booking, state, ui, request } = await tripWithRequest(2);
+    if (finalStatus === 'accepted') {
+      const other = await screenOf(driver);
+      await other.state.acceptRequest(requestsOn(other.state, trip)[0]);
+    } else {
+      const { error } = await passenger.client.rpc('cancel_booking', { p_booking_id: booking.id });
+      expect(error).toBeNull();
+    }
+    // This screen still shows the request as waiting.
+    request.status = 'pending';
+    await state.acceptRequest(request);
+    expect(ui.snacks.at(-1)?.message).toBe(message);
+    expect(await statusOf(booking.id)).toBe(finalStatus);
+    expect((await tripNow(backend, trip)).available_seats).toBe(seatsLeft);
+    await expect.poll(() => requestsOn(state, trip)[0]?.status, { timeout: 10_000 }).toBe(finalStatus);
+  });
+
+  it('rolls a refused acceptance back to the buttons', async () => {
+    const { driver, trip, booking, state, ui, request } = await tripWithRequest(2);
+    const first = await requestSeats(await signUp(backend), trip, 2);
+    expect(await answerAsApp(driver, first.id, 'accepted')).toBeNull();
+    await state.acceptRequest(request);
+    expect(request.status).toBe('pending');
+    expect(ui.snacks).toEqual([
+      { message: 'Error: No hay suficientes asientos disponibles. Asientos disponibles: 1, Solicitados: 2', durationMs: undefined },
+    ]);
+    expect(await statusOf(booking.id)).toBe('pending');
+    expect((await tripNow(backend, trip)).available_seats).toBe(1);
+  });
+
+  it('rejects only after the dialog says so', async () => {
+    const { booking, state, ui, request } = await tripWithRequest();
+    await state.showRejectConfirmation(request.id, request);
+    expect(ui.asked).toEqual(['reject']);
+    expect(request.status).toBe('pending');
+    expect(await statusOf(booking.id)).toBe('pending');
+
+    ui.answers.push(true);
+    await state.showRejectConfirmation(request.id, request);
+    expect(await statusOf(booking.id)).toBe('rejected');
+  });
+
+  it('deletes the trip after the dialog: gone from the list, the passenger told', async () => {
+    const { passenger, trip, state, ui } = await tripWithRequest();
+    ui.answers.push(true);
+    await state.showDeleteTripConfirmation(trip);
+    expect(ui.snacks.at(-1)?.message).toBe('Viaje eliminado correctamente');
+    expect((await tripNow(backend, trip)).status).toBe('cancelled');
+    await expect.poll(() => state.items.length, { timeout: 10_000 }).toBe(0);
+    const told = await ownerRows(backend, `SELECT 1 FROM public.notifications WHERE user_id = $1 AND title = 'Viaje cancelado'`, [passenger.id]);
+    expect(told).toHaveLength(1);
+  });
+
+  it('hides a cancelled request without a dialog', async () => {
+    const { passenger, trip, booking, state, ui } = await tripWithRequest();
+    await passenger.client.rpc('cancel_booking', { p_booking_id: booking.id });
+    await expect.poll(() => requestsOn(state, trip)[0]?.status, { timeout: 10_000 }).toBe('cancelled');
+    await state.showDeleteBookingConfirmation(requestsOn(state, trip)[0], true);
+    expect(ui.asked).toEqual([]);
+    expect(ui.snacks).toEqual([{ message: 'Reserva eliminada del historial', durationMs: 1000 }]);
+    await expect.poll(() => requestsOn(state, trip), { timeout: 10_000 }).toEqual([]);
+  });
+});
+
+describe('passenger bookings', () => {
+  it('cancels a live booking only after the dialog, giving the seats back', async () => {
+    const driver = await signUp(backend);
+    const passenger = await signUp(backend);
+    const trip = await insertTrip(driver, { auto_approve: true });
+    const booking = await requestSeats(passenger, trip, 2);
+    expect((await tripNow(backend, trip)).available_seats).toBe(1);
+    const { state, ui } = await screenOf(passenger);
+    const card = state.items[0] as BookingModel;
+
+    await state.showDeleteBookingConfirmation(card, false);
+    expect(ui.asked).toEqual(['cancelBooking']);
+    expect(await statusOf(booking.id)).toBe('accepted');
+
+    ui.answers.push(true);
+    await state.showDeleteBookingConfirmation(card, false);
+    expect(ui.snacks.at(-1)).toEqual({ message: 'Reserva cancelada correctamente', durationMs: 4000 });
+    expect(await statusOf(booking.id)).toBe('cancelled');
+    expect((await tripNow(backend, trip)).available_seats).toBe(3);
+  });
+
+  it('hides a finished booking at once, for good', async () => {
+    const driver = await signUp(backend);
+    const passenger = await signUp(backend);
+    const booking = await requestSeats(passenger, await insertTrip(driver));
+    await passenger.client.rpc('cancel_booking', { p_booking_id: booking.id });
+    const { state, ui } = await screenOf(passenger);
+    await state.showDeleteBookingConfirmation(state.items[0] as BookingModel, false);
+    expect(ui.asked).toEqual([]);
+    await expect.poll(() => state.items.length, { timeout: 10_000 }).toBe(0);
+    const again = await screenOf(passenger);
+    expect(again.state.items).toEqual([]);
+  });
+
+  it('shows the refusal of a live booking the backend will not hide', async () => {
+    const driver = await signUp(backend);
+    const passenger = await signUp(backend);
+    const trip = await insertTrip(driver);
+    await requestSeats(passenger, trip);
+    const { state, ui } = await screenOf(driver);
+    // Hiding a waiting request is refused: it must be answered first.
+    await state.showDeleteBookingConfirmation(new BookingModel({ ...requestsOn(state, trip)[0], status: 'cancelled' }), true);
+    expect(ui.snacks).toHaveLength(1);
+    expect(ui.snacks[0].message).toMatch(/^Error: Error al eliminar reserva: .+/);
+  });
+});
+
+/** A TCP relay to the backend whose connections can be cut and refused, like a phone losing its network. */
+async function startCuttableProxy(target: string) {
+  const upstream = new URL(target);
+  const open = new Set<net.Socket>();
+  let blocked = false;
+  const server = net.createServer((client) => {
+    if (blocked) return void client.destroy();
+    const remote = net.connect(Number(upstream.port), upstream.hostname);
+    for (const s of [client, remote]) {
+      open.add(s);
+      s.on('close', () => open.delete(s));
+      s.on('error', () => {});
+    }
+    client.pipe(remote).pipe(client);
+    client.on('close', () => remote.destroy());
+    remote.on('close', () => client.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    cut() {
+      blocked = true;
+      for (const s of open) s.destroy();
+    },
+    restore() {
+      blocked = false;
+    },
+    close() {
+      for (const s of open) s.destroy();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
