@@ -156,9 +156,10 @@ describe('tab shell', () => {
 
   it('resets the chat branch before leaving it and releases the conversation lock', async () => {
     const r = show('/chat');
-    await heading('Mensajes');
-    void act(() => void r.push('/chat/conversation', { extra: { id: 'c-1' } }));
-    await heading('Conversación');
+    await heading('Chat');
+    const thread = { id: 'c-1', type: 'support', booking_id: null, user_id: 'u-1', created_at: '2025-01-01T00:00:00Z', updated_at: '2025-01-01T00:00:00Z' };
+    void act(() => void r.push('/chat/conversation', { extra: thread }));
+    await heading('Rutamiga');
     ChatService.instance.setConversationActive('c-1', 'screen-1');
 
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -172,7 +173,7 @@ describe('tab shell', () => {
     expect(r.location).toBe('/profile');
 
     await tap('Chat');
-    await heading('Mensajes');
+    await heading('Chat');
     expect(r.location).toBe('/chat');
   });
 

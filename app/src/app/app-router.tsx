@@ -8,6 +8,7 @@ import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import { AuthNotifier } from './auth-notifier';
 import { AuthScreen } from '../features/auth/screens/auth-screen';
 import { MainScreen } from '../features/shared/screens/main-screen';
+import { ConversationModel } from '../features/chat/models/conversation-model';
 import { debugLog, errorText } from '../core/errors';
 import { SupabaseBackend, type BackendClient } from '../core/platform/backend-client';
 import { browserLocation, createRouter, type Listenable, type RouteInfo, type RouteState, type Router } from '../core/router';
@@ -87,8 +88,9 @@ function searchResultsArgs(extra: unknown) {
 }
 
 /** The conversation screen takes the conversation record or its backend row. */
-function conversationArg(extra: unknown): Record<string, unknown> {
-  if (isMap(extra)) return extra;
+function conversationArg(extra: unknown): ConversationModel {
+  if (extra instanceof ConversationModel) return extra;
+  if (isMap(extra)) return ConversationModel.fromJson(extra);
   throw new TypeError('Invalid conversation argument: ' + String(extra));
 }
 
