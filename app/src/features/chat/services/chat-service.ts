@@ -57,8 +57,23 @@ export class ChatService {
     return this.backend.supabase;
   }
 
-  private get uid(): string | null {
+  /** The backend client, on which the chat screens open their own live feeds. */
+  get supabase(): SupabaseClient {
+    return this.backend.supabase;
+  }
+
+  /** The signed-in user's id, or null. */
+  get currentUserId(): string | null {
     return this.backend.currentUser?.id ?? null;
+  }
+
+  private get uid(): string | null {
+    return this.currentUserId;
+  }
+
+  /** Closes a channel given by `subscribeToMessages` (or opened on `supabase`). */
+  closeChannel(channel: RealtimeChannel): void {
+    void this.db.removeChannel(channel);
   }
 
   // ---- conversations ---------------------------------------------------------

@@ -1,0 +1,134 @@
+// Behaviour of the conversation list: loading, the live feeds that move a
+// conversation to the top on a new message, reload on a new conversation and drop
+// a deleted one, and opening a conversation.
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import { debugLog, errorText } from '../../../core/errors';
+import { parseIsoDateTime } from '../../../core/time/iso-date';
+import { ScreenState } from '../../../core/ui/screen-state';
+import { ConversationModel } from '../models/conversation-model';
+import { openChannel } from '../services/realtime-channel';
+import { ChatService } from '../services/chat-service';
+import { formatListTime } from './chat-time';
+
+/** Wait before reloading for a message of a conversation the list does not have yet. */
+export const UNKNOWN_CONVERSATION_RELOAD_MS = 500;
+
+export interface ChatListNavigation {
+  /** Pushes the conversation screen; settles when it is closed. */
+  openConversation(conversation: ConversationModel): Promise<unknown>;
+}
+
+export class ChatListScreenState extends ScreenState {
+  conversations: ConversationModel[] = [];
+  isLoading = true;
+  error: unknown = null;
+  private conversationsChannel: RealtimeChannel | null = null;
+  private messagesChannel: RealtimeChannel | null = null;
+  private timers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor(
+    private readonly nav: ChatListNavigation,
+    readonly chatService: ChatService = ChatService.instance,
+  ) {
+    super();
+  }
+
+  protected override initState(): void {
+    void this.loadConversations();
+    this.subscribeToConversations();
+  }
+
+  protected override onDispose(): void {
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    for (const channel of [this.conversationsChannel, this.messagesChannel]) {
+      if (channel) this.chatService.closeChannel(channel);
+    }
+  }
+
+  async loadConversations(silent = false): Promise<void> {
+    if (!silent) this.setState(() => (this.isLoading = true));
+    try {
+      const list = await this.chatService.getConversations();
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.conversations = list;
+        this.isLoading = false;
+        this.error = null;
+      });
+    } catch (error) {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.isLoading = false;
+        this.error = error;
+      });
+    }
+  }
+
+  formatTime(time: Date): string {
+    return formatListTime(time);
+  }
+
+  async openConversation(conversation: ConversationModel): Promise<void> {
+    await this.nav.openConversation(conversation);
+    // Back from the conversation: the counters are read again.
+    if (this.mounted) await this.loadConversations();
+  }
+
+  private subscribeToConversations(): void {
+    const db = this.chatService.supabase;
+    try {
+      this.conversationsChannel = openChannel(db, 'conversations_list')
+        .on('postgres_changes', { event: '*', schema: 'public', table: 'conversations' }, (payload) => {
+          if (payload.eventType === 'INSERT') {
+            debugLog('🔔 New conversation detected! Refreshing...');
+            if (this.mounted) void this.loadConversations();
+          } else if (payload.eventType === 'DELETE') {
+            const id = (payload.old as { id?: unknown }).id;
+            debugLog('🔔 Conversation deleted: ' + String(id));
+            if (typeof id === 'string' && this.mounted) {
+              this.setState(() => (this.conversations = this.conversations.filter((c) => c.id !== id)));
+            }
+          }
+        })
+        .subscribe();
+      this.messagesChannel = openChannel(db, 'messages_global_list')
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages' }, (payload) =>
+          this.onNewMessage(payload.new as Record<string, unknown>),
+        )
+        .subscribe();
+    } catch (error) {
+      debugLog('⚠️ Realtime Subscription Error in ChatList (Ignored): ' + errorText(error));
+    }
+  }
+
+  private onNewMessage(row: Record<string, unknown>): void {
+    const conversationId = row.conversation_id;
+    if (typeof conversationId !== 'string' || !this.mounted) return;
+    const listed = this.conversations.find((c) => c.id === conversationId);
+    if (!listed) {
+      const timer = setTimeout(() => {
+        this.timers.delete(timer);
+        if (this.mounted) void this.loadConversations(true);
+      }, UNKNOWN_CONVERSATION_RELOAD_MS);
+      this.timers.add(timer);
+      return;
+    }
+    this.setState(() => {
+      listed.lastMessage = typeof row.content === 'string' ? row.content : listed.lastMessage;
+      listed.lastMessageTime = readTime(row.created_at);
+      if (row.sender_id !== this.chatService.currentUserId) listed.unreadCount += 1;
+      this.conversations = [listed, ...this.conversations.filter((c) => c !== listed)];
+    });
+    debugLog('🔔 Live updated list for conversation: ' + conversationId);
+  }
+}
+
+function readTime(value: unknown): Date {
+  if (typeof value !== 'string') return new Date();
+  try {
+    return parseIsoDateTime(value);
+  } catch {
+    return new Date();
+  }
+}
