@@ -1,7 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatService } from '../../chat/services/chat-service';
 import { badgeText } from './main-screen';
 import { MainScreenState, type MainScreenNavigation } from './main-screen-state';
+import type { BackendClient, SupabaseBackend } from '../../../core/platform/backend-client';
+import { NotificationService } from '../../../core/services/notification-service';
+import { connect, startTestBackend, type TestBackend } from '../../../test-support/backend';
 
 class FakeShell implements MainScreenNavigation {
   calls: string[] = [];
@@ -25,11 +28,28 @@ afterEach(() => {
   ChatService.instance.forceClearActive();
 });
 
-function shell(current: number) {
+/** Records what the shell asks of the notification and trips services. */
+class FakeServices {
+  marked: string[] = [];
+  tripsSeen = 0;
+  counts: Record<string, number> = { chat: 0, trip: 0 };
+  readonly notificationService = {
+    getUnreadCount: async (kind: string) => this.counts[kind] ?? 0,
+    markAsRead: async (kind: string) => void this.marked.push(kind),
+  };
+  readonly tripsService = { markTripsTabSeen: async () => void this.tripsSeen++ };
+  // Nobody signed in: no first counts and no channel.
+  readonly backend = { currentUser: null, currentSession: null } as unknown as BackendClient;
+}
+
+function shell(current: number, badges: { chat?: number; trip?: number } = {}) {
   const nav = new FakeShell(current);
-  const state = new MainScreenState(nav);
+  const services = new FakeServices();
+  const state = new MainScreenState(nav, services);
   state.attach();
-  return { nav, state };
+  state.unreadChatCount = badges.chat ?? 0;
+  state.unreadTripCount = badges.trip ?? 0;
+  return { nav, state, services };
 }
 
 describe('MainScreenState tab taps', () => {
@@ -93,6 +113,33 @@ describe('MainScreenState tab taps', () => {
   });
 });
 
+describe('MainScreenState badges on tab taps', () => {
+  it.each([
+    // from, tapped, badges before, rows marked read, badges after
+    [0, 2, { trip: 3, chat: 2 }, ['trip'], { trip: 0, chat: 2 }],
+    [0, 2, { trip: 0 }, [], { trip: 0, chat: 0 }],
+    [0, 3, { trip: 3, chat: 12 }, ['chat'], { trip: 3, chat: 0 }],
+    [3, 3, { chat: 1 }, ['chat'], { trip: 0, chat: 0 }],
+    [3, 4, { chat: 5 }, ['chat'], { trip: 0, chat: 0 }],
+    [3, 2, { chat: 5, trip: 1 }, ['trip', 'chat'], { trip: 0, chat: 0 }],
+    [1, 4, { chat: 5, trip: 1 }, [], { trip: 1, chat: 5 }],
+    [0, 3, { chat: 0 }, [], { trip: 0, chat: 0 }],
+  ])('from tab %i, a tap on %i with %j marks %j read and leaves %j', (from, tapped, before, marked, after) => {
+    const { state, services } = shell(from, before);
+    state.onTap(tapped);
+    vi.runAllTimers();
+    expect(services.marked).toEqual(marked);
+    expect({ trip: state.unreadTripCount, chat: state.unreadChatCount }).toEqual(after);
+  });
+
+  it('remembers the trips tab as seen on every tap on it', () => {
+    const { state, services } = shell(2);
+    state.onTap(2);
+    state.onTap(0);
+    expect(services.tripsSeen).toBe(1);
+  });
+});
+
 describe('badgeText', () => {
   it.each([
     [1, '1'],
@@ -101,5 +148,57 @@ describe('badgeText', () => {
     [12, '9+'],
   ])('%i reads %j', (count, text) => {
     expect(badgeText(count)).toBe(text);
+  });
+});
+
+describe('MainScreenState badges against the backend', () => {
+  let backend: TestBackend;
+  let user: { id: string; conn: SupabaseBackend };
+
+  beforeAll(async () => {
+    backend = await startTestBackend();
+    const { id, email, password } = await backend.newUser({ full_name: 'Ana' });
+    const conn = await connect(backend.url, backend.keys.anon_key);
+    await conn.supabase.auth.signInWithPassword({ email, password });
+    user = { id, conn };
+  });
+  afterAll(async () => {
+    await backend?.close();
+  });
+  beforeEach(() => vi.useRealTimers());
+
+  const notify = async (type: string, count = 1) => {
+    const rows = Array.from({ length: count }, () => ({ user_id: user.id, type, title: 't', body: 'b' }));
+    const { error } = await backend.serviceClient().from('notifications').insert(rows);
+    if (error) throw error;
+  };
+
+  it('counts both kinds at start, follows new rows live, and a tap on the tab clears its badge for good', async () => {
+    await notify('trip', 10);
+    await notify('chat', 2);
+    const nav = new FakeShell(0);
+    const state = new MainScreenState(nav, {
+      backend: user.conn,
+      notificationService: NotificationService.forBackend(user.conn),
+      tripsService: { markTripsTabSeen: async () => {} },
+    });
+    state.attach();
+    try {
+      await expect.poll(() => [state.unreadTripCount, state.unreadChatCount]).toEqual([10, 2]);
+      expect(badgeText(state.unreadTripCount)).toBe('9+');
+
+      state.onTap(2);
+      expect(state.unreadTripCount).toBe(0);
+      // The rows are read on the backend: a later recount keeps the badge hidden.
+      await expect.poll(async () => NotificationService.forBackend(user.conn).getUnreadCount('trip')).toBe(0);
+
+      // Wait for the channel to be joined, then a new row brings the badge back.
+      await expect.poll(() => user.conn.supabase.getChannels().some((c) => c.state === 'joined')).toBe(true);
+      await notify('trip');
+      await expect.poll(() => state.unreadTripCount).toBe(1);
+      expect(state.unreadChatCount).toBe(2);
+    } finally {
+      state.dispose();
+    }
   });
 });

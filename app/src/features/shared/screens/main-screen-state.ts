@@ -1,8 +1,14 @@
 // Behaviour of the tab shell: which branch a tap shows and whether it restarts,
-// the chat reset when leaving the chat tab, and the release of the chat lock.
+// the chat reset when leaving the chat tab, the release of the chat lock, and the
+// unread badges of the trips and chat tabs, kept current by a realtime channel.
+import type { RealtimeChannel } from '@supabase/supabase-js';
 import { debugLog } from '../../../core/errors';
+import { SupabaseBackend, type BackendClient } from '../../../core/platform/backend-client';
+import { NotificationService } from '../../../core/services/notification-service';
 import { ScreenState } from '../../../core/ui/screen-state';
 import { ChatService } from '../../chat/services/chat-service';
+import { openChannel } from '../../chat/services/realtime-channel';
+import { TripsService } from '../../rides/services/trips-service';
 
 export const SEARCH_TAB = 0;
 export const TRIPS_TAB = 2;
@@ -17,14 +23,31 @@ export interface MainScreenNavigation {
   go(location: string): void;
 }
 
+/** What the shell uses besides the router; the app's shared ones unless given. */
+export interface MainScreenServices {
+  backend?: BackendClient;
+  notificationService?: Pick<NotificationService, 'getUnreadCount' | 'markAsRead'>;
+  tripsService?: Pick<TripsService, 'markTripsTabSeen'>;
+}
+
 export class MainScreenState extends ScreenState {
   readonly chatService = ChatService.instance;
+  private readonly backend: BackendClient;
+  private readonly notificationService: Pick<NotificationService, 'getUnreadCount' | 'markAsRead'>;
+  private readonly tripsService: Pick<TripsService, 'markTripsTabSeen'>;
   unreadChatCount = 0;
   unreadTripCount = 0;
+  private badgeChannel: RealtimeChannel | null = null;
   private pendingSwitch: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private nav: MainScreenNavigation) {
+  constructor(
+    private nav: MainScreenNavigation,
+    services: MainScreenServices = {},
+  ) {
     super();
+    this.backend = services.backend ?? SupabaseBackend.instance;
+    this.notificationService = services.notificationService ?? NotificationService.instance;
+    this.tripsService = services.tripsService ?? new TripsService(this.backend);
   }
 
   /** The view hands over the shell of each render (its index changes with navigation). */
@@ -36,12 +59,54 @@ export class MainScreenState extends ScreenState {
     return this.nav.currentIndex;
   }
 
+  protected override initState(): void {
+    this.setupNotifications();
+  }
+
   protected override onDispose(): void {
     if (this.pendingSwitch) clearTimeout(this.pendingSwitch);
+    if (this.badgeChannel) void this.backend.supabase.removeChannel(this.badgeChannel);
+    this.badgeChannel = null;
+  }
+
+  /** First counts, then a channel on the user's notification rows that recounts on every change. */
+  private setupNotifications(): void {
+    const user = this.backend.currentUser;
+    if (!user) return;
+    void this.refreshBadgeCounts();
+    this.badgeChannel = openChannel(this.backend.supabase, 'public:notifications:badges')
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'notifications', filter: `user_id=eq.${user.id}` }, () => {
+        void this.refreshBadgeCounts();
+      })
+      .subscribe();
+  }
+
+  async refreshBadgeCounts(): Promise<void> {
+    const chat = await this.notificationService.getUnreadCount('chat');
+    const trip = await this.notificationService.getUnreadCount('trip');
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.unreadChatCount = chat;
+      this.unreadTripCount = trip;
+    });
+  }
+
+  /** Clears the chat badge at once; the rows are marked read in the background. */
+  private clearChatBadge(): void {
+    if (this.unreadChatCount <= 0) return;
+    void this.notificationService.markAsRead('chat');
+    this.setState(() => (this.unreadChatCount = 0));
   }
 
   onTap(index: number): void {
     const current = this.nav.currentIndex;
+    if (index === TRIPS_TAB) {
+      void this.tripsService.markTripsTabSeen();
+      if (this.unreadTripCount > 0) {
+        void this.notificationService.markAsRead('trip');
+        this.setState(() => (this.unreadTripCount = 0));
+      }
+    }
     // The search tab always shows the search form; another tab restarts when tapped while shown.
     const restart = index === SEARCH_TAB || index === current;
 
@@ -55,8 +120,11 @@ export class MainScreenState extends ScreenState {
           this.pendingSwitch = null;
           if (this.mounted) this.nav.goBranch(index, { initialLocation: restart });
         }, CHAT_RESET_DELAY_MS);
-        return;
       }
+      this.clearChatBadge();
+      if (index !== CHAT_TAB) return;
+    } else if (index === CHAT_TAB) {
+      this.clearChatBadge();
     }
     this.nav.goBranch(index, { initialLocation: restart });
   }

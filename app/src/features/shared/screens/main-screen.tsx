@@ -10,7 +10,7 @@ import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
 import ForumIcon from '@mui/icons-material/Forum';
 import AccountCircleOutlinedIcon from '@mui/icons-material/AccountCircleOutlined';
 import { useRouter, type NavigationShell } from '../../../core/router';
-import { BRAND_GREEN, DARK_GREEN } from '../../../core/theme/app-theme';
+import { BRAND_GREEN, DARK_GREEN, RED_TEXT } from '../../../core/theme/app-theme';
 import { useScreenState } from '../../../core/ui/use-screen-state';
 import { MainScreenState } from './main-screen-state';
 
@@ -75,7 +75,7 @@ function NavButton({ tab, selected, onTap, badgeCount = 0 }: NavButtonProps): Re
               px: '4px',
               boxSizing: 'border-box',
               borderRadius: 10,
-              backgroundColor: '#F44336',
+              backgroundColor: RED_TEXT,
               border: '2px solid #FFFFFF',
               color: '#FFFFFF',
               fontSize: 10,
