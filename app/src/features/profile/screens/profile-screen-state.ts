@@ -1,34 +1,439 @@
-// Behaviour of the own profile screen (for now: signing out).
+// Behaviour of the own profile: loading and following the profile, edit mode, the
+// age, the picture flows, driver mode, air conditioning, reviews and the account actions.
+import { debugLog, errorText } from '../../../core/errors';
+import { SupabaseBackend, type BackendClient } from '../../../core/platform/backend-client';
+import type { CapturedPicture } from '../../../core/platform/camera';
+import { ImageService, INVALID_IMAGE_MESSAGE } from '../../../core/services/image-service';
 import { ScreenState } from '../../../core/ui/screen-state';
+import type { SnackBarPort } from '../../../core/ui/snack-bar';
+import { GREEN_TEXT, ORANGE_TEXT, RED_TEXT } from '../../../core/theme/app-theme';
 import { AuthService } from '../../auth/services/auth-service';
+import type { ReviewModel } from '../../reviews/models/review-model';
+import { ReviewsService } from '../../reviews/services/reviews-service';
+import { isUserFullyVerified } from '../models/profile-checks';
+import type { ProfileModel } from '../models/profile-model';
+import { profileCompletion } from '../models/profile-stats';
+import { ProfileService, type PictureFile } from '../services/profile-service';
 
-export interface ProfileScreenPort {
-  /** Asks "¿Estás seguro que deseas salir?"; true only for "Salir". */
-  confirmLogout(): Promise<boolean>;
+/** A confirmation the screen asks for; the view draws it and answers true only for the confirming button. */
+export interface ConfirmRequest {
+  title: string;
+  text: string;
+  /** Small grey text under the main one. */
+  note?: string;
+  cancelLabel?: string;
+  confirmLabel: string;
+  confirmStyle: 'plain' | 'orange' | 'red-text' | 'red-filled';
+  /** Whether a tap outside closes it (without an answer). */
+  dismissible: boolean;
+}
+
+export interface ProfileScreenPort extends SnackBarPort {
+  confirm(request: ConfirmRequest): Promise<boolean>;
+  /** Pushes the help form as a plain page on the profile tab; settles when it is left. */
+  openSupport(): Promise<void>;
+}
+
+export interface ProfileScreenServices {
+  backend?: BackendClient;
+  profileService?: ProfileService;
+  imageService?: ImageService;
+  authService?: AuthService;
+  reviewsService?: ReviewsService;
+}
+
+const DRIVER_NOTE_PHOTO =
+  'Al cambiar tu foto, deberás esperar a que sea verificada nuevamente antes de poder publicar nuevos viajes, y los viajes que tengas publicados se eliminarán.';
+const DRIVER_NOTE_LICENSE =
+  'Al cambiar tu cédula, deberás esperar a que sea verificada nuevamente antes de poder publicar nuevos viajes, y los viajes que tengas publicados se eliminarán.';
+
+const GREEN = { color: GREEN_TEXT };
+const RED = { color: RED_TEXT };
+
+export type DocumentUpload = (file: PictureFile) => Promise<unknown>;
+
+interface UploadFlow {
+  endsEditMode: boolean;
+  successText: string;
+  failurePrefix: string;
+  /** Default colours when absent. */
+  failureColor?: { color: string };
 }
 
 export class ProfileScreenState extends ScreenState {
+  readonly backend: BackendClient;
+  readonly profileService: ProfileService;
+  readonly imageService: ImageService;
   readonly authService: AuthService;
+  readonly reviewsService: ReviewsService;
+
+  profile: ProfileModel | null = null;
+  isLoading = true;
+  loadError: unknown = null;
+  isEditMode = false;
+  isBusy = false;
+  reviews: ReviewModel[] = [];
+  reviewsLoading = false;
+  isAgeListOpen = false;
+  /** Counts the shakes of the edit button; the view plays one on every change. */
+  shakeCount = 0;
+
+  private stopFeed: (() => void) | null = null;
 
   constructor(
     private readonly ui: ProfileScreenPort,
-    authService?: AuthService,
+    services: ProfileScreenServices = {},
   ) {
     super();
-    this.authService = authService ?? new AuthService();
+    this.backend = services.backend ?? SupabaseBackend.instance;
+    this.profileService = services.profileService ?? new ProfileService(this.backend);
+    this.imageService = services.imageService ?? new ImageService();
+    this.authService = services.authService ?? new AuthService(this.backend);
+    this.reviewsService = services.reviewsService ?? new ReviewsService(this.backend);
   }
 
-  get email(): string | null {
-    return this.authService.currentUser?.email ?? null;
+  protected override initState(): void {
+    this.isEditMode = false;
+    void this.loadProfileData();
+    void this.fetchReviews();
   }
 
-  /** The sign-in gate and the root take over after the sign-out; failures are not reported here. */
+  protected override onDispose(): void {
+    this.stopFeed?.();
+    this.stopFeed = null;
+  }
+
+  get completion(): number {
+    return this.profile ? profileCompletion(this.profile) : 0;
+  }
+
+  get isFullyVerified(): boolean {
+    return this.profile !== null && isUserFullyVerified(this.profile);
+  }
+
+  /** The name shown: full name (even empty), else e-mail, else "Usuario". */
+  get displayName(): string {
+    return this.profile?.fullName ?? this.profile?.email ?? 'Usuario';
+  }
+
+  // --- Life cycle ------------------------------------------------------------
+
+  /** Leaving the "/profile" location (another tab) ends edit mode. */
+  onRouteChanged(location: string): void {
+    try {
+      if (!location.startsWith('/profile') && this.isEditMode) {
+        this.setState(() => {
+          this.isEditMode = false;
+          this.isAgeListOpen = false;
+        });
+      }
+    } catch {
+      /* ignored */
+    }
+  }
+
+  onAppResumed(): void {
+    debugLog('🔄 App Resumed: Auto-refreshing Profile...');
+    void this.loadProfileData();
+  }
+
+  // --- Loading ---------------------------------------------------------------
+
+  async loadProfileData(): Promise<void> {
+    this.setState(() => {
+      this.isLoading = true;
+      this.loadError = null;
+    });
+    debugLog('🔍 Fetching profile via REST...');
+    try {
+      const profile = await this.profileService.getProfile();
+      if (!this.mounted) return;
+      this.setState(() => (this.profile = profile));
+      this.subscribeToProfile();
+    } catch (error) {
+      debugLog('❌ Error loading profile (REST): ' + errorText(error));
+      if (this.mounted) this.setState(() => (this.loadError = error));
+    } finally {
+      if (this.mounted) this.setState(() => (this.isLoading = false));
+    }
+  }
+
+  private subscribeToProfile(): void {
+    this.stopFeed?.();
+    this.stopFeed = null;
+    try {
+      this.stopFeed = this.profileService.watchProfile().listen(
+        (profile) => {
+          if (profile !== null && this.mounted) this.setState(() => (this.profile = profile));
+        },
+        (error) => debugLog('⚠️ Profile Realtime Error: ' + errorText(error)),
+      );
+    } catch (error) {
+      debugLog('⚠️ Profile Realtime Error (Ignored): ' + errorText(error));
+    }
+  }
+
+  async fetchReviews(): Promise<void> {
+    this.setState(() => (this.reviewsLoading = true));
+    try {
+      const user = this.backend.currentUser;
+      if (user) {
+        const reviews = await this.reviewsService.getReviewsForUser(user.id);
+        if (this.mounted) this.setState(() => (this.reviews = reviews));
+      }
+    } catch (error) {
+      debugLog('Error fetching reviews: ' + errorText(error));
+    } finally {
+      if (this.mounted) this.setState(() => (this.reviewsLoading = false));
+    }
+  }
+
+  // --- Edit mode and age -----------------------------------------------------
+
+  toggleEditMode(): void {
+    this.setState(() => {
+      this.isEditMode = !this.isEditMode;
+      if (!this.isEditMode) this.isAgeListOpen = false;
+    });
+  }
+
+  shakeEditButton(): void {
+    if (this.isEditMode) return;
+    this.setState(() => this.shakeCount++);
+  }
+
+  removeAgeDropdown(): void {
+    if (this.isAgeListOpen) this.setState(() => (this.isAgeListOpen = false));
+  }
+
+  /** The age box: in edit mode it opens or closes the list; without an age it also starts edit mode. */
+  tapAgeBox(): void {
+    if (this.isEditMode) {
+      this.setState(() => (this.isAgeListOpen = !this.isAgeListOpen));
+    } else if (this.profile?.age === null) {
+      this.setState(() => {
+        this.isEditMode = true;
+        this.isAgeListOpen = true;
+      });
+    }
+  }
+
+  async chooseAge(age: number): Promise<void> {
+    this.removeAgeDropdown();
+    try {
+      await this.profileService.updateAge(age);
+      await this.loadProfileData();
+    } catch (error) {
+      if (this.mounted) this.ui.showSnackBar('Error al actualizar edad: ' + errorText(error));
+    }
+  }
+
+  // --- Picture flows ---------------------------------------------------------
+
+  /** Taps on editable controls act only in edit mode; otherwise the edit button shakes. */
+  tapEditable(action: () => Promise<void> | void): void {
+    if (this.isEditMode) void action();
+    else this.shakeEditButton();
+  }
+
+  /** For a driver: the warning that changing the item withdraws their trips. Outside the flow's error handling. */
+  private async confirmDriverNote(text: string): Promise<boolean> {
+    const fresh = await this.profileService.getProfile();
+    if (!fresh?.isDriver) return true;
+    return this.ui.confirm({
+      title: 'Nota',
+      text,
+      cancelLabel: 'Cancelar',
+      confirmLabel: 'Continuar',
+      confirmStyle: 'orange',
+      dismissible: false,
+    });
+  }
+
+  private async validated(file: CapturedPicture | null): Promise<CapturedPicture | null> {
+    if (!file) return null;
+    if (await this.imageService.isValidImage(file)) return file;
+    if (this.mounted) this.ui.showSnackBar(INVALID_IMAGE_MESSAGE, { ...RED, durationMs: 4000 });
+    return null;
+  }
+
+  /**
+   * Take a picture, check it, upload it, reload. The profile and vehicle photos end
+   * edit mode when the upload starts; documents leave it on, so another row can be tapped.
+   */
+  private async captureAndUpload(upload: DocumentUpload, flow: UploadFlow): Promise<void> {
+    try {
+      const file = await this.validated(await this.imageService.captureFromCamera());
+      if (!file) return;
+      this.setState(() => {
+        this.isBusy = true;
+        if (flow.endsEditMode) {
+          this.isEditMode = false;
+          this.isAgeListOpen = false;
+        }
+      });
+      await upload(file);
+      await this.loadProfileData();
+      if (this.mounted) this.ui.showSnackBar(flow.successText, { ...GREEN, durationMs: 4000 });
+    } catch (error) {
+      if (this.mounted) this.ui.showSnackBar(flow.failurePrefix + errorText(error), flow.failureColor);
+    } finally {
+      if (this.mounted) this.setState(() => (this.isBusy = false));
+    }
+  }
+
+  async captureAndUploadPhoto(): Promise<void> {
+    try {
+      if (!(await this.confirmDriverNote(DRIVER_NOTE_PHOTO))) return;
+    } catch {
+      return;
+    }
+    await this.captureAndUpload((f) => this.profileService.uploadProfilePhoto(f), {
+      endsEditMode: true,
+      successText: 'Foto subida exitosamente. Pendiente de verificación.',
+      failurePrefix: 'Error al subir foto: ',
+      failureColor: RED,
+    });
+  }
+
+  captureAndUploadDocument(label: string, upload: DocumentUpload): Promise<void> {
+    return this.captureAndUpload(upload, {
+      endsEditMode: false,
+      successText: label + ' subido exitosamente. Pendiente de verificación.',
+      failurePrefix: 'Error al subir ' + label + ': ',
+    });
+  }
+
+  async captureAndUploadLicense(): Promise<void> {
+    try {
+      if (!(await this.confirmDriverNote(DRIVER_NOTE_LICENSE))) return;
+    } catch {
+      return;
+    }
+    await this.captureAndUploadDocument('Licencia', (f) => this.profileService.uploadLicensePhoto(f));
+  }
+
+  captureAndUploadDriverLicense(): Promise<void> {
+    return this.captureAndUploadDocument('Licencia de Conducir', (f) => this.profileService.uploadDriverLicense(f));
+  }
+
+  captureAndUploadMedicalCertificate(): Promise<void> {
+    return this.captureAndUploadDocument('Certificado Médico', (f) => this.profileService.uploadMedicalCertificate(f));
+  }
+
+  captureAndUploadInsurance(): Promise<void> {
+    return this.captureAndUploadDocument('Seguro R.C.V.', (f) => this.profileService.uploadInsurance(f));
+  }
+
+  captureAndUploadVehiclePhoto(): Promise<void> {
+    return this.captureAndUpload((f) => this.profileService.uploadVehiclePhoto(f), {
+      endsEditMode: true,
+      successText: 'Foto del vehículo subida exitosamente. Pendiente de verificación.',
+      failurePrefix: 'Error al subir Foto del vehículo: ',
+      failureColor: RED,
+    });
+  }
+
+  // --- Driver mode and air conditioning ---------------------------------------
+
+  async toggleDriverStatus(requested: boolean): Promise<void> {
+    debugLog('🔘 Toggle Driver Status: Requested=' + String(requested));
+    const confirmed = requested
+      ? await this.ui.confirm({
+          title: 'Información',
+          text: 'Para publicar viajes, al menos tu foto de perfil y cédula deben ser verificadas por el administrador.',
+          confirmLabel: 'Aceptar',
+          confirmStyle: 'plain',
+          dismissible: false,
+        })
+      : await this.ui.confirm({
+          title: 'Confirmar',
+          text: '¿Estás seguro que deseas dejar de ser conductor? Esta acción eliminará todos los viajes que publicaste',
+          cancelLabel: 'Cancelar',
+          confirmLabel: 'Confirmar',
+          confirmStyle: 'red-text',
+          dismissible: false,
+        });
+    if (!confirmed) return;
+    try {
+      await this.profileService.updateDriverStatus(requested);
+      await this.loadProfileData();
+      if (!this.mounted) return;
+      if (requested) this.ui.showSnackBar('Ya eres conductor, puedes publicar viajes', { ...GREEN, durationMs: 3000 });
+      else this.ui.showSnackBar('Ya no eres conductor. Tus viajes han sido eliminados.', { color: ORANGE_TEXT, durationMs: 3000 });
+    } catch (error) {
+      if (this.mounted) this.ui.showSnackBar('Error al actualizar estado de conductor: ' + errorText(error));
+    }
+  }
+
+  changeAirConditioning(value: boolean): void {
+    if (!this.isEditMode) {
+      this.shakeEditButton();
+      return;
+    }
+    this.profileService.updateAirConditioning(value).then(
+      () => void this.loadProfileData(),
+      () => {
+        /* a failed update shows no message; the switch keeps the stored value */
+      },
+    );
+  }
+
+  // --- Account actions -------------------------------------------------------
+
+  openSupport(): Promise<void> {
+    return this.ui.openSupport();
+  }
+
+  /** The sign-in gate takes over after the sign-out; failures are not reported here. */
   async handleLogout(): Promise<void> {
-    if (!(await this.ui.confirmLogout())) return;
+    const yes = await this.ui.confirm({
+      title: 'Cerrar Sesión',
+      text: '¿Estás seguro que deseas salir?',
+      cancelLabel: 'Cancelar',
+      confirmLabel: 'Salir',
+      confirmStyle: 'red-text',
+      dismissible: true,
+    });
+    if (!yes) return;
     try {
       await this.authService.signOut();
     } catch {
       /* the user stays signed in and may try again */
+    }
+  }
+
+  async handleDeleteAccount(): Promise<void> {
+    const first = await this.ui.confirm({
+      title: 'Eliminar Cuenta',
+      text: '¿Estás seguro que deseas eliminar tu cuenta?',
+      note: 'Esta acción desactivará tu perfil y cancelará tus viajes futuros. Tus datos se conservarán por motivos de seguridad legal.',
+      cancelLabel: 'Cancelar',
+      confirmLabel: 'ELIMINAR INDEFINIDAMENTE',
+      confirmStyle: 'red-text',
+      dismissible: true,
+    });
+    if (!first) return;
+    const second = await this.ui.confirm({
+      title: '¿Estás realmente seguro?',
+      text: 'Esta acción cerrará tu sesión inmediatamente y no podrás volver a entrar.',
+      cancelLabel: 'Volver',
+      confirmLabel: 'SÍ, ELIMINAR',
+      confirmStyle: 'red-filled',
+      dismissible: true,
+    });
+    if (!second) return;
+    this.setState(() => (this.isBusy = true));
+    try {
+      const { error } = await this.backend.supabase.rpc('soft_delete_account');
+      if (error) throw error;
+      if (this.mounted) this.ui.showSnackBar('Tu cuenta ha sido eliminada.', { color: '#000000', durationMs: 4000 });
+      await this.authService.signOut();
+    } catch (error) {
+      if (this.mounted) {
+        this.setState(() => (this.isBusy = false));
+        this.ui.showSnackBar('Error al eliminar cuenta: ' + errorText(error), RED);
+      }
     }
   }
 }

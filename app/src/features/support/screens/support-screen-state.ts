@@ -1,0 +1,59 @@
+// Behaviour of the help form: check the message, send it, confirm, go back.
+import { errorText } from '../../../core/errors';
+import { RED_TEXT } from '../../../core/theme/app-theme';
+import { ScreenState } from '../../../core/ui/screen-state';
+import type { SnackBarPort } from '../../../core/ui/snack-bar';
+import { SupportService } from '../services/support-service';
+
+export const EMPTY_MESSAGE_ERROR = 'Ingresa tu mensaje';
+
+export interface SupportScreenPort extends SnackBarPort {
+  /** Shows "¡Enviado!"; true when closed with "Ok", false when dismissed by a tap outside. */
+  showSentDialog(): Promise<boolean>;
+  /** Leaves the form, back to the page below it. */
+  close(): void;
+}
+
+export class SupportScreenState extends ScreenState {
+  readonly supportService: SupportService;
+  message = '';
+  /** The field's check result, shown under it once the form was submitted. */
+  fieldError: string | null = null;
+  isSending = false;
+
+  constructor(
+    private readonly ui: SupportScreenPort,
+    supportService?: SupportService,
+  ) {
+    super();
+    this.supportService = supportService ?? new SupportService();
+  }
+
+  setMessage(value: string): void {
+    this.setState(() => {
+      this.message = value;
+      if (this.fieldError !== null) this.fieldError = this.validate();
+    });
+  }
+
+  /** Only an empty text fails: blanks are a message. */
+  private validate(): string | null {
+    return this.message === '' ? EMPTY_MESSAGE_ERROR : null;
+  }
+
+  async submitTicket(): Promise<void> {
+    if (this.isSending) return;
+    const error = this.validate();
+    this.setState(() => (this.fieldError = error));
+    if (error) return;
+    this.setState(() => (this.isSending = true));
+    try {
+      await this.supportService.createTicket(this.message);
+      if (this.mounted && (await this.ui.showSentDialog()) && this.mounted) this.ui.close();
+    } catch (failure) {
+      if (this.mounted) this.ui.showSnackBar('Error: ' + errorText(failure), { color: RED_TEXT });
+    } finally {
+      if (this.mounted) this.setState(() => (this.isSending = false));
+    }
+  }
+}
