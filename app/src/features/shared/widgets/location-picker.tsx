@@ -15,6 +15,7 @@ import Typography from '@mui/material/Typography';
 import SearchIcon from '@mui/icons-material/Search';
 import CheckBoxIcon from '@mui/icons-material/CheckBox';
 import CheckBoxOutlineBlankIcon from '@mui/icons-material/CheckBoxOutlineBlank';
+import { BLUE_TEXT, DARK_BLUE_HOVER, GREY_TEXT } from '../../../core/theme/app-theme';
 import { useScreenState } from '../../../core/ui/use-screen-state';
 import type { LocationModel } from '../models/location-model';
 import type { LocationsService } from '../services/locations-service';
@@ -83,7 +84,7 @@ export function LocationPicker(props: LocationPickerProps): ReactNode {
               <CircularProgress aria-label="Cargando ubicaciones" />
             </Box>
           ) : state.filteredLocations.length === 0 ? (
-            <Typography sx={{ textAlign: 'center', color: '#616161', mt: 4 }}>No se encontraron ubicaciones.</Typography>
+            <Typography sx={{ textAlign: 'center', color: GREY_TEXT, mt: 4 }}>No se encontraron ubicaciones.</Typography>
           ) : (
             <List disablePadding aria-label={title}>
               {state.filteredLocations.map((entry, i) => (
@@ -99,13 +100,13 @@ export function LocationPicker(props: LocationPickerProps): ReactNode {
                     <ListItemText
                       primary={entry.name}
                       secondary={subtitle(entry)}
-                      slotProps={{ primary: { sx: { fontWeight: 600 } }, secondary: { sx: { color: '#616161' } } }}
+                      slotProps={{ primary: { sx: { fontWeight: 600 } }, secondary: { sx: { color: GREY_TEXT } } }}
                     />
                     {props.isMultiSelect &&
                       (state.isSelected(entry) ? (
-                        <CheckBoxIcon sx={{ color: '#1976D2' }} />
+                        <CheckBoxIcon sx={{ color: BLUE_TEXT }} />
                       ) : (
-                        <CheckBoxOutlineBlankIcon sx={{ color: '#616161' }} />
+                        <CheckBoxOutlineBlankIcon sx={{ color: GREY_TEXT }} />
                       ))}
                   </ListItemButton>
                 </Fragment>
@@ -119,7 +120,7 @@ export function LocationPicker(props: LocationPickerProps): ReactNode {
             variant="contained"
             disableElevation
             onClick={() => props.onClose([...state.selectedLocations])}
-            sx={{ minHeight: 48, backgroundColor: '#1976D2', '&:hover': { backgroundColor: '#1565C0' } }}
+            sx={{ minHeight: 48, backgroundColor: BLUE_TEXT, '&:hover': { backgroundColor: DARK_BLUE_HOVER } }}
           >
             {`Aceptar (${state.selectedLocations.length})`}
           </Button>
