@@ -42,7 +42,7 @@ export function PassengerBookingCard({ booking, onDelete, onOpenTrip, onOpenDriv
       <IconButton
         aria-label={isLiveBooking(booking) ? 'Cancelar reserva' : 'Eliminar reserva del historial'}
         onClick={onDelete}
-        sx={{ ...TOUCH, position: 'absolute', top: 4, right: 4, color: RED_TEXT }}
+        sx={{ ...TOUCH, position: 'absolute', top: 4, right: 4, zIndex: 1, color: RED_TEXT }}
       >
         <DeleteIcon sx={{ fontSize: 20 }} />
       </IconButton>

@@ -1,0 +1,251 @@
+// Journeys of the trips tab on a driver's and a passenger's phone, one backend:
+// requests appearing live, answers, seats, cancelling, hiding and deleting a trip.
+// Trips and seat requests are made with supabase-js as the users themselves.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { approveDriver, signUpInPhone, type Account } from './accounts';
+import { expectAccessible } from './axe';
+import { startJourneyEnv, type JourneyEnv, type Phone } from './harness';
+
+let env: JourneyEnv;
+let driverPhone: Phone;
+let passengerPhone: Phone;
+let driver: Account;
+let passenger: Account;
+let asDriver: SupabaseClient;
+let asPassenger: SupabaseClient;
+
+/** Set E2E_SHOTS to a folder to keep a picture of each card state and dialog. */
+async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.E2E_SHOTS;
+  if (!dir) return;
+  mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: path.join(dir, 'my-trips-' + name + '.png') });
+}
+
+async function signedInClient(account: Account): Promise<SupabaseClient> {
+  const client = env.backend.client();
+  const { error } = await client.auth.signInWithPassword({ email: account.email, password: account.password });
+  if (error) throw error;
+  return client;
+}
+
+function noonUtc(days: number): string {
+  const d = new Date();
+  d.setUTCDate(d.getUTCDate() + days);
+  d.setUTCHours(12, 0, 0, 0);
+  return d.toISOString();
+}
+
+async function publish(fields: Record<string, unknown> = {}): Promise<string> {
+  const { data, error } = await asDriver
+    .from('trips')
+    .insert({
+      driver_id: driver.id,
+      origin: 'Caracas',
+      destination: 'Valencia',
+      origin_lat: 10.48,
+      origin_lng: -66.904,
+      destination_lat: 10.162,
+      destination_lng: -68.008,
+      departure_date: noonUtc(3),
+      available_seats: 3,
+      price: 12.5,
+      status: 'open',
+      auto_approve: false,
+      waypoints: [],
+      ...fields,
+    })
+    .select('id')
+    .single();
+  if (error) throw error;
+  return (data as { id: string }).id;
+}
+
+async function requestSeats(client: SupabaseClient, passengerId: string, tripId: string, seats: number): Promise<string> {
+  const { data, error } = await client.rpc('create_booking', { p_trip_id: tripId, p_passenger_id: passengerId, p_seats_requested: seats });
+  if (error) throw error;
+  return (data as { id: string }).id;
+}
+
+async function row<T>(sql: string, params: unknown[]): Promise<T> {
+  const { rows } = await env.backend.db.query<T>(sql, params);
+  return rows[0];
+}
+const seatsLeft = async (tripId: string) => (await row<{ available_seats: number }>('SELECT available_seats FROM public.trips WHERE id = $1', [tripId])).available_seats;
+const bookingStatus = async (id: string) => (await row<{ status: string }>('SELECT status FROM public.bookings WHERE id = $1', [id])).status;
+
+const snackBar = (page: Page) => page.getByTestId('snack-bar');
+const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
+
+/** The dialog once it has faded in: axe reads the colours of what is drawn. */
+async function shownDialog(page: Page, name: string): Promise<Locator> {
+  const shown = dialog(page, name);
+  await shown.waitFor();
+  await expect
+    .poll(() => page.evaluate(() => [...document.querySelectorAll('.MuiDialog-container')].map((e) => getComputedStyle(e).opacity)))
+    .toEqual(['1']);
+  return shown;
+}
+const tripCard = (page: Page, tripId: string) => page.locator(`[data-testid="trip-card"][data-trip-id="${tripId}"]`);
+const bookingCard = (page: Page, bookingId: string) => page.locator(`[data-testid="booking-card"][data-booking-id="${bookingId}"]`);
+const requestRow = (card: Locator, bookingId: string) => card.locator(`[data-testid="request-row"][data-booking-id="${bookingId}"]`);
+const label = (card: Locator) => card.getByTestId('booking-status');
+
+async function openTripsTab(page: Page): Promise<void> {
+  await page.getByTestId('tab-Viajes').click();
+  await page.getByRole('progressbar').waitFor({ state: 'detached' });
+}
+
+beforeAll(async () => {
+  env = await startJourneyEnv();
+  driverPhone = await env.newPhone();
+  passengerPhone = await env.newPhone();
+  driver = await signUpInPhone(env, driverPhone);
+  passenger = await signUpInPhone(env, passengerPhone);
+  await approveDriver(env.backend, driver.id);
+  asDriver = await signedInClient(driver);
+  asPassenger = await signedInClient(passenger);
+});
+
+afterAll(async () => {
+  await env?.close();
+});
+
+describe('trips tab', () => {
+  it('shows the empty state to a user with nothing yet', async () => {
+    await openTripsTab(passengerPhone.page);
+    await passengerPhone.page.getByText('No tienes viajes ni reservas.').waitFor();
+    await expectAccessible(passengerPhone.page, 'empty trips tab');
+    await shot(passengerPhone.page, 'empty');
+  });
+
+  it('brings requests and answers to both phones live, and keeps the seats right', { timeout: 120_000 }, async () => {
+    const driverPage = driverPhone.page;
+    const passengerPage = passengerPhone.page;
+    const tripId = await publish({ waypoints: ['Maracay'] });
+    await openTripsTab(driverPage);
+    const card = tripCard(driverPage, tripId);
+    await card.getByText('No hay solicitudes para este viaje.').waitFor();
+    await expect.poll(() => card.getByRole('heading', { level: 2 }).textContent()).toBe('Caracas -> Valencia');
+    await card.getByText('Paradas: Maracay').waitFor();
+    await shot(driverPage, 'trip-no-requests');
+
+    // Another passenger asks for 2 of the 3 seats first, then the passenger of this phone for 2.
+    const other = await env.backend.newUser({ full_name: 'Otra Pasajera' });
+    const otherBooking = await requestSeats(other.client, other.id, tripId, 2);
+    const bookingId = await requestSeats(asPassenger, passenger.id, tripId, 2);
+    const mine = requestRow(card, bookingId);
+    await mine.getByRole('button', { name: 'Aceptar solicitud' }).waitFor();
+    await requestRow(card, otherBooking).getByText('Otra Pasajera').waitFor();
+    await expect.poll(() => mine.getByText('Solicitud: 2 asientos').count()).toBe(1);
+    await expectAccessible(driverPage, 'trip card with requests');
+    await shot(driverPage, 'trip-pending-requests');
+
+    const passengerCard = bookingCard(passengerPage, bookingId);
+    await expect.poll(() => label(passengerCard).textContent(), { timeout: 15_000 }).toBe('Esperando confirmación');
+    await passengerCard.getByText('Precio: $12.50 a BCV').waitFor();
+    await expectAccessible(passengerPage, 'booking card waiting');
+    await shot(passengerPage, 'booking-pending');
+
+    await mine.getByRole('button', { name: 'Aceptar solicitud' }).click();
+    await expect.poll(() => snackBar(driverPage).textContent()).toBe('Solicitud aceptada');
+    await mine.getByText('Confirmado').waitFor();
+    await expect.poll(() => label(passengerCard).textContent(), { timeout: 15_000 }).toBe('Confirmado');
+    expect(await seatsLeft(tripId)).toBe(1);
+    await expect.poll(() => card.getByTestId('seats-left').textContent()).toBe('Asientos disponibles: 1');
+    await shot(driverPage, 'trip-accepted');
+    await shot(passengerPage, 'booking-accepted');
+
+    // The other request now needs more seats than are left.
+    await requestRow(card, otherBooking).getByRole('button', { name: 'Aceptar solicitud' }).click();
+    await expect
+      .poll(() => snackBar(driverPage).textContent())
+      .toBe('Error: No hay suficientes asientos disponibles. Asientos disponibles: 1, Solicitados: 2');
+    await requestRow(card, otherBooking).getByRole('button', { name: 'Aceptar solicitud' }).waitFor();
+    expect(await bookingStatus(otherBooking)).toBe('pending');
+    expect(await seatsLeft(tripId)).toBe(1);
+
+    // Tapping a passenger shows the public profile.
+    await mine.getByRole('button').click();
+    await expect.poll(() => new URL(driverPage.url()).pathname).toBe('/public-profile/' + passenger.id);
+    await driverPage.goBack();
+    await card.waitFor();
+
+    // A rejection, confirmed in its dialog, reaches the passenger as "Rechazado".
+    const secondTrip = await publish({ departure_date: noonUtc(5) });
+    const rejected = await requestSeats(asPassenger, passenger.id, secondTrip, 1);
+    const secondCard = tripCard(driverPage, secondTrip);
+    await requestRow(secondCard, rejected).getByRole('button', { name: 'Rechazar solicitud' }).click();
+    const reject = await shownDialog(driverPage, 'Rechazar Solicitud');
+    await reject.getByText('¿Confirma que desea rechazar el viaje?').waitFor();
+    await expectAccessible(driverPage, 'reject dialog');
+    await shot(driverPage, 'dialog-reject');
+    await reject.getByRole('button', { name: 'Rechazar' }).click();
+    await requestRow(secondCard, rejected).getByText('Rechazado').waitFor();
+    await expect.poll(() => label(bookingCard(passengerPage, rejected)).textContent(), { timeout: 15_000 }).toBe('Rechazado');
+    await expectAccessible(passengerPage, 'booking cards confirmed and rejected');
+    await shot(passengerPage, 'booking-rejected');
+    expect(await seatsLeft(secondTrip)).toBe(3);
+  });
+
+  it('lets the passenger cancel an accepted booking and hide it for good', { timeout: 90_000 }, async () => {
+    const page = passengerPhone.page;
+    const tripId = await publish({ auto_approve: true, departure_date: noonUtc(7), destination: 'Mérida', destination_lat: 8.598, destination_lng: -71.145 });
+    const bookingId = await requestSeats(asPassenger, passenger.id, tripId, 2);
+    expect(await seatsLeft(tripId)).toBe(1);
+    await openTripsTab(page);
+    const card = bookingCard(page, bookingId);
+    await expect.poll(() => label(card).textContent(), { timeout: 15_000 }).toBe('Confirmado');
+
+    await card.getByRole('button', { name: 'Cancelar reserva' }).click();
+    const cancel = await shownDialog(page, 'Cancelar Reserva');
+    await cancel.getByText('El conductor será notificado y tu asiento se liberará.').waitFor();
+    await expectAccessible(page, 'cancel booking dialog');
+    await shot(page, 'dialog-cancel-booking');
+    await cancel.getByRole('button', { name: 'Sí, Cancelar' }).click();
+    await expect.poll(() => snackBar(page).textContent()).toBe('Reserva cancelada correctamente');
+    await expect.poll(() => label(card).textContent()).toBe('Cancelado');
+    expect(await seatsLeft(tripId)).toBe(3);
+    await shot(page, 'booking-cancelled');
+
+    await card.getByRole('button', { name: 'Eliminar reserva del historial' }).click();
+    await expect.poll(() => snackBar(page).textContent()).toBe('Reserva eliminada del historial');
+    await card.waitFor({ state: 'detached' });
+    await page.reload();
+    await openTripsTab(page);
+    await page.locator('[data-testid="booking-card"]').first().waitFor();
+    expect(await card.count()).toBe(0);
+  });
+
+  it('tells the passenger when the driver deletes a trip they are booked on', { timeout: 90_000 }, async () => {
+    const driverPage = driverPhone.page;
+    const passengerPage = passengerPhone.page;
+    const tripId = await publish({ auto_approve: true, departure_date: noonUtc(9), origin: 'Maracay' });
+    const bookingId = await requestSeats(asPassenger, passenger.id, tripId, 1);
+    await openTripsTab(passengerPage);
+    const passengerCard = bookingCard(passengerPage, bookingId);
+    await expect.poll(() => label(passengerCard).textContent(), { timeout: 15_000 }).toBe('Confirmado');
+
+    await openTripsTab(driverPage);
+    const card = tripCard(driverPage, tripId);
+    await requestRow(card, bookingId).getByText('Confirmado').waitFor();
+    await card.getByRole('button', { name: 'Eliminar viaje' }).click();
+    const confirm = await shownDialog(driverPage, 'Eliminar Viaje');
+    await confirm.getByText('Se eliminarán también todas las solicitudes asociadas.').waitFor();
+    await expectAccessible(driverPage, 'delete trip dialog');
+    await shot(driverPage, 'dialog-delete-trip');
+    await confirm.getByRole('button', { name: 'Eliminar' }).click();
+    await expect.poll(() => snackBar(driverPage).textContent()).toBe('Viaje eliminado correctamente');
+    await card.waitFor({ state: 'detached' });
+
+    await expect.poll(() => label(passengerCard).textContent(), { timeout: 15_000 }).toBe('Viaje Cancelado');
+    await expectAccessible(passengerPage, 'booking card of a cancelled trip');
+    await shot(passengerPage, 'booking-trip-cancelled');
+    const told = await env.backend.db.query(`SELECT 1 FROM public.notifications WHERE user_id = $1 AND title = 'Viaje cancelado'`, [passenger.id]);
+    expect(told.rows).toHaveLength(1);
+  });
+});
