@@ -1,6 +1,7 @@
 // Benchmarks: `npm run bench -- <name>`. Each prints its own table of figures.
 const benches: Record<string, () => Promise<void>> = {
   backend: async () => (await import('./backend.js')).run(),
+  trips: async () => (await import('./trips.js')).run(),
 };
 
 const chosen = process.argv[2];
