@@ -98,10 +98,12 @@ export class ProfileService {
     return user;
   }
 
+  /** Another user's row comes from `public_profiles`, which leaves out personal columns. */
   async getProfileById(userId: string): Promise<ProfileModel | null> {
     try {
+      const table = userId === this.backend.currentUser?.id ? 'profiles' : 'public_profiles';
       const { data, error } = await withTimeout(
-        Promise.resolve(this.supabase.from('profiles').select('*').eq('id', userId).maybeSingle()),
+        Promise.resolve(this.supabase.from(table).select('*').eq('id', userId).maybeSingle()),
         PROFILE_FETCH_TIMEOUT_MS,
         'Timeout: la carga del perfil tardó demasiado.',
       );

@@ -1,0 +1,65 @@
+// Behaviour of another user's public profile: the profile, the reviews and the average rating.
+import { debugLog, errorText } from '../../../core/errors';
+import { SupabaseBackend, type BackendClient } from '../../../core/platform/backend-client';
+import { ScreenState } from '../../../core/ui/screen-state';
+import type { ReviewModel } from '../../reviews/models/review-model';
+import { ReviewsService } from '../../reviews/services/reviews-service';
+import { isProfileVerified } from '../models/profile-checks';
+import type { ProfileModel } from '../models/profile-model';
+import { ProfileService } from '../services/profile-service';
+
+export const PREVIEW_REVIEWS = 4;
+
+export class PublicProfileScreenState extends ScreenState {
+  readonly profileService: ProfileService;
+  readonly reviewsService: ReviewsService;
+  isLoading = true;
+  profile: ProfileModel | null = null;
+  completedTrips = 0;
+  averageRating = 0;
+  reviews: ReviewModel[] = [];
+
+  constructor(
+    readonly userId: string,
+    backend: BackendClient = SupabaseBackend.instance,
+  ) {
+    super();
+    this.profileService = new ProfileService(backend);
+    this.reviewsService = new ReviewsService(backend);
+  }
+
+  protected override initState(): void {
+    void this.fetchProfileData();
+  }
+
+  get isFullyVerified(): boolean {
+    return isProfileVerified(this.profile);
+  }
+
+  /** The rating with one decimal and a point: "4.3", "0.0" without reviews. */
+  get ratingText(): string {
+    return this.averageRating.toFixed(1);
+  }
+
+  /** A missing profile and a failed load (of either part) both end without a profile. */
+  private async fetchProfileData(): Promise<void> {
+    try {
+      const profile = await this.profileService.getProfileById(this.userId);
+      if (profile === null) debugLog('⚠️ PublicProfile: Profile not found for ID=' + this.userId);
+      else debugLog(`🔍 PublicProfile Loaded: isDriver=${profile.isDriver}, hasAC=${profile.hasAirConditioning}, ID=${this.userId}`);
+      const reviews = await this.reviewsService.getReviewsForUser(this.userId);
+      const average = reviews.length > 0 ? reviews.reduce((sum, r) => sum + r.rating, 0) / reviews.length : 0;
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.profile = profile;
+        this.completedTrips = profile?.completedTrips ?? 0;
+        this.averageRating = average;
+        this.reviews = reviews;
+        this.isLoading = false;
+      });
+    } catch (error) {
+      debugLog('Error fetching public profile: ' + errorText(error));
+      if (this.mounted) this.setState(() => (this.isLoading = false));
+    }
+  }
+}
