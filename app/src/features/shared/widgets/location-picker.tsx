@@ -8,6 +8,8 @@ import Dialog from '@mui/material/Dialog';
 import Divider from '@mui/material/Divider';
 import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
@@ -90,25 +92,27 @@ export function LocationPicker(props: LocationPickerProps): ReactNode {
               {state.filteredLocations.map((entry, i) => (
                 <Fragment key={entry.id}>
                   {i > 0 && <Divider component="li" />}
-                  <ListItemButton
-                    onClick={() => tap(entry)}
-                    selected={props.isMultiSelect && state.isSelected(entry)}
-                    role={props.isMultiSelect ? 'checkbox' : 'button'}
-                    aria-checked={props.isMultiSelect ? state.isSelected(entry) : undefined}
-                    sx={{ minHeight: 56 }}
-                  >
-                    <ListItemText
-                      primary={entry.name}
-                      secondary={subtitle(entry)}
-                      slotProps={{ primary: { sx: { fontWeight: 600 } }, secondary: { sx: { color: GREY_TEXT } } }}
-                    />
-                    {props.isMultiSelect &&
-                      (state.isSelected(entry) ? (
-                        <CheckBoxIcon sx={{ color: BLUE_TEXT }} />
-                      ) : (
-                        <CheckBoxOutlineBlankIcon sx={{ color: GREY_TEXT }} />
-                      ))}
-                  </ListItemButton>
+                  <ListItem disablePadding>
+                      <ListItemButton
+                        onClick={() => tap(entry)}
+                        selected={props.isMultiSelect && state.isSelected(entry)}
+                        role={props.isMultiSelect ? 'checkbox' : 'button'}
+                        aria-checked={props.isMultiSelect ? state.isSelected(entry) : undefined}
+                        sx={{ minHeight: 56 }}
+                      >
+                        <ListItemText
+                          primary={entry.name}
+                          secondary={subtitle(entry)}
+                          slotProps={{ primary: { sx: { fontWeight: 600 } }, secondary: { sx: { color: GREY_TEXT } } }}
+                        />
+                        {props.isMultiSelect &&
+                          (state.isSelected(entry) ? (
+                            <CheckBoxIcon sx={{ color: BLUE_TEXT }} />
+                          ) : (
+                            <CheckBoxOutlineBlankIcon sx={{ color: GREY_TEXT }} />
+                          ))}
+                      </ListItemButton>
+                  </ListItem>
                 </Fragment>
               ))}
             </List>
