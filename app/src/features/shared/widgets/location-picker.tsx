@@ -93,25 +93,25 @@ export function LocationPicker(props: LocationPickerProps): ReactNode {
                 <Fragment key={entry.id}>
                   {i > 0 && <Divider component="li" />}
                   <ListItem disablePadding>
-                      <ListItemButton
-                        onClick={() => tap(entry)}
-                        selected={props.isMultiSelect && state.isSelected(entry)}
-                        role={props.isMultiSelect ? 'checkbox' : 'button'}
-                        aria-checked={props.isMultiSelect ? state.isSelected(entry) : undefined}
-                        sx={{ minHeight: 56 }}
-                      >
-                        <ListItemText
-                          primary={entry.name}
-                          secondary={subtitle(entry)}
-                          slotProps={{ primary: { sx: { fontWeight: 600 } }, secondary: { sx: { color: GREY_TEXT } } }}
-                        />
-                        {props.isMultiSelect &&
-                          (state.isSelected(entry) ? (
-                            <CheckBoxIcon sx={{ color: BLUE_TEXT }} />
-                          ) : (
-                            <CheckBoxOutlineBlankIcon sx={{ color: GREY_TEXT }} />
-                          ))}
-                      </ListItemButton>
+                    <ListItemButton
+                      onClick={() => tap(entry)}
+                      selected={props.isMultiSelect && state.isSelected(entry)}
+                      role={props.isMultiSelect ? 'checkbox' : 'button'}
+                      aria-checked={props.isMultiSelect ? state.isSelected(entry) : undefined}
+                      sx={{ minHeight: 56 }}
+                    >
+                      <ListItemText
+                        primary={entry.name}
+                        secondary={subtitle(entry)}
+                        slotProps={{ primary: { sx: { fontWeight: 600 } }, secondary: { sx: { color: GREY_TEXT } } }}
+                      />
+                      {props.isMultiSelect &&
+                        (state.isSelected(entry) ? (
+                          <CheckBoxIcon sx={{ color: BLUE_TEXT }} />
+                        ) : (
+                          <CheckBoxOutlineBlankIcon sx={{ color: GREY_TEXT }} />
+                        ))}
+                    </ListItemButton>
                   </ListItem>
                 </Fragment>
               ))}
