@@ -1,11 +1,12 @@
 // The place picker dialog: the city catalogue with a search field, one tap to
 // choose (single choice) or check boxes and an accept button (multiple choice).
-import { Fragment, useId, type ReactNode } from 'react';
+// Rows are separated by their list item's own bottom border: a list may hold list
+// items only, so no separator items between them.
+import { useId, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
-import Divider from '@mui/material/Divider';
 import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -89,30 +90,27 @@ export function LocationPicker(props: LocationPickerProps): ReactNode {
           ) : (
             <List disablePadding aria-label={title}>
               {state.filteredLocations.map((entry, i) => (
-                <Fragment key={entry.id}>
-                  {i > 0 && <Divider component="li" />}
-                  <ListItem disablePadding>
-                    <ListItemButton
-                      onClick={() => tap(entry)}
-                      selected={props.isMultiSelect && state.isSelected(entry)}
-                      role={props.isMultiSelect ? 'checkbox' : 'button'}
-                      aria-checked={props.isMultiSelect ? state.isSelected(entry) : undefined}
-                      sx={{ minHeight: 56 }}
-                    >
-                      <ListItemText
-                        primary={entry.name}
-                        secondary={subtitle(entry)}
-                        slotProps={{ primary: { sx: { fontWeight: 600 } }, secondary: { sx: { color: GREY_TEXT } } }}
-                      />
-                      {props.isMultiSelect &&
-                        (state.isSelected(entry) ? (
-                          <CheckBoxIcon sx={{ color: BLUE_TEXT }} />
-                        ) : (
-                          <CheckBoxOutlineBlankIcon sx={{ color: GREY_TEXT }} />
-                        ))}
-                    </ListItemButton>
-                  </ListItem>
-                </Fragment>
+                <ListItem key={entry.id} disablePadding divider={i < state.filteredLocations.length - 1}>
+                  <ListItemButton
+                    onClick={() => tap(entry)}
+                    selected={props.isMultiSelect && state.isSelected(entry)}
+                    role={props.isMultiSelect ? 'checkbox' : 'button'}
+                    aria-checked={props.isMultiSelect ? state.isSelected(entry) : undefined}
+                    sx={{ minHeight: 56 }}
+                  >
+                    <ListItemText
+                      primary={entry.name}
+                      secondary={subtitle(entry)}
+                      slotProps={{ primary: { sx: { fontWeight: 600 } }, secondary: { sx: { color: GREY_TEXT } } }}
+                    />
+                    {props.isMultiSelect &&
+                      (state.isSelected(entry) ? (
+                        <CheckBoxIcon sx={{ color: BLUE_TEXT }} />
+                      ) : (
+                        <CheckBoxOutlineBlankIcon sx={{ color: GREY_TEXT }} />
+                      ))}
+                  </ListItemButton>
+                </ListItem>
               ))}
             </List>
           )}
