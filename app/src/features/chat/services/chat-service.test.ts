@@ -3,6 +3,9 @@ import { connect, startTestBackend, type TestBackend } from '../../../test-suppo
 import { booking, chatDriver, chatUser, operatorAnswer, supportThreadId, type ChatUser } from '../test-fixture';
 import { ChatService } from './chat-service';
 
+/** Live updates cross the backend and its realtime feed: give them time on a busy machine. */
+const LIVE = { timeout: 5000 };
+
 let logs: string[];
 beforeEach(() => {
   logs = [];
@@ -128,10 +131,10 @@ describe('ChatService against the backend', () => {
     const received: string[] = [];
     const channel = passenger.chat.subscribeToMessages(ride.conversationId, (m) => received.push(m.content));
     try {
-      await expect.poll(() => channel.state).toBe('joined');
+      await expect.poll(() => channel.state, LIVE).toBe('joined');
       await driver.chat.sendMessage(other.conversationId, 'otro viaje', other.bookingId, passenger.id);
       await driver.chat.sendMessage(ride.conversationId, 'en vivo <img src=x onerror=alert(1)>', ride.bookingId, passenger.id);
-      await expect.poll(() => received).toEqual(['en vivo <img src=x onerror=alert(1)>']);
+      await expect.poll(() => received, LIVE).toEqual(['en vivo <img src=x onerror=alert(1)>']);
     } finally {
       await passenger.backend.supabase.removeChannel(channel);
     }

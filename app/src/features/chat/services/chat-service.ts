@@ -147,7 +147,8 @@ export class ChatService {
         }
         const otherId = uid === driverId ? passengerId : driverId;
         conversation.otherUserId = otherId;
-        const profile = await this.db.from('profiles').select('full_name, profile_photo_url').eq('id', otherId).single();
+        // Other users' rows are read from the public copy of profiles (their own row is private).
+        const profile = await this.db.from('public_profiles').select('full_name, profile_photo_url').eq('id', otherId).single();
         if (profile.error) throw profile.error;
         conversation.otherUserName = (profile.data.full_name as string | null) ?? null;
         conversation.otherUserPhoto = (profile.data.profile_photo_url as string | null) ?? null;
