@@ -23,7 +23,7 @@ async function open(page: Page, path: string) {
 }
 
 const signInHeading = (page: Page) => page.getByRole('heading', { name: /Bienvenido a Rutamiga/ });
-const searchTab = (page: Page) => page.getByRole('heading', { name: 'Buscar viaje' });
+const searchTab = (page: Page) => page.getByRole('region', { name: 'Buscar viaje' });
 const snackBar = (page: Page) => page.getByTestId('snack-bar');
 
 async function fillForm(page: Page, email: string, password: string) {
@@ -117,7 +117,7 @@ describe('e-mail sign-in', () => {
     await open(page, '/login');
     await fillForm(page, user.email, 'not-the-password');
     await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
-    await expect.poll(() => snackBar(page).textContent()).toBe('Error: Invalid login credentials');
+    await expect.poll(() => snackBar(page).textContent()).toBe('Error: Correo o contraseña incorrectos.');
     expect(await page.getByRole('button', { name: 'Iniciar Sesión' }).isVisible()).toBe(true);
   });
 
@@ -194,15 +194,15 @@ describe('tab shell', () => {
     await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
     await searchTab(page).waitFor();
     await expectAccessible(page, 'the tab shell on the search tab');
-    for (const [tab, path, title] of [
-      ['Publicar', '/publish', 'Publicar viaje'],
-      ['Viajes', '/my-trips', 'Mis viajes'],
-      ['Chat', '/chat', 'Mensajes'],
-      ['Perfil', '/profile', 'Mi perfil'],
+    for (const [tab, path] of [
+      ['Publicar', '/publish'],
+      ['Viajes', '/my-trips'],
+      ['Chat', '/chat'],
+      ['Perfil', '/profile'],
     ] as const) {
       await page.getByTestId(`tab-${tab}`).click();
-      await page.getByRole('heading', { name: title }).waitFor();
       await expect.poll(() => new URL(page.url()).pathname).toBe(path);
+      await page.locator(`[data-location="${path}"]`).waitFor();
       expect(await page.getByTestId(`tab-${tab}`).getAttribute('aria-current')).toBe('page');
     }
     // Each tab button is a 56 px circle.

@@ -1,6 +1,18 @@
 // The one backend client of the app. Screens and services reach the backend only
 // through this adapter; it also keeps the current session at hand synchronously
 // (supabase-js only offers it through a promise), which the sign-in gate needs.
+//
+// Start-up without a network: a session stored by an earlier run is the current
+// session as soon as the client exists, even when its access token has expired.
+// supabase-js would first try to refresh that token, retrying for about 26 s
+// before it answers anything, and report no session if the network is down. So:
+// - the stored session is read from storage at once and is the current session;
+// - the token refresh waits for the network to come back instead of failing, and
+//   then runs in the background (its new session arrives as an ordinary event);
+// - while the browser is offline, requests get the stored session's token at once
+//   and fail fast with a connection error instead of waiting for the refresh;
+// - a refresh the backend refuses ends the session through supabase-js's ordinary
+//   signed-out event; the refusal's code is kept for the sign-in screen to explain.
 import {
   createClient,
   type AuthChangeEvent,
@@ -10,6 +22,7 @@ import {
   type User,
 } from '@supabase/supabase-js';
 import type { AppSettings } from '../config';
+import { debugLog } from '../errors';
 
 export type AuthListener = (event: AuthChangeEvent, session: Session | null) => void;
 
@@ -25,11 +38,70 @@ export interface BackendClient {
    * (INITIAL_SESSION), then every change. Returns the unsubscribe function.
    */
   onAuthStateChange(listener: AuthListener): () => void;
+  /** The code of a refused token refresh that ended the last session, once (the app's client only). */
+  takeRefusedRefresh?(): string | null;
 }
+
+type Fetch = typeof fetch;
+
+/** Where supabase-js keeps the session of a project (its own default key). */
+export function sessionStorageKey(supabaseUrl: string): string {
+  return `sb-${new URL(supabaseUrl).hostname.split('.')[0]}-auth-token`;
+}
+
+/** A stored session as supabase-js writes it, or null when absent or unusable. */
+export function readStoredSession(storage: Pick<Storage, 'getItem'> | undefined, key: string): Session | null {
+  try {
+    const raw = storage?.getItem(key);
+    if (!raw) return null;
+    const value: unknown = JSON.parse(raw);
+    if (!value || typeof value !== 'object') return null;
+    const s = value as Partial<Session>;
+    const usable =
+      typeof s.access_token === 'string' &&
+      typeof s.refresh_token === 'string' &&
+      typeof s.expires_at === 'number' &&
+      !!s.user &&
+      typeof s.user.id === 'string';
+    return usable ? (value as Session) : null;
+  } catch {
+    return null;
+  }
+}
+
+const isOffline = () => typeof navigator !== 'undefined' && navigator.onLine === false;
+
+/** Resolves when the browser reports a network again (at once when it has one). */
+function untilOnline(): Promise<void> {
+  if (!isOffline()) return Promise.resolve();
+  return new Promise((resolve) => window.addEventListener('online', () => resolve(), { once: true }));
+}
+
+function requestUrl(input: Parameters<Fetch>[0]): string {
+  if (typeof input === 'string') return input;
+  if (input instanceof URL) return input.href;
+  return input.url;
+}
+
+const isRefreshRequest = (url: string) => url.includes('/auth/v1/token') && url.includes('grant_type=refresh_token');
+
+/** Codes of refusals that mean the stored session can never be refreshed. */
+const refusalCode = async (response: Response): Promise<string> => {
+  try {
+    const body = (await response.clone().json()) as { code?: unknown; error_code?: unknown; error?: unknown };
+    const code = body.code ?? body.error_code ?? body.error;
+    return typeof code === 'string' ? code : `http_${response.status}`;
+  } catch {
+    return `http_${response.status}`;
+  }
+};
 
 export class SupabaseBackend implements BackendClient {
   private static shared: SupabaseBackend | null = null;
   private session: Session | null = null;
+  private refusedRefresh: string | null = null;
+  private storage: Pick<Storage, 'getItem'> | undefined;
+  private storageKey = '';
 
   private constructor(readonly supabase: SupabaseClient) {}
 
@@ -45,15 +117,48 @@ export class SupabaseBackend implements BackendClient {
 
   /**
    * Creates the shared client once. When it resolves, a session stored by an
-   * earlier run (localStorage) is already the current session.
+   * earlier run (localStorage) is already the current session, online or not.
    */
   static async initialize(settings: AppSettings, options: SupabaseClientOptions<'public'> = {}): Promise<SupabaseBackend> {
     if (SupabaseBackend.shared) return SupabaseBackend.shared;
+    const storageKey = options.auth?.storageKey ?? sessionStorageKey(settings.supabaseUrl);
+    const persist = options.auth?.persistSession ?? true;
+    // The app keeps its session in localStorage; a caller's own storage is read through supabase-js.
+    const storage = persist && !options.auth?.storage ? globalThis.localStorage : undefined;
+    let backend: SupabaseBackend | null = null;
+    const baseFetch: Fetch = options.global?.fetch ?? ((...args) => fetch(...args));
+    // The token refresh waits for a network rather than failing into supabase-js's
+    // retries; a refusal is remembered so the sign-in screen can say why.
+    const appFetch: Fetch = async (input, init) => {
+      const refresh = isRefreshRequest(requestUrl(input));
+      if (refresh && isOffline()) {
+        debugLog('⚠️ Offline: the session refresh waits for the network');
+        await untilOnline();
+        debugLog('🔄 Network back: refreshing the session');
+      }
+      const response = await baseFetch(input, init);
+      if (refresh && backend) {
+        if (response.ok) backend.refusedRefresh = null;
+        else if (response.status >= 400 && response.status < 500) backend.refusedRefresh = await refusalCode(response);
+      }
+      return response;
+    };
     const supabase = createClient(settings.supabaseUrl, settings.supabaseAnonKey, {
       ...options,
-      auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: false, ...options.auth },
+      global: { ...options.global, fetch: appFetch },
+      auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: false, ...options.auth, storageKey },
     });
-    const backend = await SupabaseBackend.wrap(supabase);
+    backend = new SupabaseBackend(supabase);
+    backend.storage = storage;
+    backend.storageKey = storageKey;
+    const stored = readStoredSession(storage, storageKey);
+    if (stored) {
+      // Current at once; supabase-js refreshes its token in the background.
+      backend.session = stored;
+      backend.attach();
+    } else {
+      await backend.restore();
+    }
     SupabaseBackend.shared = backend;
     return backend;
   }
@@ -61,16 +166,41 @@ export class SupabaseBackend implements BackendClient {
   /** Wraps an existing client (tests, tools); not shared. */
   static async wrap(supabase: SupabaseClient): Promise<SupabaseBackend> {
     const backend = new SupabaseBackend(supabase);
-    const { data, error } = await supabase.auth.getSession();
-    // A stored session that cannot be refreshed now (offline, revoked) means signed out.
-    if (error) console.log('⚠️ Stored session not restored: ' + error.message);
-    backend.session = data.session;
-    // Registered before anyone else's listener, so the session is up to date
-    // by the time the other listeners (router refresh, root) run.
-    supabase.auth.onAuthStateChange((_event, session) => {
-      backend.session = session;
-    });
+    await backend.restore();
     return backend;
+  }
+
+  private async restore(): Promise<void> {
+    const { data, error } = await this.supabase.auth.getSession();
+    if (error) debugLog('⚠️ Stored session not restored: ' + error.message);
+    this.session = data.session;
+    this.attach();
+  }
+
+  /**
+   * Registered before anyone else's listener, so the session is up to date by the
+   * time the other listeners (router refresh, root) run.
+   */
+  private attach(): void {
+    this.supabase.auth.onAuthStateChange((event, session) => void this.follow(event, session));
+    // While offline, a request takes the current token at once (and fails fast)
+    // instead of waiting behind the refresh that waits for the network.
+    const auth = this.supabase.auth;
+    const loadSession = auth.getSession.bind(auth);
+    auth.getSession = (async () => {
+      if (isOffline() && this.session) return { data: { session: this.session }, error: null };
+      return loadSession();
+    }) as typeof auth.getSession;
+  }
+
+  /** The session after an event; the same for every listener of that event. */
+  private follow(event: AuthChangeEvent, session: Session | null): Session | null {
+    if (event === 'SIGNED_OUT') this.session = null;
+    else if (session) this.session = session;
+    // No session in a first event after a refresh that could not reach the backend:
+    // the stored session still stands while storage holds it.
+    else if (!this.storage || !readStoredSession(this.storage, this.storageKey)) this.session = null;
+    return this.session;
   }
 
   get currentSession(): Session | null {
@@ -81,8 +211,18 @@ export class SupabaseBackend implements BackendClient {
     return this.session?.user ?? null;
   }
 
+  /**
+   * The code of the refusal that ended the last session (a refresh the backend
+   * refused: revoked session, banned or deleted user), once; null otherwise.
+   */
+  takeRefusedRefresh(): string | null {
+    const code = this.refusedRefresh;
+    this.refusedRefresh = null;
+    return code;
+  }
+
   onAuthStateChange(listener: AuthListener): () => void {
-    const { data } = this.supabase.auth.onAuthStateChange((event, session) => listener(event, session));
+    const { data } = this.supabase.auth.onAuthStateChange((event, session) => listener(event, this.follow(event, session)));
     return () => data.subscription.unsubscribe();
   }
 }

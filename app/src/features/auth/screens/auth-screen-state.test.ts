@@ -78,7 +78,7 @@ describe('AuthScreenState e-mail form', () => {
     expect(state.isLoading).toBe(false);
   });
 
-  it('is busy while the request runs and shows the backend refusal', async () => {
+  it('is busy while the request runs and shows the backend refusal in Spanish', async () => {
     const user = await backend.newUser();
     const { state, ui } = await screen();
     state.setEmail(user.email);
@@ -87,7 +87,7 @@ describe('AuthScreenState e-mail form', () => {
     expect(state.isLoading).toBe(true);
     await running;
     expect(state.isLoading).toBe(false);
-    expect(ui.messages).toEqual(['Error: Invalid login credentials']);
+    expect(ui.messages).toEqual(['Error: Correo o contraseña incorrectos.']);
   });
 
   it('after a sign-up switches to sign-in mode with both fields kept', async () => {
@@ -121,6 +121,8 @@ describe('AuthScreenState e-mail form', () => {
   it('hands a deactivation found after the screen was replaced to the next sign-in screen', async () => {
     const user = await backend.newUser();
     await backend.db.query('UPDATE public.profiles SET is_active = false WHERE id = $1', [user.id]);
+    // Found by the app's own check, after the sign-in went through.
+    await backend.db.query('UPDATE auth.users SET banned_until = NULL WHERE id = $1', [user.id]);
     const first = await screen();
     first.conn.onAuthStateChange((event) => event === 'SIGNED_IN' && first.state.dispose());
     first.state.setEmail(user.email);

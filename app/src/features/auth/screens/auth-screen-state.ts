@@ -41,7 +41,9 @@ export class AuthScreenState extends ScreenState {
     AuthScreenState.shown.add(this);
     const notice = AuthScreenState.pendingNotice;
     AuthScreenState.pendingNotice = null;
+    const ended = this.authService.takeSessionEndNotice();
     if (notice) this.ui.showSnackBar(notice);
+    else if (ended) this.ui.showSnackBar('Error: ' + ended);
   }
 
   protected override onDispose(): void {

@@ -65,19 +65,32 @@ describe('AuthService with e-mail', () => {
     expect(logs).toContain('✅ AuthService: Email Sign-In Success');
   });
 
-  it('passes the backend refusal on unchanged', async () => {
+  it('raises the backend refusals in Spanish and logs the original', async () => {
     const user = await backend.newUser();
     const { auth } = await service();
-    await expect(auth.signInWithEmail(user.email, 'wrong-password')).rejects.toThrow('Invalid login credentials');
+    await expect(auth.signInWithEmail(user.email, 'wrong-password')).rejects.toThrow(/^Correo o contraseña incorrectos\.$/);
     expect(logs.at(-1)).toBe('❌ AuthService: Email Sign-In Error: Invalid login credentials');
-    const { auth: again } = await service();
-    await expect(again.signUpWithEmail(user.email, 'another-secret')).rejects.toThrow();
-    expect(logs.at(-1)).toMatch(/^❌ AuthService: Sign-Up Error: /);
+    const cases: Array<[string, () => Promise<void>, string]> = [
+      ['existing e-mail', () => auth.signUpWithEmail(user.email, 'another-secret'), 'Ya existe una cuenta con este correo. Inicia sesión.'],
+      ['short password', () => auth.signUpWithEmail(email(), '123'), 'La contraseña debe tener al menos 6 caracteres.'],
+      ['malformed e-mail', () => auth.signUpWithEmail('no-es-un-correo', 'secret-123456'), 'El correo no es válido.'],
+      ['empty e-mail', () => auth.signInWithEmail('', 'secret-123456'), 'Ingresa un correo válido.'],
+    ];
+    for (const [what, call, message] of cases) {
+      await expect(call(), what).rejects.toThrow(message);
+    }
+    // Nothing reaches the user in the backend's English.
+    const offline = await service('http://127.0.0.1:9');
+    await expect(offline.auth.signInWithEmail(user.email, user.password)).rejects.toThrow(
+      'Sin conexión a internet. Verifica tu conexión e intenta de nuevo.',
+    );
   });
 
   it('refuses a deactivated account and signs it out again', async () => {
     const user = await backend.newUser();
     await backend.db.query('UPDATE public.profiles SET is_active = false WHERE id = $1', [user.id]);
+    // The app's own check, for a backend that lets the account sign in.
+    await backend.db.query('UPDATE auth.users SET banned_until = NULL WHERE id = $1', [user.id]);
     const { auth, conn, google } = await service();
     await expect(auth.signInWithEmail(user.email, user.password)).rejects.toThrow(DEACTIVATED_MESSAGE);
     expect(conn.currentSession).toBeNull();

@@ -3,12 +3,12 @@
 import type { User } from '@supabase/supabase-js';
 import { TimeoutException, withTimeout } from '../../../core/async/timeout';
 import { readSettings } from '../../../core/config';
-import { debugLog, errorText } from '../../../core/errors';
+import { ACCOUNT_DEACTIVATED_MESSAGE, debugLog, errorText, spanishError } from '../../../core/errors';
 import { SupabaseBackend, type BackendClient } from '../../../core/platform/backend-client';
 import { googleSignInFactory, type GoogleSignInFactory } from '../../../core/platform/google-sign-in';
 
 export const AUTH_TIMEOUT_MS = 15_000;
-export const DEACTIVATED_MESSAGE = 'Tu cuenta ha sido eliminada o desactivada. Contacta soporte.';
+export const DEACTIVATED_MESSAGE = ACCOUNT_DEACTIVATED_MESSAGE;
 
 export interface AuthServiceOptions {
   googleSignIn?: GoogleSignInFactory;
@@ -51,7 +51,7 @@ export class AuthService {
       debugLog('✅ AuthService: Email Sign-In Success');
     } catch (error) {
       debugLog('❌ AuthService: Email Sign-In Error: ' + errorText(error));
-      throw error;
+      throw spanishError(error);
     }
   }
 
@@ -67,7 +67,7 @@ export class AuthService {
       debugLog('✅ AuthService: Sign-Up Success');
     } catch (error) {
       debugLog('❌ AuthService: Sign-Up Error: ' + errorText(error));
-      throw error;
+      throw spanishError(error);
     }
   }
 
@@ -110,18 +110,30 @@ export class AuthService {
       debugLog('✅ AuthService: Supabase Sign-in success!');
     } catch (error) {
       debugLog('❌ AuthService: Google Sign-In Error: ' + errorText(error));
-      throw error;
+      throw spanishError(error);
     }
   }
 
+  /**
+   * Why the last session ended without the user signing out: a token refresh the
+   * backend refused (session revoked, account deactivated or removed). Once.
+   */
+  takeSessionEndNotice(): string | null {
+    return this.backend.takeRefusedRefresh?.() ? DEACTIVATED_MESSAGE : null;
+  }
+
   async signOut(): Promise<void> {
+    // A refusal seen before this sign-out is no longer news.
+    this.backend.takeRefusedRefresh?.();
     try {
       await this.googleSignIn().signOut();
     } catch (error) {
       debugLog('Error signing out of Google: ' + errorText(error));
     }
-    const { error } = await this.backend.supabase.auth.signOut();
-    if (error) throw error;
+    // This device only: other phones of the user keep their sessions, so a session
+    // the backend ends means the account was stopped there.
+    const { error } = await this.backend.supabase.auth.signOut({ scope: 'local' });
+    if (error) throw spanishError(error);
   }
 
   /** Refuses an account whose profile an administrator deactivated (is_active false). */

@@ -20,8 +20,10 @@ export interface ErrorPresentation {
 /** Sorts an error by its lower-cased text form. */
 export function presentError(error: unknown): ErrorPresentation {
   const text = errorText(error).toLowerCase();
-  // The browser's fetch reports a lost connection as "Failed to fetch" (a TypeError).
-  const isConnection = CONNECTION_WORDS.some((w) => text.includes(w)) || text.includes('failed to fetch');
+  // The browser's fetch reports a lost connection as "Failed to fetch" (a TypeError);
+  // services raise it in Spanish as "Sin conexión a internet…".
+  const isConnection =
+    CONNECTION_WORDS.some((w) => text.includes(w)) || text.includes('failed to fetch') || text.includes('sin conexión');
   return isConnection
     ? {
         isConnection,
