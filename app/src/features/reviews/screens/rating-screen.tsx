@@ -47,9 +47,9 @@ export function RatingScreen({ tripId, revieweeId }: RatingScreenProps): ReactNo
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: '#FFFFFF' }}>
-      <AppBar elevation={0} sx={{ backgroundColor: '#FFFFFF', color: '#000000' }}>
+      <AppBar>
         <Toolbar>
-          <Typography component="h1" sx={{ flex: 1, color: '#000000' }} noWrap>
+          <Typography component="h1" sx={{ flex: 1 }} noWrap>
             Califica tu experiencia
           </Typography>
         </Toolbar>
@@ -70,7 +70,7 @@ export function RatingScreen({ tripId, revieweeId }: RatingScreenProps): ReactNo
           onChange={(e) => state.setComment(e.target.value)}
           slotProps={{ htmlInput: { 'aria-label': 'Comentario (Opcional)' } }}
           sx={{
-            '& .MuiOutlinedInput-root': { backgroundColor: '#FAFAFA', borderRadius: 3 },
+            '& .MuiOutlinedInput-root': { backgroundColor: '#FAFAFA', borderRadius: '12px' },
             '& textarea::placeholder': { color: GREY_TEXT, opacity: 1 },
           }}
         />
@@ -82,7 +82,7 @@ export function RatingScreen({ tripId, revieweeId }: RatingScreenProps): ReactNo
           aria-disabled={state.isSending}
           sx={{
             height: 52,
-            borderRadius: 3,
+            borderRadius: '12px',
             fontSize: 16,
             backgroundColor: '#000000',
             color: '#FFFFFF',
