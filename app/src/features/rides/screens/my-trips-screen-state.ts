@@ -55,12 +55,6 @@ export class MyTripsScreenState extends ScreenState {
   /** Number of the newest load started; an older load's result is dropped. */
   private loadSeq = 0;
 
-  /**
-   * The channels of a trips screen that went away. The client reuses a channel by
-   * name until its leave is answered, so a new screen waits for that first.
-   */
-  private static channelsReleased: Promise<unknown> = Promise.resolve();
-
   constructor(
     private readonly ui: MyTripsScreenPort,
     private readonly backend: BackendClient = SupabaseBackend.instance,
@@ -72,7 +66,7 @@ export class MyTripsScreenState extends ScreenState {
 
   protected override initState(): void {
     TripsService.refreshTrigger.addListener(this.fetchData);
-    void this.setupRealtimeSubscription();
+    this.setupRealtimeSubscription();
     void this.fetchData();
   }
 
@@ -80,8 +74,7 @@ export class MyTripsScreenState extends ScreenState {
     TripsService.refreshTrigger.removeListener(this.fetchData);
     const channels = [this.bookingsChannel, this.tripsChannel].filter((c): c is RealtimeChannel => c !== null);
     this.bookingsChannel = this.tripsChannel = null;
-    const supabase = this.backend.supabase;
-    MyTripsScreenState.channelsReleased = Promise.all(channels.map((c) => supabase.removeChannel(c).catch(() => 'error')));
+    for (const channel of channels) void this.backend.supabase.removeChannel(channel);
   }
 
   /** The requests of one listed trip; none when the trip has no entry. */
@@ -134,10 +127,8 @@ export class MyTripsScreenState extends ScreenState {
     }
   };
 
-  private async setupRealtimeSubscription(): Promise<void> {
+  private setupRealtimeSubscription(): void {
     try {
-      await MyTripsScreenState.channelsReleased;
-      if (!this.mounted) return;
       const supabase = this.backend.supabase;
       this.bookingsChannel = supabase
         .channel(BOOKINGS_CHANNEL)
