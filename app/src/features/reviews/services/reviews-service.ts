@@ -1,9 +1,11 @@
 // Writing a review after a trip and listing the reviews a user received.
+import { spanishError } from '../../../core/errors';
 import { SupabaseBackend, type BackendClient } from '../../../core/platform/backend-client';
 import { ReviewModel } from '../models/review-model';
 
 /** The longest comment the backend stores. */
 export const MAX_COMMENT_LENGTH = 2000;
+export const ALREADY_RATED_MESSAGE = 'Ya calificaste a este usuario en este viaje';
 
 export interface NewReview {
   tripId: string;
@@ -33,17 +35,19 @@ export class ReviewsService {
       rating,
       comment,
     });
-    if (error) throw error;
+    // The backend's own refusal and the unique key behind it (two sends at once) mean the same.
+    if (error?.code === '23505') throw new Error(ALREADY_RATED_MESSAGE, { cause: error });
+    if (error) throw spanishError(error);
   }
 
-  /** The reviews the user received, newest first, each with its reviewer's profile. */
+  /** The reviews the user received, newest first, each with the public profile of its reviewer. */
   async getReviewsForUser(userId: string): Promise<ReviewModel[]> {
     const { data, error } = await this.backend.supabase
       .from('reviews')
-      .select('*, reviewer:profiles!reviewer_id(*)')
+      .select('*, reviewer:public_profiles!reviewer_id(*)')
       .eq('reviewee_id', userId)
       .order('created_at', { ascending: false });
-    if (error) throw error;
+    if (error) throw spanishError(error);
     return (data as unknown[]).map((row) => ReviewModel.fromJson(row));
   }
 }
