@@ -5,6 +5,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { addDays, format } from 'date-fns';
+import { SupabaseBackend } from '../app/src/core/platform/backend-client';
+import { TripsService } from '../app/src/features/rides/services/trips-service';
 import { approveDriver, signInInPhone, signUpInPhone } from './accounts';
 import { expectAccessible } from './axe';
 import { startJourneyEnv, type JourneyEnv, type Phone } from './harness';
@@ -201,6 +203,14 @@ describe('publishing', () => {
     });
     const noon = new Date(Date.UTC(tomorrow.getFullYear(), tomorrow.getMonth(), tomorrow.getDate(), 12));
     expect((rows[0].departure_date as Date).toISOString()).toBe(noon.toISOString());
+
+    // The trips tab lists it, and a passenger's search finds it by its destination and by its stop.
+    await page.getByTestId('trip-card').filter({ hasText: 'Caracas' }).filter({ hasText: 'Valencia' }).waitFor();
+    const passenger = await env.backend.newUser();
+    const search = new TripsService(await SupabaseBackend.wrap(passenger.client));
+    for (const destination of ['Valencia', 'Maracay']) {
+      expect((await search.searchTrips('Caracas', destination, addDays(new Date(), 2))).map((t) => t.id)).toEqual([rows[0].id]);
+    }
 
     // Back on the publish tab the form is empty again but for the stop.
     await openPublishTab(page);
