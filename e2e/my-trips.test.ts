@@ -107,6 +107,10 @@ beforeAll(async () => {
   driver = await signUpInPhone(env, driverPhone);
   passenger = await signUpInPhone(env, passengerPhone);
   await approveDriver(env.backend, driver.id);
+  // Verified badges: the driver's licence and vehicle, the passenger's identity card.
+  const operator = env.backend.serviceClient();
+  await operator.from('profiles').update({ driver_licencia_status: 'approved', vehicle_photo_status: 'approved' }).eq('id', driver.id);
+  await operator.from('profiles').update({ licencia_status: 'approved' }).eq('id', passenger.id);
   asDriver = await signedInClient(driver);
   asPassenger = await signedInClient(passenger);
 });
@@ -119,6 +123,8 @@ describe('trips tab', () => {
   it('shows the empty state to a user with nothing yet', async () => {
     await openTripsTab(passengerPhone.page);
     await passengerPhone.page.getByText('No tienes viajes ni reservas.').waitFor();
+    const seen = () => passengerPhone.page.evaluate(() => localStorage.getItem('CapacitorStorage.last_trips_seen'));
+    await expect.poll(seen).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d/);
     await expectAccessible(passengerPhone.page, 'empty trips tab');
     await shot(passengerPhone.page, 'empty');
   });
@@ -142,12 +148,15 @@ describe('trips tab', () => {
     await mine.getByRole('button', { name: 'Aceptar solicitud' }).waitFor();
     await requestRow(card, otherBooking).getByText('Otra Pasajera').waitFor();
     await expect.poll(() => mine.getByText('Solicitud: 2 asientos').count()).toBe(1);
+    expect(await mine.getByTestId('verified-badge').count()).toBe(1);
+    expect(await requestRow(card, otherBooking).getByTestId('verified-badge').count()).toBe(0);
     await expectAccessible(driverPage, 'trip card with requests');
     await shot(driverPage, 'trip-pending-requests');
 
     const passengerCard = bookingCard(passengerPage, bookingId);
     await expect.poll(() => label(passengerCard).textContent(), { timeout: 15_000 }).toBe('Esperando confirmación');
     await passengerCard.getByText('Precio: $12.50 a BCV').waitFor();
+    await passengerCard.getByRole('button', { name: 'Ver perfil del conductor' }).getByTestId('verified-badge').waitFor();
     await expectAccessible(passengerPage, 'booking card waiting');
     await shot(passengerPage, 'booking-pending');
 
