@@ -242,7 +242,7 @@ function AccountBlock({ state }: { state: ProfileScreenState }): ReactNode {
     <>
       <Heading>Cuenta</Heading>
       <Paper elevation={0} sx={{ borderRadius: 3 }}>
-        <List disablePadding>
+        <List component="div" disablePadding>
           <ListItemButton onClick={() => void state.openSupport()} sx={{ minHeight: 56 }}>
             <ListItemIcon>
               <HelpIcon sx={{ color: BLUE_TEXT }} />
@@ -250,14 +250,14 @@ function AccountBlock({ state }: { state: ProfileScreenState }): ReactNode {
             <ListItemText primary="Centro de Ayuda" />
             <ChevronRightIcon sx={{ color: '#757575' }} />
           </ListItemButton>
-          <Divider component="li" />
+          <Divider />
           <ListItemButton onClick={() => void state.handleLogout()} sx={{ minHeight: 56, color: RED_TEXT }}>
             <ListItemIcon>
               <LogoutIcon sx={{ color: RED_TEXT }} />
             </ListItemIcon>
             <ListItemText primary="Cerrar Sesión" />
           </ListItemButton>
-          <Divider component="li" />
+          <Divider />
           <ListItemButton onClick={() => void state.handleDeleteAccount()} sx={{ minHeight: 56, color: '#424242' }}>
             <ListItemIcon>
               <DeleteIcon sx={{ color: '#424242' }} />

@@ -1,0 +1,343 @@
+// Journeys of the profile tab: pictures through the camera's browser form, the
+// operator's review seen live, driver mode, refusals of bad pictures, the help form,
+// account deletion, and another user's public profile with all their reviews.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { signInInPhone, signUpInPhone, type Account } from './accounts';
+import { expectAccessible } from './axe';
+import { startJourneyEnv, type JourneyEnv, type Phone } from './harness';
+import { notAnImage, tinyJpeg } from '../app/src/features/profile/testing/picture-fixtures';
+
+let env: JourneyEnv;
+
+beforeAll(async () => {
+  env = await startJourneyEnv();
+});
+afterAll(async () => {
+  await env?.close();
+});
+
+const INVALID = 'Imagen inválida. Debe ser JPG, PNG o WebP y menor a 5MB.';
+
+/** Set E2E_SHOTS to a folder to keep a picture of each screen and dialog. */
+async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.E2E_SHOTS;
+  if (!dir) return;
+  mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: path.join(dir, name + '.png') });
+}
+
+const snackBar = (page: Page) => page.getByTestId('snack-bar');
+const dialog = (page: Page) => page.getByRole('dialog');
+const profileHeading = (page: Page) => page.getByRole('heading', { name: 'Mi Perfil', exact: true });
+const docRow = (page: Page, testId: string) => page.getByTestId(testId);
+const publishButton = (page: Page) => page.getByRole('region', { name: 'Publicar viaje' }).getByRole('button', { name: 'Publicar', exact: true });
+
+/** Checks the page once the open dialog has faded in (mid-fade, text would have too little contrast). */
+async function checkAccessible(page: Page, what: string): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => [...document.querySelectorAll('.MuiDialog-container')].every((el) => getComputedStyle(el).opacity === '1')))
+    .toBe(true);
+  await expectAccessible(page, what);
+}
+
+async function expectSnack(page: Page, text: string): Promise<void> {
+  await expect.poll(() => snackBar(page).textContent()).toBe(text);
+}
+
+async function openProfile(page: Page): Promise<void> {
+  await page.getByTestId('tab-Perfil').click();
+  await page.getByTestId('completion').waitFor();
+}
+
+async function setEditMode(page: Page, on: boolean): Promise<void> {
+  const button = page.getByTestId('edit-button');
+  if ((await button.getAttribute('aria-pressed')) !== String(on)) await button.click();
+  await expect.poll(() => button.getAttribute('aria-pressed')).toBe(String(on));
+}
+
+interface PictureFile {
+  name: string;
+  mimeType: string;
+  buffer: Buffer;
+}
+
+const jpeg = (name = 'foto.jpg'): PictureFile => ({ name, mimeType: 'image/jpeg', buffer: Buffer.from(tinyJpeg()) });
+
+/** Takes a picture through the camera's browser form: the tap opens the file chooser, the test hands it the file. */
+async function takePicture(page: Page, tap: () => Promise<void>, file: PictureFile): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await tap();
+  await (await chooser).setFiles(file);
+}
+
+async function statusOf(page: Page, testId: string): Promise<string | null> {
+  return docRow(page, testId).getAttribute('data-status');
+}
+
+async function profileRow(id: string): Promise<Record<string, unknown>> {
+  const { data, error } = await env.backend.serviceClient().from('profiles').select('*').eq('id', id).single();
+  if (error) throw error;
+  return data as Record<string, unknown>;
+}
+
+/** What an operator does in the console: set a review outcome on the user's items. */
+async function review(id: string, columns: Record<string, unknown>): Promise<void> {
+  const { error } = await env.backend.serviceClient().from('profiles').update(columns).eq('id', id);
+  if (error) throw error;
+}
+
+async function openTrip(driverId: string, daysAhead = 3): Promise<string> {
+  const day = new Date(Date.now() + daysAhead * 86_400_000);
+  day.setUTCHours(12, 0, 0, 0);
+  const { data, error } = await env.backend
+    .serviceClient()
+    .from('trips')
+    .insert({ driver_id: driverId, origin: 'Caracas', destination: 'Valencia', departure_date: day.toISOString(), available_seats: 3, total_seats: 3, price: 10 })
+    .select('id')
+    .single();
+  if (error) throw error;
+  return (data as { id: string }).id;
+}
+
+describe('own profile with the camera', () => {
+  let phone: Phone;
+  let user: Account;
+  let page: Page;
+
+  beforeAll(async () => {
+    phone = await env.newPhone();
+    page = phone.page;
+    user = await signUpInPhone(env, phone);
+  });
+
+  it('takes the photo and identity card, sees them pending, then verified without a reload', async () => {
+    await openProfile(page);
+    await expect.poll(() => page.getByTestId('completion').textContent()).toBe('0% completado');
+    expect(await page.getByTestId('reliability').textContent()).toBe('Usuario Nuevo');
+    await checkAccessible(page, 'own profile, empty');
+    await shot(page, 'profile-empty');
+
+    // Read-only until edit mode: a tap on the photo opens no camera.
+    let chooserOpened = false;
+    page.once('filechooser', () => (chooserOpened = true));
+    await page.getByTestId('profile-photo').click();
+    expect(chooserOpened).toBe(false);
+
+    await setEditMode(page, true);
+    await takePicture(page, () => page.getByRole('button', { name: 'Cambiar foto de perfil' }).click(), jpeg());
+    await expectSnack(page, 'Foto subida exitosamente. Pendiente de verificación.');
+    expect(await page.getByTestId('edit-button').getAttribute('aria-pressed')).toBe('false');
+
+    await setEditMode(page, true);
+    await takePicture(page, () => docRow(page, 'doc-licencia').click(), jpeg('cedula.jpeg'));
+    await expectSnack(page, 'Licencia subido exitosamente. Pendiente de verificación.');
+    await expect.poll(() => statusOf(page, 'doc-licencia')).toBe('Pendiente');
+    expect(await page.getByText('Verificado', { exact: true }).count()).toBe(0);
+    expect(await profileRow(user.id)).toMatchObject({ profile_photo_status: 'pending', licencia_status: 'pending' });
+    await expect.poll(() => page.getByTestId('completion').textContent()).toBe('66% completado');
+    await setEditMode(page, false);
+    await checkAccessible(page, 'own profile, pictures pending');
+    await shot(page, 'profile-pending');
+
+    await review(user.id, { profile_photo_status: 'approved', licencia_status: 'approved' });
+    await page.getByText('Verificado', { exact: true }).waitFor();
+    await expect.poll(() => statusOf(page, 'doc-licencia')).toBe('Verificado');
+    await shot(page, 'profile-verified');
+  });
+
+  it('leaves picture and status as they were for bad files and a failed upload', async () => {
+    await setEditMode(page, true);
+    const bad: PictureFile[] = [
+      { name: 'IMG_0001.HEIC', mimeType: 'image/heic', buffer: Buffer.from(tinyJpeg()) },
+      { name: 'grande.jpg', mimeType: 'image/jpeg', buffer: Buffer.concat([Buffer.from(tinyJpeg()), Buffer.alloc(5 * 1024 * 1024)]) },
+      { name: 'falsa.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(notAnImage()) },
+    ];
+    const before = await profileRow(user.id);
+    for (const file of bad) {
+      await takePicture(page, () => docRow(page, 'doc-licencia').click(), file);
+      await expectSnack(page, INVALID);
+      // Gone before the next file, so each refusal shows its own message.
+      await snackBar(page).waitFor({ state: 'detached', timeout: 8000 });
+    }
+    // The network drops the upload.
+    await page.route('**/storage/v1/object/**', (route) => route.abort());
+    await takePicture(page, () => docRow(page, 'doc-licencia').click(), jpeg());
+    await expect.poll(async () => (await snackBar(page).textContent()) ?? '').toMatch(/^Error al subir Licencia: /);
+    await page.unroute('**/storage/v1/object/**');
+    const after = await profileRow(user.id);
+    expect([after.licencia_url, after.licencia_status]).toEqual([before.licencia_url, 'approved']);
+    expect(await statusOf(page, 'doc-licencia')).toBe('Verificado');
+    await setEditMode(page, false);
+  });
+
+  it('switches driver mode on; the publish tab then goes past the driver check', async () => {
+    await page.getByTestId('tab-Publicar').click();
+    await publishButton(page).click();
+    await expectSnack(page, 'Para publicar debes apuntarte como conductor en tu perfil');
+
+    await openProfile(page);
+    await page.getByRole('switch', { name: 'Modo conductor' }).click();
+    await dialog(page).getByText('Para publicar viajes, al menos tu foto de perfil y cédula deben ser verificadas por el administrador.').waitFor();
+    await checkAccessible(page, 'driver mode dialog');
+    await dialog(page).getByRole('button', { name: 'Aceptar' }).click();
+    await expectSnack(page, 'Ya eres conductor, puedes publicar viajes');
+    await page.getByText('Ya eres conductor').first().waitFor();
+    await docRow(page, 'doc-driver-licencia').waitFor();
+    expect(await page.getByTestId('vehicle-photo-badge').textContent()).toBe('Pendiente');
+    await page.getByText('Foto desde este ángulo').waitFor();
+    await expect.poll(() => page.getByTestId('completion').textContent()).toBe('28% completado');
+    await checkAccessible(page, 'own profile, driver mode');
+    await shot(page, 'profile-driver');
+    await page.getByTestId('vehicle-photo-section').scrollIntoViewIfNeeded();
+    await shot(page, 'profile-documents');
+
+    await page.getByTestId('tab-Publicar').click();
+    await publishButton(page).click();
+    await expectSnack(page, 'Por favor completa todos los campos');
+    await openProfile(page);
+  });
+
+  it('shows a rejection reason; a new identity card goes back to pending and cancels the open trip', async () => {
+    const tripId = await openTrip(user.id);
+    await review(user.id, { licencia_status: 'rejected', licencia_rejection_reason: 'La foto está borrosa' });
+    await expect.poll(() => docRow(page, 'doc-licencia-reason').textContent()).toBe('La foto está borrosa');
+    expect(await statusOf(page, 'doc-licencia')).toBe('Rechazado');
+    await page.getByText('En espera de verificación').waitFor();
+
+    await setEditMode(page, true);
+    await docRow(page, 'doc-licencia').click();
+    await dialog(page).getByText(/^Al cambiar tu cédula/).waitFor();
+    await checkAccessible(page, 'identity card note');
+    const chooser = page.waitForEvent('filechooser');
+    await dialog(page).getByRole('button', { name: 'Continuar' }).click();
+    await (await chooser).setFiles(jpeg('cedula2.jpg'));
+    await expectSnack(page, 'Licencia subido exitosamente. Pendiente de verificación.');
+    await expect.poll(() => statusOf(page, 'doc-licencia')).toBe('Pendiente');
+    expect(await docRow(page, 'doc-licencia-reason').count()).toBe(0);
+    const { data } = await env.backend.serviceClient().from('trips').select('status').eq('id', tripId).single();
+    expect(data).toEqual({ status: 'cancelled' });
+    await setEditMode(page, false);
+  });
+
+  it('sends a help request and comes back to the profile', async () => {
+    await page.getByRole('button', { name: 'Centro de Ayuda' }).click();
+    await page.getByRole('heading', { name: '¿En qué podemos ayudarte?' }).waitFor();
+    await page.getByRole('button', { name: 'Enviar requerimiento' }).click();
+    await page.getByText('Ingresa tu mensaje').waitFor();
+    await checkAccessible(page, 'help form');
+    await shot(page, 'support-form');
+    await page.getByLabel('Mensaje').fill('No puedo ver mi viaje');
+    await page.getByRole('button', { name: 'Enviar requerimiento' }).click();
+    await dialog(page).getByRole('heading', { name: '¡Enviado!' }).waitFor();
+    await checkAccessible(page, 'help request sent');
+    await dialog(page).getByRole('button', { name: 'Ok' }).click();
+    await profileHeading(page).waitFor();
+    const { data } = await env.backend.serviceClient().from('support_tickets').select('category, subject, message, status').eq('user_id', user.id);
+    expect(data).toEqual([{ category: 'General', subject: 'Consulta de Soporte', message: 'No puedo ver mi viaje', status: 'OPEN' }]);
+  });
+
+  it('deletes the account through both dialogs; signing in again is refused', async () => {
+    await page.getByRole('button', { name: 'Eliminar mi cuenta' }).click();
+    await dialog(page).getByText('¿Estás seguro que deseas eliminar tu cuenta?').waitFor();
+    await checkAccessible(page, 'delete account dialog');
+    await dialog(page).getByRole('button', { name: 'ELIMINAR INDEFINIDAMENTE' }).click();
+    await dialog(page).getByText('Esta acción cerrará tu sesión inmediatamente y no podrás volver a entrar.').waitFor();
+    await checkAccessible(page, 'delete account confirmation');
+    await dialog(page).getByRole('button', { name: 'SÍ, ELIMINAR' }).click();
+    await page.getByRole('heading', { name: /Bienvenido a Rutamiga/ }).waitFor();
+    expect((await profileRow(user.id)).is_active).toBe(false);
+
+    await page.getByPlaceholder('Email').fill(user.email);
+    await page.getByPlaceholder('Contraseña').fill(user.password);
+    await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
+    await expectSnack(page, 'Error: Tu cuenta ha sido eliminada o desactivada. Contacta soporte.');
+    await page.getByRole('heading', { name: /Bienvenido a Rutamiga/ }).waitFor();
+  });
+});
+
+describe('public profile', () => {
+  it("shows a driver's name, photo, badge, statistics, vehicle and reviews; \"Ver todos\" lists them all", async () => {
+    const service = env.backend.serviceClient();
+    const driverPhone = await env.newPhone();
+    const driver = await signUpInPhone(env, driverPhone);
+    await driverPhone.context.close();
+    // The driver's pictures, stored as the app stores them, then approved.
+    const photoPath = `${driver.id}/profile.jpg`;
+    const vehiclePath = `${driver.id}/vehicle_photo.jpg`;
+    for (const p of [photoPath, vehiclePath]) {
+      const { error } = await service.storage.from('profile-photos').upload(p, new Blob([tinyJpeg() as BlobPart], { type: 'image/jpeg' }), { upsert: true });
+      if (error) throw error;
+    }
+    const url = (p: string) => service.storage.from('profile-photos').getPublicUrl(p).data.publicUrl + '?t=1';
+    await review(driver.id, {
+      full_name: 'Carla Conductora',
+      age: 41,
+      is_driver: true,
+      has_air_conditioning: true,
+      profile_photo_url: url(photoPath),
+      vehicle_photo_url: url(vehiclePath),
+    });
+    await review(driver.id, {
+      profile_photo_status: 'approved',
+      licencia_url: 'x',
+      licencia_status: 'approved',
+      driver_licencia_url: 'x',
+      driver_licencia_status: 'approved',
+      vehicle_photo_status: 'approved',
+      completed_trips: 45,
+      cancelled_trips: 5,
+    });
+    // Five passengers rate five trips: 5, 4, 4, 4, 5.
+    const ratings = [5, 4, 4, 4, 5];
+    for (const [i, rating] of ratings.entries()) {
+      const passenger = await env.backend.newUser({ full_name: `Pasajero ${i + 1}` });
+      const trip = await openTrip(driver.id, 1 + i);
+      const { error } = await service.from('reviews').insert({
+        trip_id: trip,
+        reviewer_id: passenger.id,
+        reviewee_id: driver.id,
+        rating,
+        comment: `Comentario ${i + 1}`,
+        created_at: new Date(Date.UTC(2026, 0, 10 + i, 12)).toISOString(),
+      });
+      if (error) throw error;
+    }
+
+    const viewer = await env.newPhone();
+    const { page } = viewer;
+    await signUpInPhone(env, viewer);
+    await page.goto(`${env.app.url}/public-profile/${driver.id}`);
+    await page.getByRole('heading', { name: 'Perfil Público' }).waitFor();
+    await page.getByRole('heading', { name: 'Carla Conductora' }).waitFor();
+    await page.getByTestId('verified-badge').waitFor();
+    await page.getByText('Usuario con documentación 100% Verificada por Rutamiga').waitFor();
+    await page.getByText('Viaja con Aire Acondicionado').waitFor();
+    await page.getByText('41 Años').waitFor();
+    expect(await page.getByTestId('stat-Viajes').textContent()).toBe('45Viajes');
+    expect(await page.getByTestId('stat-Calificación').textContent()).toBe('4.4Calificación');
+    expect(await page.getByTestId('stat-Reseñas').textContent()).toBe('5Reseñas');
+    expect(await page.getByTestId('reliability').textContent()).toBe('Casi nunca cancela un viaje');
+    await page.getByRole('heading', { name: 'Vehículo' }).waitFor();
+    await expect.poll(() => page.getByRole('img', { name: 'Foto del vehículo' }).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await expect.poll(() => page.getByTestId('review-card').count()).toBe(4);
+    // Newest first.
+    expect(await page.getByTestId('review-card').first().textContent()).toContain('Comentario 5');
+    expect(await page.getByTestId('review-card').first().textContent()).toContain('14 ene 2026');
+    await checkAccessible(page, 'public profile');
+    await shot(page, 'public-profile');
+
+    await page.getByRole('button', { name: 'Ver todos' }).click();
+    await page.getByRole('heading', { name: 'Comentarios', exact: true }).waitFor();
+    // The public profile stays underneath, hidden.
+    const allCards = page.getByTestId('review-card').filter({ visible: true });
+    await expect.poll(() => allCards.count()).toBe(5);
+    expect(await allCards.last().textContent()).toContain('Pasajero 1');
+    await checkAccessible(page, 'all reviews');
+    await shot(page, 'reviews-list');
+    await page.getByRole('button', { name: 'Volver' }).click();
+    await page.getByRole('heading', { name: 'Perfil Público' }).waitFor();
+  });
+});
