@@ -213,13 +213,13 @@ function Reviews({ state }: { state: ProfileScreenState }): ReactNode {
   }
   if (state.reviews.length === 0) {
     return (
-      <Box sx={{ backgroundColor: '#EEEEEE', borderRadius: 3, p: 2 }}>
+      <Box sx={{ backgroundColor: '#EEEEEE', borderRadius: '12px', p: 2 }}>
         <Typography sx={{ color: GREY_TEXT }}>Aún no tiene reseñas</Typography>
       </Box>
     );
   }
   return (
-    <Paper elevation={0} sx={{ borderRadius: 3, px: 2 }}>
+    <Paper elevation={0} sx={{ borderRadius: '12px', px: 2 }}>
       {state.reviews.map((r, i) => (
         <Box key={r.id} data-testid="own-review">
           {i > 0 && <Divider />}
@@ -241,7 +241,7 @@ function AccountBlock({ state }: { state: ProfileScreenState }): ReactNode {
   return (
     <>
       <Heading>Cuenta</Heading>
-      <Paper elevation={0} sx={{ borderRadius: 3 }}>
+      <Paper elevation={0} sx={{ borderRadius: '12px' }}>
         <List component="div" disablePadding>
           <ListItemButton onClick={() => void state.openSupport()} sx={{ minHeight: 56 }}>
             <ListItemIcon>

@@ -58,7 +58,7 @@ function VehiclePhoto({ url }: { url: string }): ReactNode {
   const [failed, setFailed] = useState(false);
   if (failed) {
     return (
-      <Box sx={{ height: 200, borderRadius: 3, backgroundColor: '#EEEEEE', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Box sx={{ height: 200, borderRadius: '12px', backgroundColor: '#EEEEEE', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <CarCrashIcon sx={{ fontSize: 50, color: '#9E9E9E' }} />
       </Box>
     );
@@ -69,7 +69,7 @@ function VehiclePhoto({ url }: { url: string }): ReactNode {
       src={url}
       alt="Foto del vehículo"
       onError={() => setFailed(true)}
-      sx={{ width: '100%', height: 200, objectFit: 'cover', borderRadius: 3, display: 'block' }}
+      sx={{ width: '100%', height: 200, objectFit: 'cover', borderRadius: '12px', display: 'block' }}
     />
   );
 }
@@ -114,7 +114,7 @@ function Loaded({ state }: { state: PublicProfileScreenState }): ReactNode {
       </Typography>
       <Typography sx={{ color: GREY_TEXT, textAlign: 'center' }}>{memberSince(p.createdAt)}</Typography>
       {verified && (
-        <Box sx={{ border: `1px solid ${GREEN_TEXT}`, backgroundColor: '#E8F5E9', borderRadius: 3, p: 1 }}>
+        <Box sx={{ border: `1px solid ${GREEN_TEXT}`, backgroundColor: '#E8F5E9', borderRadius: '12px', p: 1 }}>
           <Typography sx={{ color: GREEN_TEXT, fontSize: 12, fontWeight: 700, textAlign: 'center' }}>
             Usuario con documentación 100% Verificada por Rutamiga
           </Typography>

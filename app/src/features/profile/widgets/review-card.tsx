@@ -29,7 +29,7 @@ export function ReviewCard({ review, size }: { review: ReviewModel; size: keyof 
   const name = review.reviewer?.fullName || 'Usuario de Rutamiga';
   const photo = review.reviewer?.profilePhotoUrl || undefined;
   return (
-    <Paper data-testid="review-card" variant="outlined" sx={{ borderRadius: 3, borderColor: '#E0E0E0', p: s.pad, mb: 1.5 }}>
+    <Paper data-testid="review-card" variant="outlined" sx={{ borderRadius: '12px', borderColor: '#E0E0E0', p: s.pad, mb: 1.5 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Avatar src={photo} alt="" sx={{ width: s.avatar, height: s.avatar, bgcolor: '#BDBDBD' }}>
           <PersonIcon sx={{ fontSize: s.icon }} />

@@ -42,7 +42,7 @@ export function DocumentRow({ testId, title, url, status, rejectionReason, onTap
       data-status={state.word}
       onClick={onTap}
       aria-label={`${title}: ${state.word}`}
-      sx={{ gap: 2, py: 1.5, minHeight: 64, backgroundColor: '#FFFFFF', borderRadius: 3, mb: 1 }}
+      sx={{ gap: 2, py: 1.5, minHeight: 64, backgroundColor: '#FFFFFF', borderRadius: '12px', mb: 1 }}
     >
       <Box
         sx={{
@@ -100,7 +100,7 @@ export function VehiclePhotoSection({ profile, isEditMode, onTap }: VehiclePhoto
           sx={{
             width: '100%',
             height: 200,
-            borderRadius: 3,
+            borderRadius: '12px',
             overflow: 'hidden',
             border: '1px solid #E0E0E0',
             backgroundColor: '#EEEEEE',
@@ -147,7 +147,7 @@ export function VehiclePhotoSection({ profile, isEditMode, onTap }: VehiclePhoto
                 inset: 0,
                 backgroundColor: 'rgba(0, 0, 0, 0.3)',
                 border: `3px solid ${BRAND_GREEN}`,
-                borderRadius: 3,
+                borderRadius: '12px',
                 display: 'flex',
                 alignItems: 'center',
                 justifyContent: 'center',
@@ -194,7 +194,7 @@ export function DriverToggle({ profile, onChange }: { profile: ProfileModel; onC
 
 export function AirConditioningRow({ value, onChange }: { value: boolean; onChange: (value: boolean) => void }): ReactNode {
   return (
-    <Box component="label" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1, backgroundColor: '#FFFFFF', borderRadius: 3, cursor: 'pointer' }}>
+    <Box component="label" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1, backgroundColor: '#FFFFFF', borderRadius: '12px', cursor: 'pointer' }}>
       <Box sx={{ flex: 1 }}>
         <Typography sx={{ color: '#212121' }}>¿Viajas con aire acondicionado?</Typography>
         <Typography sx={{ fontWeight: 700, color: value ? GREEN_TEXT : GREY_TEXT }}>{value ? 'Sí' : 'No'}</Typography>

@@ -91,7 +91,7 @@ export function SupportScreen(): ReactNode {
           aria-label={state.isSending ? 'Enviando' : undefined}
           sx={{
             height: 52,
-            borderRadius: 3,
+            borderRadius: '12px',
             backgroundColor: BLUE_TEXT,
             color: '#FFFFFF',
             fontWeight: 700,
