@@ -2,6 +2,7 @@
 const benches: Record<string, () => Promise<void>> = {
   backend: async () => (await import('./backend.js')).run(),
   trips: async () => (await import('./trips.js')).run(),
+  profile: async () => (await import('./profile.js')).run(),
 };
 
 const chosen = process.argv[2];
