@@ -178,11 +178,11 @@ describe('driver answers', () => {
     return { driver, passenger, trip, booking, state, ui, request };
   }
 
-  it('shows an acceptance at once and takes the seats in the backend', async () => {
+  it('shows an acceptance at once and takes the seats in the backend, once for a double tap', async () => {
     const { trip, state, ui, request } = await tripWithRequest(2);
     const accepting = state.acceptRequest(request);
     expect(request.status).toBe('accepted');
-    await accepting;
+    await Promise.all([accepting, state.acceptRequest(request)]);
     expect(ui.snacks).toEqual([{ message: 'Solicitud aceptada', durationMs: 4000 }]);
     expect((await tripNow(backend, trip)).available_seats).toBe(1);
     await expect.poll(() => (state.items[0] as TripModel).availableSeats, { timeout: 10_000 }).toBe(1);

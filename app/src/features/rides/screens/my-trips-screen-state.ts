@@ -54,6 +54,8 @@ export class MyTripsScreenState extends ScreenState {
   private tripsChannel: RealtimeChannel | null = null;
   /** Number of the newest load started; an older load's result is dropped. */
   private loadSeq = 0;
+  /** Requests whose answer is being sent: a second tap before the first lands is ignored. */
+  private readonly answering = new Set<string>();
 
   constructor(
     private readonly ui: MyTripsScreenPort,
@@ -175,6 +177,8 @@ export class MyTripsScreenState extends ScreenState {
 
   /** Shown as accepted at once; the live refresh brings the trip's new seats. */
   async acceptRequest(booking: BookingModel): Promise<void> {
+    if (this.answering.has(booking.id)) return;
+    this.answering.add(booking.id);
     const before = booking.status;
     this.setState(() => (booking.status = 'accepted'));
     try {
@@ -186,12 +190,15 @@ export class MyTripsScreenState extends ScreenState {
       this.ui.showSnackBar('Error: ' + errorText(error));
       // The request may have changed meanwhile (accepted elsewhere, cancelled): show what it is now.
       void this.fetchData();
+    } finally {
+      this.answering.delete(booking.id);
     }
   }
 
   async showRejectConfirmation(bookingId: string, booking: BookingModel): Promise<void> {
     if (!(await this.ui.confirmRejectRequest())) return;
-    if (!this.mounted) return;
+    if (!this.mounted || this.answering.has(bookingId)) return;
+    this.answering.add(bookingId);
     const before = booking.status;
     this.setState(() => (booking.status = 'rejected'));
     try {
@@ -202,6 +209,8 @@ export class MyTripsScreenState extends ScreenState {
       this.setState(() => (booking.status = before));
       this.ui.showSnackBar('Error: ' + errorText(error));
       void this.fetchData();
+    } finally {
+      this.answering.delete(bookingId);
     }
   }
 
