@@ -149,6 +149,7 @@ describe('trip in progress', () => {
     await arrivalDialog(driverPage).waitFor({ state: 'detached' });
     await expect.poll(() => statusLine(driverPage).textContent()).toMatch(/^Distancia al destino:\d\.\d km¡Llegaste al destino!$/);
     await driverPage.getByRole('button', { name: 'FINALIZAR VIAJE' }).waitFor();
+    await expectAccessible(driverPage, 'trip in progress at the destination');
     await shot(driverPage, 'arrived');
 
     // Out of the zone and in again: the button follows, the dialog stays closed.
