@@ -308,7 +308,14 @@ describe('public profile', () => {
 
     const viewer = await env.newPhone();
     const { page } = viewer;
-    await signUpInPhone(env, viewer);
+    const viewerAccount = await signUpInPhone(env, viewer);
+    // Nobody writes in another user's folder.
+    const intruder = env.backend.client();
+    await intruder.auth.signInWithPassword({ email: viewerAccount.email, password: viewerAccount.password });
+    const { error: refused } = await intruder.storage
+      .from('profile-photos')
+      .upload(photoPath, new Blob([tinyJpeg() as BlobPart], { type: 'image/jpeg' }), { upsert: true });
+    expect(refused).not.toBeNull();
     await page.goto(`${env.app.url}/public-profile/${driver.id}`);
     await page.getByRole('heading', { name: 'Perfil Público' }).waitFor();
     await page.getByRole('heading', { name: 'Carla Conductora' }).waitFor();

@@ -35,6 +35,7 @@ import { isRejected } from '../models/profile-checks';
 import { reliabilityLabel, timeAgo } from '../models/profile-stats';
 import { MAX_AGE, MIN_AGE } from '../services/profile-service';
 import { useConfirmDialog } from '../widgets/confirm-dialog';
+import { PullToRefresh } from '../widgets/pull-to-refresh';
 import { RELIABILITY_COLORS } from '../widgets/reliability';
 import { AirConditioningRow, DocumentRow, DriverToggle, VehiclePhotoSection } from '../widgets/verification-widgets';
 import { ProfileScreenState } from './profile-screen-state';
@@ -375,7 +376,11 @@ export function ProfileScreen(): ReactNode {
   } else if (state.loadError !== null && state.profile === null) {
     body = <FriendlyErrorView error={state.loadError} onRetry={() => void state.loadProfileData()} />;
   } else {
-    body = <ProfileBody state={state} />;
+    body = (
+      <PullToRefresh onRefresh={() => void state.loadProfileData()}>
+        <ProfileBody state={state} />
+      </PullToRefresh>
+    );
   }
 
   return (
