@@ -235,7 +235,7 @@ describe('publishing', () => {
     ui.answers.locations.push(place(9, 'Fuera', 123));
     await state.selectOrigin();
     await state.publishTrip();
-    expect(ui.shown.map((s) => s.message)).toEqual([expect.stringMatching(/^Error al publicar viaje: .+/)]);
+    expect(ui.shown.map((s) => s.message)).toEqual(['Error al publicar viaje: Algún dato no es válido.']);
     expect([state.isPublishing, state.seats, state.price, state.origin?.name]).toEqual([false, 3, 12, 'Fuera']);
     expect(ui.went).toEqual([]);
     expect(await tripsOf(driver)).toEqual([]);

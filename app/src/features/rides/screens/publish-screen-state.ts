@@ -2,7 +2,7 @@
 // automatic approval), the check that the user may publish, and the publication.
 import { addDays } from 'date-fns';
 import { delay } from '../../../core/async/timeout';
-import { debugLog, errorText } from '../../../core/errors';
+import { debugLog, errorText, spanishErrorText } from '../../../core/errors';
 import { RED_TEXT } from '../../../core/theme/app-theme';
 import { ScreenState } from '../../../core/ui/screen-state';
 import type { SnackBarPort } from '../../../core/ui/snack-bar';
@@ -161,7 +161,7 @@ export class PublishScreenState extends ScreenState {
       profile = await this.profiles.getProfile();
     } catch (error) {
       debugLog('Error checking driver status: ' + errorText(error));
-      if (this.mounted) this.ui.showSnackBar('Error al verificar tu perfil: ' + errorText(error), { durationMs: 4000, color: RED_TEXT });
+      if (this.mounted) this.ui.showSnackBar('Error al verificar tu perfil: ' + spanishErrorText(error), { durationMs: 4000, color: RED_TEXT });
       return false;
     }
     if (!this.mounted) return false;
@@ -219,7 +219,7 @@ export class PublishScreenState extends ScreenState {
       debugLog('🚀 Navigating to /my-trips');
       this.ui.go('/my-trips');
     } catch (error) {
-      if (this.mounted) this.ui.showSnackBar('Error al publicar viaje: ' + errorText(error), { durationMs: 4000 });
+      if (this.mounted) this.ui.showSnackBar('Error al publicar viaje: ' + spanishErrorText(error), { durationMs: 4000 });
     } finally {
       if (this.mounted) this.setState(() => (this.isPublishing = false));
     }

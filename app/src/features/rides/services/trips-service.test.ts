@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
 import { createClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { NO_CONNECTION_MESSAGE } from '../../../core/errors';
 import { SupabaseBackend } from '../../../core/platform/backend-client';
 import type { PreferenceStore } from '../../../core/platform/preferences';
 import { startTestBackend, type TestBackend } from '../../../test-support/backend';
@@ -157,6 +158,19 @@ describe('bookings', () => {
     );
     expect(logs.at(-1)).toMatch(/^❌ Error creating booking via RPC: No hay suficientes/);
     expect(await ownerRows(backend, 'SELECT 1 FROM public.bookings WHERE trip_id = $1', [trip.id])).toEqual([]);
+  });
+
+  it('words a lost connection in Spanish, inside the wrapped message too', async () => {
+    const offline = createClient(backend.url, backend.keys.anon_key, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as never },
+      global: { fetch: () => Promise.reject(new TypeError('fetch failed')) },
+    });
+    const wrapped = await SupabaseBackend.wrap(offline);
+    Object.defineProperty(wrapped, 'currentUser', { value: { id: driver.id } });
+    const trips = new TripsService(wrapped);
+    await expect(trips.createBooking('t', 1)).rejects.toThrow('Error al crear reserva: ' + NO_CONNECTION_MESSAGE);
+    await expect(trips.searchTrips('Caracas', 'Valencia', new Date())).rejects.toThrow(NO_CONNECTION_MESSAGE);
   });
 
   it('lists the passenger\'s bookings with trip and driver, and the trip\'s requests with the passenger', async () => {

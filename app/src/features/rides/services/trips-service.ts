@@ -3,7 +3,7 @@
 // and completion. Also the process-wide refresh counter of the trips tab and the
 // time the user last opened that tab.
 import { withTimeout } from '../../../core/async/timeout';
-import { debugLog, errorText } from '../../../core/errors';
+import { debugLog, errorText, spanishError } from '../../../core/errors';
 import { SupabaseBackend, type BackendClient } from '../../../core/platform/backend-client';
 import { preferenceStore, type PreferenceStore } from '../../../core/platform/preferences';
 import { ChangeNotifier } from '../../../core/router';
@@ -56,6 +56,19 @@ export interface NewTrip {
 
 export type AnswerStatus = 'accepted' | 'rejected';
 
+/**
+ * A backend failure as a Spanish sentence. The schema words its own permission
+ * refusals for the user (publishing unverified, a deactivated account): those keep
+ * their text; PostgreSQL's own ones do not.
+ */
+function backendError(error: unknown): Error {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (code === '42501' && typeof message === 'string' && !/permission denied|row-level security/i.test(message)) {
+    return new Error(message, { cause: error });
+  }
+  return spanishError(error);
+}
+
 /** A value inside a filter's logic tree, quoted so commas or brackets in it stay part of it. */
 const quoted = (text: string) => '"' + text.replace(/[\\"]/g, (c) => '\\' + c) + '"';
 
@@ -68,7 +81,8 @@ export function searchWindow(date: Date): { start: string; end: string } {
 }
 
 // Reads are sent once: supabase-js would otherwise retry a failed GET for several
-// seconds before the screen may show its error.
+// seconds before the screen may show its error. Backend failures leave the service
+// as Spanish sentences (the procedures' own refusals are Spanish already).
 export class TripsService {
   private static counter: RefreshCounter | null = null;
 
@@ -110,7 +124,7 @@ export class TripsService {
       .gt('available_seats', 0)
       .order('departure_date', { ascending: true, nullsFirst: false })
       .retry(false);
-    if (error) throw error;
+    if (error) throw backendError(error);
     return (data as unknown[]).map((row) => TripModel.fromJson(row));
   }
 
@@ -128,7 +142,7 @@ export class TripsService {
       return BookingModel.fromJson(data);
     } catch (error) {
       debugLog('❌ Error creating booking via RPC: ' + errorText(error));
-      throw new Error('Error al crear reserva: ' + errorText(error));
+      throw new Error('Error al crear reserva: ' + errorText(backendError(error)));
     }
   }
 
@@ -155,7 +169,7 @@ export class TripsService {
       })
       .select('*')
       .single();
-    if (error) throw error;
+    if (error) throw backendError(error);
     const created = TripModel.fromJson(data);
     debugLog('✅ Trip created with ID: ' + created.id);
     return created;
@@ -178,7 +192,7 @@ export class TripsService {
       LIST_TIMEOUT_MS,
       LIST_TIMEOUT_MESSAGE,
     );
-    if (error) throw error;
+    if (error) throw backendError(error);
     debugLog(`✅ Found ${data.length} trips for driver`);
     return (data as unknown[]).map((row) => TripModel.fromJson(row));
   }
@@ -199,7 +213,7 @@ export class TripsService {
       LIST_TIMEOUT_MS,
       LIST_TIMEOUT_MESSAGE,
     );
-    if (error) throw error;
+    if (error) throw backendError(error);
     return (data as unknown[]).map((row) => BookingModel.fromJson(row));
   }
 
@@ -212,7 +226,7 @@ export class TripsService {
       .eq('deleted_by_driver', false)
       .order('created_at', { ascending: false, nullsFirst: false })
       .retry(false);
-    if (error) throw error;
+    if (error) throw backendError(error);
     return (data as unknown[]).map((row) => BookingModel.fromJson(row));
   }
 
@@ -221,11 +235,11 @@ export class TripsService {
     this.requireUserId();
     if (status === 'accepted') {
       const booking = await this.db.from('bookings').select('*').eq('id', bookingId).single().retry(false);
-      if (booking.error) throw booking.error;
+      if (booking.error) throw backendError(booking.error);
       const row = BookingModel.fromJson(booking.data);
       if (row.status === 'accepted') throw new Error('Esta solicitud ya fue aceptada');
       const trip = await this.db.from('trips').select('*').eq('id', row.tripId).single().retry(false);
-      if (trip.error) throw trip.error;
+      if (trip.error) throw backendError(trip.error);
       const available = TripModel.fromJson(trip.data).availableSeats;
       if (available < row.seatsBooked) {
         throw new Error(
@@ -237,13 +251,13 @@ export class TripsService {
         .from('trips')
         .update({ available_seats: left, status: left === 0 ? 'full' : 'open' })
         .eq('id', row.tripId);
-      if (update.error) throw update.error;
+      if (update.error) throw backendError(update.error);
     }
     const { error } = await this.db
       .from('bookings')
       .update({ status, updated_at: new Date().toISOString() })
       .eq('id', bookingId);
-    if (error) throw error;
+    if (error) throw backendError(error);
     TripsService.refreshTrigger.bump();
   }
 
@@ -324,7 +338,7 @@ export class TripsService {
       if (error) throw error;
     } catch (error) {
       debugLog(call.failed + errorText(error));
-      throw new Error(call.prefix + errorText(error));
+      throw new Error(call.prefix + errorText(backendError(error)));
     }
     debugLog(call.done);
     if (call.bump) TripsService.refreshTrigger.bump();
