@@ -47,7 +47,8 @@ afterAll(() => backend?.close());
 describe('reading', () => {
   const cases: [string, string, () => string, string[]][] = [
     // table, id column, row id, who sees it (of driver, passenger, outsider, anon)
-    ['profiles', 'id', () => passenger.id, ['driver', 'passenger', 'outsider']],
+    ['profiles', 'id', () => passenger.id, ['passenger']],
+    ['public_profiles', 'id', () => passenger.id, ['driver', 'passenger', 'outsider']],
     ['trips', 'id', () => tripId, ['driver', 'passenger', 'outsider']],
     ['bookings', 'id', () => bookingId, ['driver', 'passenger']],
     ['conversations', 'id', () => chatId, ['driver', 'passenger']],
@@ -77,10 +78,10 @@ describe('reading', () => {
     expect(data).toHaveLength(1);
   });
 
-  it('lets signed-in users read reviews and profiles embedded in trips and bookings', async () => {
-    const trip = await outsider.client.from('trips').select('*, profiles(*)').eq('id', tripId).single();
+  it('lets signed-in users read reviews and public profiles embedded in trips and bookings', async () => {
+    const trip = await outsider.client.from('trips').select('*, profiles:public_profiles(*)').eq('id', tripId).single();
     expect(trip.data!.profiles.full_name).toBe('Daniel');
-    const booking = await passenger.client.from('bookings').select('*, trips(*, profiles(*))').eq('id', bookingId).single();
+    const booking = await passenger.client.from('bookings').select('*, trips(*, profiles:public_profiles(*))').eq('id', bookingId).single();
     expect(booking.data!.trips.profiles.id).toBe(driver.id);
     expect(rowsOf(await anon.from('reviews').select('*'))).toEqual([]);
   });
@@ -291,7 +292,7 @@ describe('reviews', () => {
     expect((await review(passenger, {})).error).toBeNull();
     expect((await review(passenger, { rating: 1 })).error!.message, 'twice').toBe('Ya calificaste a este usuario en este viaje');
     expect((await review(driver, { reviewee_id: passenger.id, rating: 4 })).error).toBeNull();
-    const { data } = await outsider.client.from('reviews').select('*, reviewer:profiles!reviewer_id(*)').eq('reviewee_id', driver.id);
+    const { data } = await outsider.client.from('reviews').select('*, reviewer:public_profiles!reviewer_id(*)').eq('reviewee_id', driver.id);
     expect(data).toEqual([expect.objectContaining({ rating: 5, comment: null, reviewer: expect.objectContaining({ id: passenger.id }) })]);
   });
 });

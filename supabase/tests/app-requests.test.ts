@@ -60,6 +60,19 @@ const PROFILE: Shape = {
   is_driver: 'boolean?', has_air_conditioning: 'boolean?', created_at: 'date', updated_at: 'date',
   completed_trips: 'integer?', cancelled_trips: 'integer?',
 };
+/** What other users read of someone (public_profiles): no personal columns. */
+const PUBLIC_PROFILE: Shape = {
+  id: 'string', full_name: 'string?', age: 'integer?', profile_photo_url: 'string?', profile_photo_status: 'string',
+  licencia_status: 'string', is_driver: 'boolean', driver_licencia_status: 'string', certificado_medico_status: 'string',
+  seguro_rcv_status: 'string', vehicle_photo_url: 'string?', vehicle_photo_status: 'string', has_air_conditioning: 'boolean',
+  completed_trips: 'integer', cancelled_trips: 'integer', created_at: 'date', updated_at: 'date',
+};
+const PERSONAL = ['email', 'phone', 'fcm_token', 'is_active', 'licencia_url', 'driver_licencia_url', 'certificado_medico_url',
+  'seguro_rcv_url', 'profile_photo_rejection_reason', 'profile_photo_reviewed_by', ...ITEMS.map((p) => `${p}_rejection_reason`)];
+function expectPublicProfile(row: unknown, what: string): void {
+  expectShape(row, PUBLIC_PROFILE, what);
+  expect(Object.keys(row as object).filter((k) => PERSONAL.includes(k)), what).toEqual([]);
+}
 const CONVERSATION: Shape = {
   id: 'string', type: 'string', booking_id: 'string?', user_id: 'string?', created_at: 'date', updated_at: 'date',
 };
@@ -115,7 +128,7 @@ const app = {
     const end = new Date(midnight.getTime() + 345_599_000);
     return db
       .from('trips')
-      .select('*, profiles(*)')
+      .select('*, profiles:public_profiles(*)')
       .eq('origin', origin)
       .or(`destination.eq.${destination},waypoints.cs.{"${destination}"}`)
       .gte('departure_date', localIso(start))
@@ -141,9 +154,9 @@ const app = {
   getDriverTrips: (u: User) =>
     u.client.from('trips').select('*').eq('driver_id', u.id).neq('status', 'cancelled').order('created_at', newestFirst),
   getPassengerBookings: (u: User) =>
-    u.client.from('bookings').select('*, trips(*, profiles(*))').eq('passenger_id', u.id).eq('deleted_by_passenger', false).order('created_at', newestFirst),
+    u.client.from('bookings').select('*, trips(*, profiles:public_profiles(*))').eq('passenger_id', u.id).eq('deleted_by_passenger', false).order('created_at', newestFirst),
   getTripBookings: (u: User, tripId: string) =>
-    u.client.from('bookings').select('*, profiles(*)').eq('trip_id', tripId).eq('deleted_by_driver', false).order('created_at', newestFirst),
+    u.client.from('bookings').select('*, profiles:public_profiles(*)').eq('trip_id', tripId).eq('deleted_by_driver', false).order('created_at', newestFirst),
   getConversations: (u: User) =>
     u.client.from('conversations').select('*').or(`type.eq.booking,and(type.eq.support,user_id.eq.${u.id})`).order('updated_at', { ascending: false }),
   async enrich(u: User, conversation: Record<string, unknown>) {
@@ -157,7 +170,7 @@ const app = {
       out.tripFinishedAt = trip.finished_at;
       if (u.id !== booking.passenger_id && u.id !== trip.driver_id) return null;
       out.otherUserId = u.id === trip.driver_id ? booking.passenger_id : trip.driver_id;
-      const other = ok(await u.client.from('profiles').select('full_name, profile_photo_url').eq('id', out.otherUserId as string).single(), 'other')!;
+      const other = ok(await u.client.from('public_profiles').select('full_name, profile_photo_url').eq('id', out.otherUserId as string).single(), 'other')!;
       expectShape(other, { full_name: 'string?', profile_photo_url: 'string?' }, 'other participant');
       out.otherUserName = other.full_name;
       out.otherUserPhoto = other.profile_photo_url;
@@ -192,13 +205,17 @@ const app = {
     u.client.from('notifications').select('*').eq('user_id', u.id).eq('is_read', false).eq('type', kind),
   markNotificationsRead: (u: User, kind: string) =>
     u.client.from('notifications').update({ is_read: true }).eq('user_id', u.id).eq('type', kind).eq('is_read', false),
-  getProfileById: (u: User, id: string) => u.client.from('profiles').select('*').eq('id', id).maybeSingle(),
+  getProfileById: (u: User, id: string) =>
+    u.client.from(id === u.id ? 'profiles' : 'public_profiles').select('*').eq('id', id).maybeSingle(),
   async upload(u: User, item: string) {
-    const bucket = u.client.storage.from('profile-photos');
+    // What others see is public; identity papers go to the private bucket and keep its authenticated address.
+    const isPublic = item === 'profile' || item === 'vehicle_photo';
+    const bucket = u.client.storage.from(isPublic ? 'profile-photos' : 'profile-documents');
     const path = `${u.id}/${item}.jpg`;
     const picture = new Blob([new Uint8Array(256).fill(9)], { type: 'image/jpeg' });
     ok(await bucket.upload(path, picture, { upsert: true, cacheControl: '0' }), `upload ${item}`);
-    return `${bucket.getPublicUrl(path).data.publicUrl}?t=${Date.now()}`;
+    const address = bucket.getPublicUrl(path).data.publicUrl;
+    return `${isPublic ? address : address.replace('/object/public/', '/object/authenticated/')}?t=${Date.now()}`;
   },
   async uploadProfilePhoto(u: User, fullName: string) {
     const url = await app.upload(u, 'profile');
@@ -220,7 +237,7 @@ const app = {
   createReview: (u: User, tripId: string, revieweeId: string, rating: number, comment: string | null) =>
     u.client.from('reviews').insert({ trip_id: tripId, reviewer_id: u.id, reviewee_id: revieweeId, rating, comment }),
   getReviewsForUser: (u: User, userId: string) =>
-    u.client.from('reviews').select('*, reviewer:profiles!reviewer_id(*)').eq('reviewee_id', userId).order('created_at', { ascending: false }),
+    u.client.from('reviews').select('*, reviewer:public_profiles!reviewer_id(*)').eq('reviewee_id', userId).order('created_at', { ascending: false }),
 };
 
 // ---- the story ----------------------------------------------------------------------
@@ -281,6 +298,11 @@ describe('a booking from publication to reviews', () => {
     const res = await fetch(photo);
     expect(res.status).toBe(200);
     expect((await res.arrayBuffer()).byteLength).toBe(256);
+    // An identity paper is the owner's: its address opens with the owner's token only.
+    expect(urls.licencia).toMatch(new RegExp(`/storage/v1/object/authenticated/profile-documents/${driver.id}/licencia\\.jpg\\?t=\\d+$`));
+    expect((await fetch(urls.licencia)).ok).toBe(false);
+    const own = ok(await driver.client.storage.from('profile-documents').download(`${driver.id}/licencia.jpg`), 'own document');
+    expect(own!.size).toBe(256);
   });
 
   it('lets the driver publish once an operator approved the documents', async () => {
@@ -325,7 +347,7 @@ describe('a booking from publication to reviews', () => {
     const byDestination = ok(await app.searchTrips(passenger.client, 'Caracas', 'Mérida', searchDate), 'search');
     byDestination.forEach((t) => {
       expectShape(t, TRIP, 'found trip');
-      expectShape(t.profiles, PROFILE, 'found trip driver');
+      expectPublicProfile(t.profiles, 'found trip driver');
       expect(t.profiles.id).toBe(t.driver_id);
     });
     const days = byDestination.map((t) => Math.round((Date.parse(t.departure_date) - tripDay.getTime()) / 86_400_000));
@@ -351,13 +373,13 @@ describe('a booking from publication to reviews', () => {
     const requests = ok(await app.getTripBookings(driver, trip.id as string), 'getTripBookings');
     expect(requests).toHaveLength(1);
     expectShape(requests[0], BOOKING, 'request');
-    expectShape(requests[0].profiles, PROFILE, 'request passenger');
+    expectPublicProfile(requests[0].profiles, 'request passenger');
     expect(requests[0].profiles).toMatchObject({ id: passenger.id, full_name: 'Paula Pérez' });
 
     const mine = ok(await app.getPassengerBookings(passenger), 'getPassengerBookings');
     expect(mine.map((b) => b.id)).toEqual([booking.id]);
     expectShape(mine[0].trips, TRIP, 'booking trip');
-    expectShape(mine[0].trips.profiles, PROFILE, 'booking trip driver');
+    expectPublicProfile(mine[0].trips.profiles, 'booking trip driver');
     expect(mine[0].trips.profiles.id).toBe(driver.id);
   });
 
@@ -470,11 +492,11 @@ describe('a booking from publication to reviews', () => {
       expect(reviews).toHaveLength(1);
       expectShape(reviews[0], REVIEW, 'review');
       expect(reviews[0]).toMatchObject({ reviewer_id: reviewer.id, reviewee_id: reviewee.id, rating, comment });
-      expectShape(reviews[0].reviewer, PROFILE, 'reviewer');
+      expectPublicProfile(reviews[0].reviewer, 'reviewer');
       expect(reviews[0].reviewer.id).toBe(reviewer.id);
 
       const profile = ok(await app.getProfileById(reader, reviewee.id), 'public profile');
-      expectShape(profile, PROFILE, 'public profile');
+      expectPublicProfile(profile, 'public profile');
       expect(profile).toMatchObject({ id: reviewee.id, completed_trips: 1, cancelled_trips: 0 });
     }
     expect(ok(await app.getReviewsForUser(passenger, (await signUp(backend)).id), 'no reviews')).toEqual([]);

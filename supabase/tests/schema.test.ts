@@ -157,7 +157,7 @@ describe('trip search', () => {
     const end = new Date(day(10, 0).getTime() + 345_599_000);
     const { data, error } = await rider.client
       .from('trips')
-      .select('*, profiles(*)')
+      .select('*, profiles:public_profiles(*)')
       .eq('origin', 'Barinas')
       .or('destination.eq.Mérida,waypoints.cs.{"Mérida"}')
       .gte('departure_date', local(start))

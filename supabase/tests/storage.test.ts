@@ -47,11 +47,11 @@ describe('profile-photos bucket', () => {
   });
 
   it('lets a user delete only their own pictures', async () => {
-    await bucket(ana).upload(`${ana.id}/seguro_rcv.jpg`, jpeg(), { upsert: true });
-    const byBen = await bucket(ben).remove([`${ana.id}/seguro_rcv.jpg`]);
+    await bucket(ana).upload(`${ana.id}/vehicle_photo.jpg`, jpeg(), { upsert: true });
+    const byBen = await bucket(ben).remove([`${ana.id}/vehicle_photo.jpg`]);
     expect(byBen.data ?? []).toEqual([]);
-    expect((await fetch(bucket(ana).getPublicUrl(`${ana.id}/seguro_rcv.jpg`).data.publicUrl)).status).toBe(200);
-    const byAna = await bucket(ana).remove([`${ana.id}/seguro_rcv.jpg`]);
+    expect((await fetch(bucket(ana).getPublicUrl(`${ana.id}/vehicle_photo.jpg`).data.publicUrl)).status).toBe(200);
+    const byAna = await bucket(ana).remove([`${ana.id}/vehicle_photo.jpg`]);
     expect(byAna.data).toHaveLength(1);
   });
 });

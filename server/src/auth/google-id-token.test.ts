@@ -92,17 +92,25 @@ describe('id_token sign-in', () => {
     expect(second.data.user!.identities).toHaveLength(1);
   });
 
-  it('links Google to an existing e-mail account, keeping its password and other metadata', async () => {
-    const { id, email, password } = await backend.newUser({ full_name: 'Luis', city: 'Mérida' });
+  it('joins an account registered with the same address, taking away the unproved password and its sessions', async () => {
+    // Whoever registered the address first, with a password, is signed in on their own device.
+    const { id, email, password, client: first } = await backend.newUser({ full_name: 'Luis', city: 'Mérida' });
+    const { session: before } = (await first.auth.getSession()).data;
     const { idToken, accessToken } = await standInToken(email, 'Luis Gómez');
     const { data, error } = await backend.client().auth.signInWithIdToken({ provider: 'google', token: idToken, access_token: accessToken });
     expect(error).toBeNull();
     expect(data.user!.id).toBe(id);
-    expect(data.user!.app_metadata).toEqual({ provider: 'email', providers: ['email', 'google'] });
+    expect(data.user!.app_metadata).toEqual({ provider: 'google', providers: ['google'] });
     // As on GoTrue, the provider's profile fields overwrite the same metadata keys.
     expect(data.user!.user_metadata).toMatchObject({ full_name: 'Luis Gómez', city: 'Mérida', email });
-    expect(data.user!.identities!.map((i) => i.provider).sort()).toEqual(['email', 'google']);
-    expect((await backend.client().auth.signInWithPassword({ email, password })).error).toBeNull();
+    expect(data.user!.identities!.map((i) => i.provider)).toEqual(['google']);
+
+    expect((await backend.client().auth.signInWithPassword({ email, password })).error).toMatchObject({ code: 'invalid_credentials' });
+    expect((await backend.client().auth.getUser(before!.access_token)).error).toMatchObject({ name: 'AuthSessionMissingError' });
+    expect((await backend.client().auth.refreshSession({ refresh_token: before!.refresh_token })).error).toMatchObject({ code: 'refresh_token_not_found' });
+    // The Google sign-in itself stays, and signs in again.
+    const again = await standInToken(email, 'Luis Gómez');
+    expect((await backend.client().auth.signInWithIdToken({ provider: 'google', token: again.idToken, access_token: again.accessToken })).error).toBeNull();
   });
 
   it('binds the token to its access token through at_hash', async () => {

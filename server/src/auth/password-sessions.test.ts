@@ -290,5 +290,10 @@ describe('sessions', () => {
     await backend.db.query(`UPDATE auth.users SET banned_until = now() + interval '1 day' WHERE id = $1`, [id]);
     expect((await backend.client().auth.signInWithPassword({ email, password })).error).toMatchObject({ code: 'user_banned' });
     expect((await post('/token?grant_type=refresh_token', { refresh_token: session.refresh_token })).body).toMatchObject({ code: 'user_banned' });
+    // Ending the banned user's sessions does not change what a refresh is told.
+    await backend.db.query(`UPDATE auth.sessions SET not_after = now() WHERE user_id = $1`, [id]);
+    expect((await post('/token?grant_type=refresh_token', { refresh_token: session.refresh_token })).body).toMatchObject({ code: 'user_banned' });
+    await backend.db.query(`UPDATE auth.users SET banned_until = NULL WHERE id = $1`, [id]);
+    expect((await post('/token?grant_type=refresh_token', { refresh_token: session.refresh_token })).body).toMatchObject({ code: 'refresh_token_not_found' });
   });
 });

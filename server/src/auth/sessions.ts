@@ -126,8 +126,10 @@ export async function refreshSession(ctx: BackendContext, refreshToken: string):
         WHERE s.id = $1 AND u.deleted_at IS NULL`,
       [sessionId],
     );
-    if (session.rows.length === 0 || session.rows[0].expired) throw tokenNotFound();
+    if (session.rows.length === 0) throw tokenNotFound();
+    // A deactivated account's sessions are ended and it is banned: say which.
     if (session.rows[0].banned) throw userBanned();
+    if (session.rows[0].expired) throw tokenNotFound();
     await tx.query(`UPDATE auth.sessions SET refreshed_at = now(), updated_at = now() WHERE id = $1`, [sessionId]);
     await tx.query(
       `DELETE FROM auth.refresh_tokens WHERE session_id = $1 AND revoked AND updated_at < now() - interval '${REVOKED_TOKEN_RETENTION}'`,

@@ -36,7 +36,13 @@ export const errors = {
 /** Maps database errors raised while working as the caller to hosted-style answers. */
 export function fromDatabaseError(err: unknown): unknown {
   const code = (err as { code?: string }).code;
-  if (code === '42501') return errors.accessDenied();
+  if (code === '42501') {
+    // A refusal the schema words itself (a trigger's RAISE) keeps its text for the user.
+    const message = (err as Error).message ?? '';
+    return /row-level security|permission denied/.test(message) || message === ''
+      ? errors.accessDenied()
+      : storageError(403, 'AccessDenied', 'Unauthorized', message);
+  }
   if (code === '23505') return errors.duplicate();
   if (code === '23503') return errors.noSuchBucket();
   // Data exceptions come from what the caller sent, such as a token whose sub is no uuid

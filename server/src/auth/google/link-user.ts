@@ -28,9 +28,21 @@ interface UserRow {
 const USER_COLUMNS = `u.id, coalesce(u.banned_until > now(), false) AS banned, u.raw_app_meta_data, u.raw_user_meta_data`;
 
 /**
+ * Joining a Google identity to an account found by its address: nobody proved that
+ * whoever registered the address with a password owns it (sign-up confirms without a
+ * mail round trip), so that password, its e-mail identity and every session opened
+ * with it are dropped; from then on the account signs in with Google.
+ */
+async function dropUnprovedSignIns(tx: Queryable, userId: string): Promise<void> {
+  await tx.query(`UPDATE auth.users SET encrypted_password = NULL WHERE id = $1`, [userId]);
+  await tx.query(`DELETE FROM auth.identities WHERE user_id = $1 AND provider = 'email'`, [userId]);
+  await tx.query(`DELETE FROM auth.sessions WHERE user_id = $1`, [userId]);
+}
+
+/**
  * The user a verified Google token signs in, inside `tx`: the owner of the Google
  * identity; else the account with the same verified address, which gets the identity
- * linked; else a new user. The token's profile data refreshes the user metadata.
+ * linked (and loses its password sign-in); else a new user. The token's profile data refreshes the user metadata.
  */
 export async function userForGoogleClaims(tx: Queryable, claims: GoogleClaims): Promise<string> {
   const identityData = googleIdentityData(claims);
@@ -57,6 +69,11 @@ export async function userForGoogleClaims(tx: Queryable, claims: GoogleClaims): 
     user = sameEmail.rows[0];
     if (user && !verified) {
       throw new AuthError(422, 'email_exists', 'A user with this email address has already been registered');
+    }
+    if (user) {
+      await dropUnprovedSignIns(tx, user.id);
+      const providers = Array.isArray(user.raw_app_meta_data.providers) ? (user.raw_app_meta_data.providers as string[]) : [];
+      user.raw_app_meta_data = { ...user.raw_app_meta_data, provider: 'google', providers: providers.filter((p) => p !== 'email') };
     }
     if (!user) {
       const created = await tx.query<UserRow>(
