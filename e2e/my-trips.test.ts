@@ -148,7 +148,8 @@ describe('trips tab', () => {
     await mine.getByRole('button', { name: 'Aceptar solicitud' }).waitFor();
     await requestRow(card, otherBooking).getByText('Otra Pasajera').waitFor();
     await expect.poll(() => mine.getByText('Solicitud: 2 asientos').count()).toBe(1);
-    expect(await mine.getByTestId('verified-badge').count()).toBe(1);
+    await mine.getByTestId('verified-badge').waitFor();
+    await requestRow(card, otherBooking).getByText('Otra Pasajera').waitFor();
     expect(await requestRow(card, otherBooking).getByTestId('verified-badge').count()).toBe(0);
     await expectAccessible(driverPage, 'trip card with requests');
     await shot(driverPage, 'trip-pending-requests');
