@@ -148,7 +148,7 @@ describe('tab shell', () => {
     act(() => r.go('/search-results', results));
     await heading('A → B');
     await tap('Perfil');
-    await heading('Mi perfil');
+    await heading('Mi Perfil');
     await tap('Buscar');
     await heading('Buscar viaje');
     expect(r.location).toBe('/');
@@ -169,7 +169,7 @@ describe('tab shell', () => {
     expect(logs.some((l) => l.startsWith('🔄'))).toBe(true);
     await act(() => vi.advanceTimersByTimeAsync(100));
     vi.useRealTimers();
-    await heading('Mi perfil');
+    await heading('Mi Perfil');
     expect(r.location).toBe('/profile');
 
     await tap('Chat');
