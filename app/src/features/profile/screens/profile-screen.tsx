@@ -313,7 +313,7 @@ function ProfileBody({ state }: { state: ProfileScreenState }): ReactNode {
         <>
           <Statistics state={state} />
           <Completion fraction={state.completion} />
-          <Heading>Documentos</Heading>
+          <Box sx={{ mt: 3 }} />
           <DocumentRow
             testId="doc-licencia"
             title="Cédula de identidad"
