@@ -202,7 +202,7 @@ describe('publishing', () => {
       finished_at: null,
     });
     const noon = new Date(Date.UTC(tomorrow.getFullYear(), tomorrow.getMonth(), tomorrow.getDate(), 12));
-    expect((rows[0].departure_date as Date).toISOString()).toBe(noon.toISOString());
+    expect(new Date(rows[0].departure_date as string).toISOString()).toBe(noon.toISOString());
 
     // The trips tab lists it, and a passenger's search finds it by its destination and by its stop.
     await page.getByTestId('trip-card').filter({ hasText: 'Caracas' }).filter({ hasText: 'Valencia' }).waitFor();

@@ -218,7 +218,7 @@ describe('publishing', () => {
       auto_approve: true,
       waypoints: ['Maracay'],
     });
-    expect((rows[0].departure_date as Date).toISOString()).toBe('2031-05-20T12:00:00.000Z');
+    expect(new Date(rows[0].departure_date as string).toISOString()).toBe('2031-05-20T12:00:00.000Z');
     expect(ui.shown.map((s) => s.message)).toEqual(['¡Viaje publicado con éxito!']);
     expect([state.origin, state.destination, state.date, state.seats, state.price, state.autoApprove]).toEqual([null, null, null, null, null, false]);
     expect(state.stops).toEqual([MARACAY]);

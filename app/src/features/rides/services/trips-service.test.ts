@@ -122,7 +122,7 @@ describe('createTrip', () => {
     expect(trip).toMatchObject({ driverId: driver.id, status: 'open', availableSeats: 3, price: 12, autoApprove: true, waypoints: ['Maracay'] });
     const [row] = await ownerRows<Record<string, unknown>>(backend, 'SELECT * FROM public.trips WHERE id = $1', [trip.id]);
     expect(row).toMatchObject({ origin: 'Caracas', destination: 'Valencia', total_seats: 3, available_seats: 3, waypoints: ['Maracay'], origin_lat: 10.48 });
-    expect((row.departure_date as Date).toISOString()).toBe('2030-01-15T12:00:00.000Z');
+    expect(new Date(row.departure_date as string).toISOString()).toBe('2030-01-15T12:00:00.000Z');
     expect(logs).toContain(`🚀 Creating trip for driver_id: ${driver.id} with waypoints: [Maracay]`);
     expect(logs).toContain('✅ Trip created with ID: ' + trip.id);
   });
@@ -238,9 +238,9 @@ describe("the driver's answer", () => {
     const bumps = counting();
     await (await serviceFor(driver)).updateBookingStatus(booking.id, 'accepted');
     expect(await tripNow(backend, trip.id)).toMatchObject(expected);
-    const [row] = await ownerRows<{ status: string; updated_at: Date }>(backend, 'SELECT * FROM public.bookings WHERE id = $1', [booking.id]);
+    const [row] = await ownerRows<{ status: string; updated_at: string }>(backend, 'SELECT * FROM public.bookings WHERE id = $1', [booking.id]);
     expect(row.status).toBe('accepted');
-    expect(Date.now() - row.updated_at.getTime()).toBeLessThan(60_000);
+    expect(Date.now() - new Date(row.updated_at).getTime()).toBeLessThan(60_000);
     expect(bumps()).toBe(1);
   });
 
@@ -311,13 +311,13 @@ describe('procedures', () => {
     const trip = await publishTrip(driver);
     const booking = await requestSeats(await signUp(backend), trip.id, 1);
     const bumps = counting();
-    const cases: Array<[Promise<void>, string]> = [
-      [stranger.deleteBooking(booking.id), 'Error al cancelar reserva: Reserva no encontrada'],
-      [stranger.removeBookingFromHistory(booking.id, true), 'Error al eliminar reserva: Reserva no encontrada'],
-      [stranger.deleteTrip(trip.id), 'Error al cancelar viaje: Solo el conductor puede cancelar este viaje'],
-      [stranger.completeTrip(trip.id), 'Error al finalizar viaje: Solo el conductor y sus pasajeros confirmados pueden finalizar este viaje'],
+    const cases: Array<[() => Promise<void>, string]> = [
+      [() => stranger.deleteBooking(booking.id), 'Error al cancelar reserva: Reserva no encontrada'],
+      [() => stranger.removeBookingFromHistory(booking.id, true), 'Error al eliminar reserva: Reserva no encontrada'],
+      [() => stranger.deleteTrip(trip.id), 'Error al cancelar viaje: Solo el conductor puede cancelar este viaje'],
+      [() => stranger.completeTrip(trip.id), 'Error al finalizar viaje: Solo el conductor y sus pasajeros confirmados pueden finalizar este viaje'],
     ];
-    for (const [call, message] of cases) await expect(call).rejects.toThrow(message);
+    for (const [call, message] of cases) await expect(call()).rejects.toThrow(message);
     expect(bumps()).toBe(0);
     expect(logs.filter((l) => l.startsWith('❌'))).toHaveLength(4);
     expect((await tripNow(backend, trip.id)).status).toBe('open');
