@@ -163,6 +163,7 @@ describe('publishing', () => {
     await dialog(page).getByText('La aprobación automática te impide ver el perfil del pasajero antes de aprobarlo').waitFor();
     await shown(page);
     await expectAccessible(page, 'automatic approval warning');
+    await shot(page, 'publish-auto-approval');
     await dialog(page).getByRole('button', { name: 'Cancelar' }).click();
     await dialog(page).waitFor({ state: 'detached' });
     expect(await page.getByRole('switch', { name: 'Aprobación automática' }).isChecked()).toBe(false);
