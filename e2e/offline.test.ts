@@ -1,0 +1,168 @@
+// Start-up without a network, as on a phone on a bus: the browser is cut off with
+// context.setOffline. The app's own files come with the app on a phone, so here
+// they are handed to the page from the test (only the backend is out of reach).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { CHROMIUM_ARGS, chromiumPath, PHONE_VIEWPORT, startJourneyEnv, type JourneyEnv, type Phone } from './harness';
+import { expectAccessible } from './axe';
+
+let env: JourneyEnv;
+// Files handed over by the test count as coming from outside this machine, and
+// Chromium would then refuse the page's calls to the backend on the loopback
+// address: this browser skips that check.
+let browser: Browser;
+beforeAll(async () => {
+  env = await startJourneyEnv();
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...CHROMIUM_ARGS, '--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests'],
+  });
+});
+afterAll(async () => {
+  await browser?.close();
+  await env?.close();
+});
+
+/** A fresh phone whose app files come with it, as they do on a phone. */
+async function newPhone(): Promise<Phone> {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true, locale: 'es-ES' });
+  await bundleAppFiles(context);
+  const page = await context.newPage();
+  const logs: string[] = [];
+  page.on('console', (m) => logs.push(m.text()));
+  return { context, page, logs };
+}
+
+/** The app's files reach the page even while the browser is offline. */
+async function bundleAppFiles(context: BrowserContext) {
+  await context.route(env.app.url + '/**', async (route) => {
+    const res = await fetch(route.request().url());
+    // fetch has already unpacked the body: its encoding and length no longer apply.
+    const headers = Object.fromEntries([...res.headers].filter(([name]) => name !== 'content-encoding' && name !== 'content-length'));
+    await route.fulfill({ status: res.status, headers, body: Buffer.from(await res.arrayBuffer()) });
+  });
+}
+
+const signInHeading = (page: Page) => page.getByRole('heading', { name: /Bienvenido a Rutamiga/ });
+const tabBar = (page: Page) => page.getByRole('navigation', { name: 'Navegación principal' });
+const snackBar = (page: Page) => page.getByTestId('snack-bar');
+
+/** A phone signed in by an earlier run whose stored access token has expired since. */
+async function phoneWithExpiredSession(): Promise<Phone & { user: Awaited<ReturnType<JourneyEnv['backend']['newUser']>> }> {
+  const user = await env.backend.newUser();
+  const phone = await newPhone();
+  const { page } = phone;
+  await page.goto(env.app.url + '/login');
+  await page.getByPlaceholder('Email').fill(user.email);
+  await page.getByPlaceholder('Contraseña').fill(user.password);
+  await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
+  await tabBar(page).waitFor();
+  // An hour later: the stored session says its access token is past its expiry.
+  await page.evaluate(() => {
+    const key = Object.keys(localStorage).find((k) => k.endsWith('-auth-token'));
+    if (!key) throw new Error('no stored session');
+    const session = JSON.parse(localStorage.getItem(key)!);
+    session.expires_at = Math.floor(Date.now() / 1000) - 60;
+    localStorage.setItem(key, JSON.stringify(session));
+  });
+  return { ...phone, user };
+}
+
+const refreshes = (page: Page) => {
+  const seen: number[] = [];
+  page.on('response', (r) => r.url().includes('grant_type=refresh_token') && seen.push(r.status()));
+  return seen;
+};
+
+describe('offline start with a stored session', () => {
+  it('shows the tabs at once, refreshes in the background when the network returns, and keeps the place and the input', async () => {
+    const { page, context, logs } = await phoneWithExpiredSession();
+    const statuses = refreshes(page);
+    await context.setOffline(true);
+    const started = Date.now();
+    await page.reload();
+    await tabBar(page).waitFor({ timeout: 2000 });
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(new URL(page.url()).pathname).toBe('/');
+    expect(logs).not.toContain('➡️ Redirecting to /login');
+
+    // A tab that needs the backend says it is offline and offers a retry.
+    await page.getByTestId('tab-Viajes').click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/my-trips');
+    await page.getByText('Sin conexión a internet').first().waitFor();
+    await expectAccessible(page, 'the trips tab offline');
+
+    // Something typed while offline survives the refresh.
+    await page.getByTestId('tab-Chat').click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/chat');
+    await page.getByTestId('tab-Perfil').click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/profile');
+    const marker = await page.evaluate(() => {
+      const input = document.createElement('input');
+      input.id = 'typed-offline';
+      input.value = 'escrito sin red';
+      document.querySelector('[data-location="/profile"]')?.append(input);
+      return input.isConnected;
+    });
+    expect(marker).toBe(true);
+
+    expect(statuses).toEqual([]);
+    await context.setOffline(false);
+    await expect.poll(() => statuses).toEqual([200]);
+    await expect.poll(() => logs).toContain('🔄 Network back: refreshing the session');
+    expect(new URL(page.url()).pathname).toBe('/profile');
+    expect(await page.locator('#typed-offline').inputValue()).toBe('escrito sin red');
+    // The new token is stored and used: the trips tab loads (on its retry, if it still shows the error).
+    await page.getByTestId('tab-Viajes').click();
+    const retry = page.getByRole('button', { name: 'Intentar de nuevo' });
+    await expect
+      .poll(async () => {
+        if (await retry.isVisible()) await retry.click().catch(() => {});
+        return page.getByText('Sin conexión a internet').count();
+      })
+      .toBe(0);
+    expect(new URL(page.url()).pathname).toBe('/my-trips');
+  });
+
+  it.each([
+    ['a deactivated account', "UPDATE auth.users SET banned_until = now() + interval '100 years' WHERE id = $1"],
+    ['a revoked session', 'DELETE FROM auth.sessions WHERE user_id = $1'],
+  ])('signs out with the deactivation message when the backend refuses the refresh of %s', async (_what, sql) => {
+    const { page, context, logs, user } = await phoneWithExpiredSession();
+    const statuses = refreshes(page);
+    await context.setOffline(true);
+    await page.reload();
+    await tabBar(page).waitFor({ timeout: 2000 });
+    await env.backend.db.query(sql, [user.id]);
+    await context.setOffline(false);
+    await signInHeading(page).waitFor();
+    expect(statuses).toHaveLength(1);
+    expect(statuses[0]).toBeGreaterThanOrEqual(400);
+    expect(logs).toContain('☢️ NUCLEAR OPTION: Force Rebuild App & Router on Logout');
+    expect(new URL(page.url()).pathname).toBe('/login');
+    await expect
+      .poll(() => snackBar(page).textContent())
+      .toBe('Error: Tu cuenta ha sido eliminada o desactivada. Contacta soporte.');
+    await expectAccessible(page, 'the sign-in screen with the deactivation message');
+  });
+});
+
+describe('offline start without a session', () => {
+  it('shows the sign-in screen at once and says a sign-in needs the network', async () => {
+    const { page, context } = await newPhone();
+    await context.setOffline(true);
+    const started = Date.now();
+    await page.goto(env.app.url + '/');
+    await signInHeading(page).waitFor({ timeout: 2000 });
+    expect(Date.now() - started).toBeLessThan(2000);
+    await page.getByPlaceholder('Email').fill('alguien@example.test');
+    await page.getByPlaceholder('Contraseña').fill('clave-segura-123');
+    await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
+    await expect
+      .poll(() => snackBar(page).textContent())
+      .toBe('Error: Sin conexión a internet. Verifica tu conexión e intenta de nuevo.');
+    // Nothing typed is lost, and the buttons are back.
+    expect(await page.getByPlaceholder('Email').inputValue()).toBe('alguien@example.test');
+    expect(await page.getByRole('button', { name: 'Iniciar Sesión' }).isVisible()).toBe(true);
+  });
+});
