@@ -210,6 +210,23 @@ describe('tab shell', () => {
     expect([circle?.width, circle?.height]).toEqual([56, 56]);
   });
 
+  it('explains an unknown page in Spanish and leads back to the tabs', async () => {
+    const user = await env.backend.newUser();
+    const { page, logs } = await env.newPhone();
+    await open(page, '/login');
+    await fillForm(page, user.email, user.password);
+    await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
+    await searchTab(page).waitFor();
+    await open(page, '/no-existe');
+    await page.getByRole('heading', { name: 'Error de Navegación' }).waitFor();
+    expect(await page.getByRole('alert').innerText()).toContain('No encontramos la página /no-existe.');
+    expect(logs.some((l) => l.startsWith('❌ Router Error: no routes for location: /no-existe'))).toBe(true);
+    await expectAccessible(page, 'the navigation error page');
+    await page.getByRole('button', { name: 'Volver al inicio' }).click();
+    await searchTab(page).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/');
+  });
+
   it('shows where the keyboard is on the tab bar', async () => {
     const user = await env.backend.newUser();
     const { page } = await env.newPhone();

@@ -2,6 +2,7 @@
 // Every call builds a brand-new router: the root makes a new one after each sign-out.
 import { lazy, Suspense, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
@@ -11,7 +12,8 @@ import { MainScreen } from '../features/shared/screens/main-screen';
 import { ConversationModel } from '../features/chat/models/conversation-model';
 import { debugLog, errorText } from '../core/errors';
 import { SupabaseBackend, type BackendClient } from '../core/platform/backend-client';
-import { browserLocation, createRouter, type Listenable, type RouteInfo, type RouteState, type Router } from '../core/router';
+import { browserLocation, createRouter, useRouter, type Listenable, type RouteInfo, type RouteState, type Router } from '../core/router';
+import { RED_TEXT } from '../core/theme/app-theme';
 
 // Tab and full-screen pages load on first use; the sign-in screen and the shell come with the app.
 const HomeScreen = lazy(() => import('../features/home/screens/home-screen').then((m) => ({ default: m.HomeScreen })));
@@ -40,13 +42,26 @@ function page<P extends object>(Screen: LazyExoticComponent<ComponentType<P>>, p
   );
 }
 
+/** What the navigation error page tells the user; the error itself goes to the debug line. */
+export function navigationErrorText(error: unknown): string {
+  const text = errorText(error);
+  const missing = /^no routes for location: (.*)$/.exec(text) ?? /^No route for (.*)$/.exec(text);
+  if (missing) return `No encontramos la página ${missing[1]}.`;
+  if (/redirect/i.test(text)) return 'Esta página redirige sin fin y no se puede mostrar.';
+  return 'No se pudo abrir esta página con los datos recibidos.';
+}
+
 export function NavigationErrorPage({ error }: { error: unknown }): ReactNode {
+  const router = useRouter();
   return (
     <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3, backgroundColor: 'background.default' }}>
       <Box role="alert" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 2 }}>
-        <ErrorOutlineIcon sx={{ fontSize: 48, color: '#F44336' }} />
-        <Typography sx={{ fontSize: 20, fontWeight: 700 }}>Error de Navegación</Typography>
-        <Typography sx={{ color: '#F44336', wordBreak: 'break-word' }}>{errorText(error)}</Typography>
+        <ErrorOutlineIcon sx={{ fontSize: 48, color: RED_TEXT }} />
+        <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700 }}>Error de Navegación</Typography>
+        <Typography sx={{ color: RED_TEXT, wordBreak: 'break-word' }}>{navigationErrorText(error)}</Typography>
+        <Button variant="contained" disableElevation onClick={() => router.go('/')} sx={{ minHeight: 48, px: 3 }}>
+          Volver al inicio
+        </Button>
       </Box>
     </Box>
   );
