@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { signInInPhone, signUpInPhone, type Account } from './accounts';
 import { expectAccessible } from './axe';
+import { browserJpeg, pictureSize } from './camera-pictures';
 import { startJourneyEnv, type JourneyEnv, type Phone } from './harness';
 import { notAnImage, tinyJpeg } from '../app/src/features/profile/testing/picture-fixtures';
 
@@ -35,11 +36,12 @@ const profileHeading = (page: Page) => page.getByRole('heading', { name: 'Mi Per
 const docRow = (page: Page, testId: string) => page.getByTestId(testId);
 const publishButton = (page: Page) => page.getByRole('region', { name: 'Publicar viaje' }).getByRole('button', { name: 'Publicar', exact: true });
 
-/** Checks the page once the open dialog has faded in (mid-fade, text would have too little contrast). */
+/** Checks the page once transitions have ended (mid-fade, a dialog's or snack bar's text has too little contrast). */
 async function checkAccessible(page: Page, what: string): Promise<void> {
-  await expect
-    .poll(() => page.evaluate(() => [...document.querySelectorAll('.MuiDialog-container')].every((el) => getComputedStyle(el).opacity === '1')))
-    .toBe(true);
+  // Spinners turn for ever; only transitions that end are waited for.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+  );
   await expectAccessible(page, what);
 }
 
@@ -127,9 +129,12 @@ describe('own profile with the camera', () => {
     expect(chooserOpened).toBe(false);
 
     await setEditMode(page, true);
-    await takePicture(page, () => page.getByRole('button', { name: 'Cambiar foto de perfil' }).click(), jpeg());
+    // A picture larger than the camera's limits is scaled down to fit 1024 px before it is stored.
+    const large = { name: 'IMG_2000.jpg', mimeType: 'image/jpeg', buffer: await browserJpeg(page, 2000, 1500) };
+    await takePicture(page, () => page.getByRole('button', { name: 'Cambiar foto de perfil' }).click(), large);
     await expectSnack(page, 'Foto subida exitosamente. Pendiente de verificación.');
     expect(await page.getByTestId('edit-button').getAttribute('aria-pressed')).toBe('false');
+    expect(await pictureSize(page, String((await profileRow(user.id)).profile_photo_url))).toEqual([1024, 768]);
 
     await setEditMode(page, true);
     await takePicture(page, () => docRow(page, 'doc-licencia').click(), jpeg('cedula.jpeg'));
