@@ -111,7 +111,7 @@ describe('e-mail sign-in', () => {
     expect(logs.filter((l) => l === '➡️ Redirecting to /login')).toHaveLength(1);
   });
 
-  it('shows the backend refusal of a wrong password', async () => {
+  it('shows the refusal of a wrong password in Spanish, and not over the tabs', async () => {
     const user = await env.backend.newUser();
     const { page } = await env.newPhone();
     await open(page, '/login');
@@ -119,6 +119,13 @@ describe('e-mail sign-in', () => {
     await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
     await expect.poll(() => snackBar(page).textContent()).toBe('Error: Correo o contraseña incorrectos.');
     expect(await page.getByRole('button', { name: 'Iniciar Sesión' }).isVisible()).toBe(true);
+    await expectAccessible(page, 'the sign-in screen with a refusal');
+    // The refusal stays with the sign-in screen: once the gate moves on it is gone,
+    // well before its 4 s are up.
+    await page.getByPlaceholder('Contraseña').fill(user.password);
+    await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
+    await searchTab(page).waitFor();
+    await expect.poll(() => snackBar(page).count(), { timeout: 1500 }).toBe(0);
   });
 
   it('refuses a deactivated account and returns to the sign-in screen', async () => {

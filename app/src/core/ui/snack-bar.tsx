@@ -1,7 +1,9 @@
 // Snack bars: the port screens use to show short messages, and the host that
-// draws them. The host sits above the whole screen tree, so a message survives
-// the rebuild that follows a sign-out.
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+// draws them. The host sits above the whole screen tree, so a message may outlive
+// the screen that showed it (a screen that says "done" and navigates away); a
+// screen that is replaced without navigating itself (the sign-in screen, when the
+// gate moves on) asks for its messages to close with it.
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 
@@ -20,17 +22,25 @@ interface Shown {
   id: number;
   message: string;
   options: SnackBarOptions;
+  owner: symbol | undefined;
 }
 
-const SnackBarContext = createContext<SnackBarPort | null>(null);
+interface HostPort {
+  show(message: string, options: SnackBarOptions, owner?: symbol): void;
+  /** Closes the message on screen if that owner showed it. */
+  closeOwned(owner: symbol): void;
+}
+
+const SnackBarContext = createContext<HostPort | null>(null);
 
 export function SnackBarHost({ children }: { children: ReactNode }): ReactNode {
   const [shown, setShown] = useState<Shown | null>(null);
-  const showSnackBar = useCallback((message: string, options: SnackBarOptions = {}) => {
+  const show = useCallback((message: string, options: SnackBarOptions, owner?: symbol) => {
     // A new message replaces the one on screen.
-    setShown((prev) => ({ id: (prev?.id ?? 0) + 1, message, options }));
+    setShown((prev) => ({ id: (prev?.id ?? 0) + 1, message, options, owner }));
   }, []);
-  const port = useMemo<SnackBarPort>(() => ({ showSnackBar }), [showSnackBar]);
+  const closeOwned = useCallback((owner: symbol) => setShown((cur) => (cur?.owner === owner ? null : cur)), []);
+  const port = useMemo<HostPort>(() => ({ show, closeOwned }), [show, closeOwned]);
   const close = (id: number) => setShown((cur) => (cur?.id === id ? null : cur));
   return (
     <SnackBarContext.Provider value={port}>
@@ -56,8 +66,24 @@ export function SnackBarHost({ children }: { children: ReactNode }): ReactNode {
   );
 }
 
-export function useSnackBar(): SnackBarPort {
-  const port = useContext(SnackBarContext);
-  if (!port) throw new Error('useSnackBar outside SnackBarHost');
-  return port;
+export interface UseSnackBarOptions {
+  /** The messages of this screen close when the screen goes away. */
+  closeWithScreen?: boolean;
+}
+
+export function useSnackBar({ closeWithScreen = false }: UseSnackBarOptions = {}): SnackBarPort {
+  const host = useContext(SnackBarContext);
+  if (!host) throw new Error('useSnackBar outside SnackBarHost');
+  const owner = useRef<symbol>(undefined);
+  owner.current ??= Symbol('snack-bar owner');
+  useEffect(() => {
+    const mine = owner.current;
+    return () => {
+      if (closeWithScreen && mine) host.closeOwned(mine);
+    };
+  }, [host, closeWithScreen]);
+  return useMemo<SnackBarPort>(
+    () => ({ showSnackBar: (message, options = {}) => host.show(message, options, owner.current) }),
+    [host],
+  );
 }

@@ -64,7 +64,8 @@ function RoundField({ icon, placeholder, type, autoComplete, value, onChange, on
 }
 
 export function AuthScreen(): ReactNode {
-  const snackBar = useSnackBar();
+  // Its messages are about signing in: they do not follow the user onto the tabs.
+  const snackBar = useSnackBar({ closeWithScreen: true });
   const state = useScreenState(() => new AuthScreenState(snackBar));
   debugLog('🏗️ Building AuthScreen');
 
