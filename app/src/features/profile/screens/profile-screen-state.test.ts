@@ -193,6 +193,34 @@ describe('own profile: edit mode, driver mode, air conditioning, age', () => {
   });
 });
 
+describe('own profile: loading', () => {
+  it('reloads on resume keeping one live subscription, and lists received reviews newest first', async () => {
+    const { conn, id } = await user();
+    const other = await backend.newUser({ full_name: 'Otro' });
+    const service = backend.serviceClient();
+    const day = new Date(Date.now() + 86_400_000).toISOString();
+    // One review per trip and pair, so each review has a trip of its own.
+    for (const [rating, at] of [[3, '2026-01-01T10:00:00Z'], [5, '2026-02-01T10:00:00Z']] as const) {
+      const { data: trip, error } = await service.from('trips')
+        .insert({ driver_id: id, origin: 'A', destination: 'B', departure_date: day, available_seats: 1, total_seats: 1, price: 1 })
+        .select('id').single();
+      if (error) throw error;
+      const { error: refused } = await service.from('reviews').insert({ trip_id: trip.id, reviewer_id: other.id, reviewee_id: id, rating, created_at: at });
+      if (refused) throw refused;
+    }
+    const state = await screen(conn, port().ui);
+    await expect.poll(() => state.reviews.map((r) => r.rating)).toEqual([5, 3]);
+    const channels = () => conn.supabase.getChannels().length;
+    await expect.poll(channels).toBe(1);
+    state.onAppResumed();
+    expect(state.isLoading).toBe(true);
+    await expect.poll(() => state.isLoading).toBe(false);
+    state.onAppResumed();
+    await expect.poll(() => state.isLoading).toBe(false);
+    await expect.poll(channels).toBe(1);
+  });
+});
+
 describe('own profile: account', () => {
   it('deletes nothing on "Cancelar" or "Volver"', async () => {
     const { conn, id } = await user();
