@@ -1,7 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { serveApp, type ServedApp } from '../scripts/serve-app';
 import { CHROMIUM_ARGS, chromiumPath, PHONE_VIEWPORT, startJourneyEnv, type JourneyEnv } from './harness';
+import { expectAccessible } from './axe';
+
+/** Controls smaller than a fingertip (48 × 48 px), by their text or label. */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('button, a[href], input, [role="button"]')]
+      .filter((el) => {
+        // A text field's whole frame takes the tap, not only the text inside it.
+        const box = (el.closest('.MuiInputBase-root') ?? el).getBoundingClientRect();
+        return box.width > 0 && (box.width < 48 || box.height < 48);
+      })
+      .map((el) => el.getAttribute('aria-label') ?? el.textContent ?? el.tagName),
+  );
+}
 
 describe('start-up', () => {
   let env: JourneyEnv;
@@ -29,6 +43,13 @@ describe('start-up', () => {
     ]);
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('es');
     expect(await page.title()).toBe('Rutamiga');
+    await expectAccessible(page, 'the sign-in screen');
+    expect(await smallTargets(page)).toEqual([]);
+    // Sign-up asks the password manager for a new password.
+    expect(await page.getByPlaceholder('Contraseña').getAttribute('autocomplete')).toBe('current-password');
+    await page.getByRole('button', { name: '¿No tienes cuenta? Regístrate' }).click();
+    expect(await page.getByPlaceholder('Contraseña').getAttribute('autocomplete')).toBe('new-password');
+    await expectAccessible(page, 'the sign-up form');
   });
 });
 
@@ -53,5 +74,7 @@ describe('start-up without backend settings', () => {
     expect(logs).toContain('❌ Initialization failed: Falta la configuración VITE_SUPABASE_ANON_KEY');
     expect(logs).toContain('🚀 Showing RutamigaApp');
     expect(await page.getByRole('button', { name: 'Reintentar' }).isVisible()).toBe(true);
+    await expectAccessible(page, 'the start-up error view');
+    expect(await smallTargets(page)).toEqual([]);
   });
 });

@@ -21,7 +21,7 @@ export function StartupErrorView({ error }: { error: unknown }): ReactNode {
             No fue posible conectar con el servidor. Intenta de nuevo más tarde.
           </Typography>
           <Typography sx={{ color: GREY_TEXT, fontSize: 13, wordBreak: 'break-word' }}>{errorText(error)}</Typography>
-          <Button variant="contained" disableElevation onClick={() => window.location.reload()}>
+          <Button variant="contained" disableElevation onClick={() => window.location.reload()} sx={{ minHeight: 48, px: 3 }}>
             Reintentar
           </Button>
         </Box>

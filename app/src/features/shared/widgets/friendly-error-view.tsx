@@ -58,6 +58,7 @@ export function FriendlyErrorView({ error, onRetry }: FriendlyErrorViewProps): R
             mt: 4,
             px: 4,
             py: 1.5,
+            minHeight: 48,
             borderRadius: 999,
             backgroundColor: BLUE_TEXT,
             color: '#FFFFFF',
