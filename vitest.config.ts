@@ -9,6 +9,9 @@ const pgUrl = process.env.PG_TEST_URL;
 export default defineConfig({
   test: {
     globalSetup: ['server/test/global-setup.ts'],
+    // supabase-js warns about Node 20 each time a test file loads it; the run's own
+    // set-up already printed it once.
+    onConsoleLog: (log) => !log.includes('Node.js 20 and below are deprecated'),
     projects: [
       {
         test: {
