@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
 // The app lives in app/; this file may be loaded from the repo root
@@ -7,12 +7,40 @@ import react from '@vitejs/plugin-react';
 // resolved from here. Settings come from VITE_* variables in process.env or app/.env*.
 const appDir = fileURLToPath(new URL('.', import.meta.url));
 
+const BACKEND_SETTINGS = ['VITE_SUPABASE_URL', 'VITE_SUPABASE_ANON_KEY'] as const;
+
+/**
+ * A build without the backend's address and key would ship an app that can only
+ * show a connection error: refuse it and say what to set. Settings count as given
+ * when they come from the environment, app/.env* or the caller's define (the test
+ * harness passes them that way, an empty key included on purpose).
+ */
+function requireBackendSettings(): Plugin {
+  return {
+    name: 'rutamiga:require-backend-settings',
+    apply: 'build',
+    configResolved(config) {
+      const given = (name: string) => config.env[name] !== undefined || config.define?.[`import.meta.env.${name}`] !== undefined;
+      const missing = BACKEND_SETTINGS.filter((name) => !given(name));
+      if (missing.length === 0) return;
+      throw new Error(
+        [
+          `The app cannot be built without its backend settings: ${missing.join(', ')} not set.`,
+          'An app built without them starts with a connection error. Set them to your Supabase project, for example:',
+          '  VITE_SUPABASE_URL=https://<project>.supabase.co VITE_SUPABASE_ANON_KEY=<anon key> npm run build',
+          'or put them in app/.env.production. To run everything on this machine instead, use `npm start`.',
+        ].join('\n'),
+      );
+    },
+  };
+}
+
 export default defineConfig({
   root: appDir,
   envDir: appDir,
   envPrefix: 'VITE_',
   base: '/',
-  plugins: [react()],
+  plugins: [react(), requireBackendSettings()],
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,
