@@ -205,8 +205,17 @@ describe('own profile with the camera', () => {
     await openProfile(page);
   });
 
-  it('shows a rejection reason; a new identity card goes back to pending and cancels the open trip', async () => {
+  it('shows a rejection reason; a new identity card goes back to pending and cancels the open trip for its passenger', async () => {
     const tripId = await openTrip(user.id);
+    const passenger = await env.backend.newUser({ full_name: 'Pasajera' });
+    const { error: booked } = await env.backend.serviceClient().from('bookings')
+      .insert({ trip_id: tripId, passenger_id: passenger.id, seats_booked: 1, status: 'accepted' });
+    if (booked) throw booked;
+    const passengerPhone = await env.newPhone();
+    await signInInPhone(env, passengerPhone, passenger);
+    await passengerPhone.page.getByTestId('tab-Viajes').click();
+    await passengerPhone.page.getByText('Confirmado', { exact: true }).waitFor();
+
     await review(user.id, { licencia_status: 'rejected', licencia_rejection_reason: 'La foto está borrosa' });
     await expect.poll(() => docRow(page, 'doc-licencia-reason').textContent()).toBe('La foto está borrosa');
     expect(await statusOf(page, 'doc-licencia')).toBe('Rechazado');
@@ -224,6 +233,9 @@ describe('own profile with the camera', () => {
     expect(await docRow(page, 'doc-licencia-reason').count()).toBe(0);
     const { data } = await env.backend.serviceClient().from('trips').select('status').eq('id', tripId).single();
     expect(data).toEqual({ status: 'cancelled' });
+    // The passenger's trips tab follows the change.
+    await passengerPhone.page.getByText('Viaje Cancelado', { exact: true }).waitFor();
+    await passengerPhone.context.close();
     await setEditMode(page, false);
   });
 
