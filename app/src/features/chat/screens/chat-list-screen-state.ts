@@ -7,7 +7,7 @@ import { parseIsoDateTime } from '../../../core/time/iso-date';
 import { ScreenState } from '../../../core/ui/screen-state';
 import { ConversationModel } from '../models/conversation-model';
 import { openChannel } from '../services/realtime-channel';
-import { ChatService } from '../services/chat-service';
+import { ChatService, whenRejoined } from '../services/chat-service';
 import { formatListTime } from './chat-time';
 
 /** Wait before reloading for a message of a conversation the list does not have yet. */
@@ -25,6 +25,8 @@ export class ChatListScreenState extends ScreenState {
   private conversationsChannel: RealtimeChannel | null = null;
   private messagesChannel: RealtimeChannel | null = null;
   private timers = new Set<ReturnType<typeof setTimeout>>();
+  private loadsRunning = 0;
+  private changedDuringLoad = false;
 
   constructor(
     private readonly nav: ChatListNavigation,
@@ -48,6 +50,7 @@ export class ChatListScreenState extends ScreenState {
 
   async loadConversations(silent = false): Promise<void> {
     if (!silent) this.setState(() => (this.isLoading = true));
+    this.loadsRunning++;
     try {
       const list = await this.chatService.getConversations();
       if (!this.mounted) return;
@@ -62,7 +65,24 @@ export class ChatListScreenState extends ScreenState {
         this.isLoading = false;
         this.error = error;
       });
+    } finally {
+      this.loadsRunning--;
+      this.reloadIfChangedMeanwhile();
     }
+  }
+
+  /**
+   * A reload replaces the list with what it read, which may predate a live change
+   * that came in while it ran; such a change is read again with a silent reload.
+   */
+  private reloadIfChangedMeanwhile(): void {
+    if (this.loadsRunning > 0 || !this.changedDuringLoad || !this.mounted) return;
+    this.changedDuringLoad = false;
+    void this.loadConversations(true);
+  }
+
+  private noteLiveChange(): void {
+    if (this.loadsRunning > 0) this.changedDuringLoad = true;
   }
 
   formatTime(time: Date): string {
@@ -87,6 +107,7 @@ export class ChatListScreenState extends ScreenState {
             const id = (payload.old as { id?: unknown }).id;
             debugLog('🔔 Conversation deleted: ' + String(id));
             if (typeof id === 'string' && this.mounted) {
+              this.noteLiveChange();
               this.setState(() => (this.conversations = this.conversations.filter((c) => c.id !== id)));
             }
           }
@@ -96,7 +117,8 @@ export class ChatListScreenState extends ScreenState {
         .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages' }, (payload) =>
           this.onNewMessage(payload.new as Record<string, unknown>),
         )
-        .subscribe();
+        // Messages sent while the connection was lost are read with a silent reload.
+        .subscribe(whenRejoined(() => this.mounted && void this.loadConversations(true)));
     } catch (error) {
       debugLog('⚠️ Realtime Subscription Error in ChatList (Ignored): ' + errorText(error));
     }
@@ -105,6 +127,7 @@ export class ChatListScreenState extends ScreenState {
   private onNewMessage(row: Record<string, unknown>): void {
     const conversationId = row.conversation_id;
     if (typeof conversationId !== 'string' || !this.mounted) return;
+    this.noteLiveChange();
     const listed = this.conversations.find((c) => c.id === conversationId);
     if (!listed) {
       const timer = setTimeout(() => {

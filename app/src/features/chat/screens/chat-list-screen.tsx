@@ -19,6 +19,9 @@ import { ChatAvatar } from '../widgets/chat-avatar';
 import { PullToRefresh } from '../widgets/pull-to-refresh';
 import { ChatListScreenState } from './chat-list-screen-state';
 
+/** Read by screen readers, not shown. */
+const visuallyHidden = { position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' } as const;
+
 function ConversationTile({ conversation, state }: { conversation: ConversationModel; state: ChatListScreenState }): ReactNode {
   const unread = conversation.unreadCount > 0;
   const title = conversation.getTitle();
@@ -26,7 +29,6 @@ function ConversationTile({ conversation, state }: { conversation: ConversationM
     <ListItemButton
       onClick={() => void state.openConversation(conversation)}
       data-testid={`conversation-${conversation.id}`}
-      aria-label={`${title}${unread ? `, ${conversation.unreadCount} sin leer` : ''}`}
       sx={{ gap: 2, py: 1.5, px: 2, minHeight: 80, backgroundColor: '#FFFFFF' }}
     >
       <Box sx={{ position: 'relative', flexShrink: 0 }}>
@@ -34,6 +36,7 @@ function ConversationTile({ conversation, state }: { conversation: ConversationM
         {unread && (
           <Box
             data-testid="unread-badge"
+            aria-hidden
             sx={{
               position: 'absolute', top: -2, right: -2, minWidth: 20, height: 20, px: '5px', boxSizing: 'border-box',
               borderRadius: 10, backgroundColor: RED_TEXT, color: '#FFFFFF', fontSize: 11, fontWeight: 700,
@@ -67,6 +70,7 @@ function ConversationTile({ conversation, state }: { conversation: ConversationM
           {state.formatTime(conversation.lastMessageTime)}
         </Typography>
       )}
+      {unread && <Box component="span" sx={visuallyHidden}>{`, ${conversation.unreadCount} sin leer`}</Box>}
     </ListItemButton>
   );
 }

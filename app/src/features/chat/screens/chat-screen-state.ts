@@ -36,6 +36,8 @@ function newLockToken(): string {
 
 export class ChatScreenState extends ScreenState {
   messageInput = '';
+  /** Why the text in the field cannot be sent as it is; shown by the field. */
+  inputError: string | null = null;
   messages: MessageModel[] = [];
   isLoading = true;
   isSending = false;
@@ -70,7 +72,10 @@ export class ChatScreenState extends ScreenState {
   }
 
   setMessageInput(text: string): void {
-    this.setState(() => (this.messageInput = text));
+    this.setState(() => {
+      this.messageInput = text;
+      this.inputError = null;
+    });
   }
 
   isOwn(message: MessageModel): boolean {
@@ -81,8 +86,9 @@ export class ChatScreenState extends ScreenState {
     return formatMessageTime(time);
   }
 
-  private async loadMessages(): Promise<void> {
-    this.setState(() => (this.isLoading = true));
+  /** Silent: the messages shown stay on screen during the load (after a lost connection). */
+  private async loadMessages(silent = false): Promise<void> {
+    if (!silent) this.setState(() => (this.isLoading = true));
     try {
       const messages = await this.chatService.getMessages(this.currentConversationId);
       if (!this.mounted) return;
@@ -107,6 +113,10 @@ export class ChatScreenState extends ScreenState {
       if (this.chatService.isConversationActive(this.currentConversationId)) {
         void this.chatService.markMessageAsRead(message.id).then(() => this.markAsRead());
       }
+    }, () => {
+      if (!this.mounted) return;
+      void this.loadMessages(true);
+      void this.markAsRead();
     });
   }
 
@@ -128,7 +138,7 @@ export class ChatScreenState extends ScreenState {
     if (text === '' || this.isSending) return;
     // The database counts characters (code points), not UTF-16 units.
     if ([...text].length > MAX_MESSAGE_LENGTH) {
-      this.ui.showSnackBar(TOO_LONG_MESSAGE);
+      this.setState(() => (this.inputError = TOO_LONG_MESSAGE));
       return;
     }
     const typed = this.messageInput;

@@ -92,25 +92,41 @@ function SupportNotice(): ReactNode {
 
 function Composer({ state }: { state: ChatScreenState }): ReactNode {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, p: 1.5, backgroundColor: '#FFFFFF', boxShadow: '0 -1px 4px rgba(0,0,0,0.08)' }}>
-      <InputBase
-        multiline
-        maxRows={5}
-        value={state.messageInput}
-        onChange={(e) => state.setMessageInput(e.target.value)}
-        disabled={state.isSending}
-        placeholder="Escribe un mensaje..."
-        slotProps={{ input: { 'aria-label': 'Escribe un mensaje...', autoCapitalize: 'sentences', enterKeyHint: 'enter' } }}
-        sx={{ flex: 1, px: 2.5, py: 1.5, minHeight: 48, borderRadius: 999, backgroundColor: '#F0F0F0', fontSize: 16 }}
-      />
-      <Box sx={{ width: 48, height: 48, flexShrink: 0, borderRadius: '50%', backgroundColor: GREEN_TEXT, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        {state.isSending ? (
-          <CircularProgress size={20} thickness={4} sx={{ color: '#FFFFFF' }} aria-label="Enviando" />
-        ) : (
-          <IconButton aria-label="Enviar mensaje" onClick={() => void state.sendMessage()} sx={{ width: 48, height: 48, color: '#FFFFFF' }}>
-            <SendIcon />
-          </IconButton>
-        )}
+    <Box sx={{ backgroundColor: '#FFFFFF', boxShadow: '0 -1px 4px rgba(0,0,0,0.08)' }}>
+      {state.inputError && (
+        <Typography role="alert" id="message-input-error" sx={{ px: 2.5, pt: 1, fontSize: 13, color: RED_TEXT }}>
+          {state.inputError}
+        </Typography>
+      )}
+      <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, p: 1.5 }}>
+        <InputBase
+          multiline
+          maxRows={5}
+          value={state.messageInput}
+          onChange={(e) => state.setMessageInput(e.target.value)}
+          disabled={state.isSending}
+          placeholder="Escribe un mensaje..."
+          error={state.inputError !== null}
+          slotProps={{
+            input: {
+              'aria-label': 'Escribe un mensaje...',
+              'aria-invalid': state.inputError !== null,
+              'aria-describedby': state.inputError ? 'message-input-error' : undefined,
+              autoCapitalize: 'sentences',
+              enterKeyHint: 'enter',
+            },
+          }}
+          sx={{ flex: 1, px: 2.5, py: 1.5, minHeight: 48, borderRadius: 999, backgroundColor: '#F0F0F0', fontSize: 16 }}
+        />
+        <Box sx={{ width: 48, height: 48, flexShrink: 0, borderRadius: '50%', backgroundColor: GREEN_TEXT, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          {state.isSending ? (
+            <CircularProgress size={20} thickness={4} sx={{ color: '#FFFFFF' }} aria-label="Enviando" />
+          ) : (
+            <IconButton aria-label="Enviar mensaje" onClick={() => void state.sendMessage()} sx={{ width: 48, height: 48, color: '#FFFFFF' }}>
+              <SendIcon />
+            </IconButton>
+          )}
+        </Box>
       </Box>
     </Box>
   );

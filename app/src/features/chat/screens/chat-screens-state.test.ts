@@ -135,8 +135,11 @@ describe('ChatScreenState', () => {
 
       const tooLong = atLimit + 'b';
       await send(state, tooLong);
-      expect(port.snacks).toEqual([TOO_LONG_MESSAGE]);
+      expect(state.inputError).toBe(TOO_LONG_MESSAGE);
+      expect(port.snacks).toEqual([]);
       expect(state.messageInput).toBe(tooLong);
+      state.setMessageInput(atLimit);
+      expect(state.inputError).toBeNull();
       expect(await driver.chat.getMessages(ride.conversationId)).toHaveLength(1);
     } finally {
       state.dispose();
@@ -296,6 +299,29 @@ describe('ChatListScreenState live list', () => {
     expect(find(ride.conversationId).lastMessage).toBe('hola');
   });
 
+  it('reads again a live change that came in while a reload was running', async () => {
+    const ride = await booking(backend, driver, passenger);
+    await expect.poll(() => ids(), LIVE).toContain(ride.conversationId);
+    // A reload that read the list before the message and finishes after it arrived.
+    const real = passenger.chat.getConversations.bind(passenger.chat);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const load = vi.spyOn(passenger.chat, 'getConversations').mockImplementationOnce(async () => {
+      const stale = await real();
+      await gate;
+      return stale;
+    });
+    const reload = list.loadConversations(true);
+    await expect.poll(() => load.mock.calls.length).toBe(1);
+    await driver.chat.sendMessage(ride.conversationId, 'durante la recarga', ride.bookingId, passenger.id);
+    await expect.poll(() => find(ride.conversationId).lastMessage, LIVE).toBe('durante la recarga');
+    release();
+    await reload;
+    await expect.poll(() => load.mock.calls.length, LIVE).toBe(2);
+    await expect.poll(() => find(ride.conversationId)?.lastMessage, LIVE).toBe('durante la recarga');
+    load.mockRestore();
+  });
+
   it('drops a conversation deleted elsewhere without reloading', async () => {
     const thread = (await supportThreadId(backend, passenger.id))!;
     await expect.poll(() => ids(), LIVE).toContain(thread);
@@ -311,7 +337,7 @@ describe('ChatListScreenState live list', () => {
     const load = vi.spyOn(passenger.chat, 'getConversations');
     await list.openConversation(list.conversations[0]);
     expect(opened.length).toBe(before + 1);
-    expect(load).toHaveBeenCalledTimes(1);
+    expect(load).toHaveBeenCalled();
     load.mockRestore();
   });
 });

@@ -30,6 +30,22 @@ function errorCode(error: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
+/**
+ * A subscribe callback that calls `onRejoined` each time the channel is joined again
+ * after a lost connection: what was sent meanwhile never arrives live.
+ */
+export function whenRejoined(onRejoined?: () => void): (status: string) => void {
+  let joinedBefore = false;
+  return (status) => {
+    if (status !== 'SUBSCRIBED') return;
+    if (joinedBefore) {
+      debugLog('🔄 Live feed joined again');
+      onRejoined?.();
+    }
+    joinedBefore = true;
+  };
+}
+
 export class ChatService {
   private static _instance: ChatService | null = null;
 
@@ -237,9 +253,10 @@ export class ChatService {
 
   /**
    * New messages of one conversation, live. The feed listens to every insert the
-   * user may see and keeps those of this conversation. The caller closes the channel.
+   * user may see and keeps those of this conversation. The caller closes the channel;
+   * `onRejoined` runs when the feed is back after a lost connection.
    */
-  subscribeToMessages(conversationId: string, onMessage: (message: MessageModel) => void): RealtimeChannel {
+  subscribeToMessages(conversationId: string, onMessage: (message: MessageModel) => void, onRejoined?: () => void): RealtimeChannel {
     debugLog('🔔 Subscribing to messages in conversation: ' + conversationId);
     return openChannel(this.db, 'messages:' + conversationId)
       .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages' }, (payload) => {
@@ -255,7 +272,7 @@ export class ChatService {
         }
         onMessage(message);
       })
-      .subscribe();
+      .subscribe(whenRejoined(onRejoined));
   }
 
   /**

@@ -43,7 +43,8 @@ function NavButton({ tab, selected, onTap, badgeCount = 0 }: NavButtonProps): Re
   return (
     <ButtonBase
       onClick={onTap}
-      aria-label={tab.label}
+      // Named by its label; the badge is left out of the name and read as the description.
+      aria-describedby={badgeCount > 0 ? `badge-${tab.label}` : undefined}
       aria-current={selected ? 'page' : undefined}
       data-testid={`tab-${tab.label}`}
       sx={{ flex: 1, minWidth: 0, flexDirection: 'column', py: 1, borderRadius: 2 }}
@@ -65,7 +66,9 @@ function NavButton({ tab, selected, onTap, badgeCount = 0 }: NavButtonProps): Re
         </Box>
         {badgeCount > 0 && (
           <Box
+            id={`badge-${tab.label}`}
             data-testid={`badge-${tab.label}`}
+            aria-hidden
             sx={{
               position: 'absolute',
               top: -2,
