@@ -2,6 +2,7 @@
 // reaches a statement comes from here, never from the request text. It is read
 // once at start and again on demand (NOTIFY pgrst 'reload schema', or a miss).
 import type { Queryable } from '../db/database.js';
+import { loadSettings, type RestSettings } from './settings.js';
 
 export const API_SCHEMA = 'public';
 
@@ -69,6 +70,8 @@ export interface SchemaCache {
   functions: Map<string, ApiFunction[]>;
   /** Type names a select may cast to (`col::text`), mapped to their SQL spelling. */
   castTypes: Map<string, string>;
+  /** The service's settings, read with the catalogue. */
+  settings: RestSettings;
   loadedAt: number;
 }
 
@@ -247,7 +250,7 @@ export async function loadSchema(db: Queryable): Promise<SchemaCache> {
     castTypes.set(t.name, t.sql);
     castTypes.set(t.sql, t.sql);
   }
-  return { relations, foreignKeys, functions, castTypes, loadedAt: Date.now() };
+  return { relations, foreignKeys, functions, castTypes, settings: await loadSettings(db), loadedAt: Date.now() };
 }
 
 interface RawFunction {

@@ -21,6 +21,8 @@ export interface BodyRow {
   n: number;
   body: string;
   total?: string;
+  /** Rows an upsert created (not updated), when asked for. */
+  inserted?: number;
 }
 
 /**

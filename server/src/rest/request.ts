@@ -9,6 +9,11 @@ export interface Preferences {
   count?: 'exact' | 'planned' | 'estimated';
   resolution?: 'merge-duplicates' | 'ignore-duplicates';
   missing?: 'default' | 'null';
+  /** tx=rollback: answer as usual, then undo the transaction (when the settings allow it). */
+  tx?: 'commit' | 'rollback';
+  handling?: 'strict' | 'lenient';
+  /** With handling=strict: an update or delete touching more rows fails and changes nothing. */
+  maxAffected?: number;
   /** The preferences that were understood, for the Preference-Applied header. */
   applied: string[];
 }
@@ -22,15 +27,27 @@ export function parsePrefer(req: IncomingMessage): Preferences {
   const prefs: Preferences = { applied: [] };
   const raw = header(req, 'prefer');
   if (!raw) return prefs;
+  const invalid: string[] = [];
   for (const token of raw.split(',')) {
     const [k, v] = token.trim().split('=').map((s) => s?.trim());
     if (k === 'return' && (v === 'representation' || v === 'minimal' || v === 'headers-only')) prefs.return = v;
     else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated')) prefs.count = v;
     else if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates')) prefs.resolution = v;
     else if (k === 'missing' && (v === 'default' || v === 'null')) prefs.missing = v;
-    else continue;
-    prefs.applied.push(`${k}=${v}`);
+    else if (k === 'tx' && (v === 'commit' || v === 'rollback')) prefs.tx = v;
+    else if (k === 'handling' && (v === 'strict' || v === 'lenient')) prefs.handling = v;
+    else if (k === 'max-affected' && v !== undefined && /^\d{1,15}$/.test(v)) prefs.maxAffected = Number(v);
+    else {
+      if (token.trim() !== '') invalid.push(token.trim());
+      continue;
+    }
+    // tx and max-affected are reported once it is known they were honoured.
+    if (k !== 'tx' && k !== 'max-affected') prefs.applied.push(`${k}=${v}`);
   }
+  if (prefs.handling === 'strict' && invalid.length) {
+    throw apiError(400, 'PGRST122', 'Invalid preferences given with handling=strict', `Invalid preferences: ${invalid.join(', ')}`);
+  }
+  if (prefs.handling !== 'strict') delete prefs.maxAffected;
   return prefs;
 }
 

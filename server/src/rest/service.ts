@@ -11,6 +11,7 @@ import { loadSchema, type SchemaCache } from './catalog.js';
 import { ClaimsCache } from './claims-cache.js';
 import { ApiError, apiError, fromDatabaseError, jwtError } from './errors.js';
 import type { Outcome, Prepared } from './outcome.js';
+import { rollsBack } from './settings.js';
 import { acceptedShape, checkJsonBody, checkProfile, parsePrefer, parseRange } from './request.js';
 import { prepareRpc } from './rpc.js';
 import { prepareDelete, prepareInsert, preparePut, prepareRead, prepareUpdate } from './table.js';
@@ -52,6 +53,18 @@ function parseJsonBody(buf: Buffer): unknown {
   }
 }
 
+/** Carries the answer out of a transaction that must not commit. */
+class RolledBack extends Error {
+  constructor(readonly outcome: Outcome) {
+    super('rolled back on request');
+  }
+}
+
+function withApplied(outcome: Outcome, pref: string): Outcome {
+  const had = outcome.headers['Preference-Applied'];
+  return { ...outcome, headers: { ...outcome.headers, 'Preference-Applied': had ? `${had}, ${pref}` : pref } };
+}
+
 export const createRestService = (async (ctx: BackendContext): Promise<RestService> => {
   const { db, keys, config } = ctx;
   let schema: SchemaCache = await loadSchema(db);
@@ -85,7 +98,7 @@ export const createRestService = (async (ctx: BackendContext): Promise<RestServi
 
   // Migrations may announce catalogue changes the way PostgREST expects them.
   const unlisten = await db.listen('pgrst', (payload) => {
-    if (payload === '' || payload === 'reload schema') reloadSchema().catch((e) => console.error('❌ REST schema reload failed:', e));
+    if (payload === '' || payload === 'reload schema' || payload === 'reload config') reloadSchema().catch((e) => console.error('❌ REST schema reload failed:', e));
   });
 
   async function prepare(build: (s: SchemaCache) => Prepared): Promise<Prepared> {
@@ -137,6 +150,24 @@ export const createRestService = (async (ctx: BackendContext): Promise<RestServi
     }
   }
 
+  /** Runs the request in the caller's transaction; Prefer: tx=rollback undoes it after the answer. */
+  async function run(claims: Claims, prepared: Prepared, req: IncomingMessage): Promise<Outcome> {
+    const preferred = parsePrefer(req).tx;
+    if (!rollsBack(schema.settings, preferred)) {
+      const outcome = await runAs(db, claims, prepared);
+      return preferred && schema.settings.txEnd.endsWith('allow-override') ? withApplied(outcome, 'tx=commit') : outcome;
+    }
+    try {
+      await runAs(db, claims, async (tx) => {
+        throw new RolledBack(await prepared(tx));
+      });
+    } catch (err) {
+      if (err instanceof RolledBack) return preferred ? withApplied(err.outcome, 'tx=rollback') : err.outcome;
+      throw err;
+    }
+    throw new Error('unreachable');
+  }
+
   function send(res: ServerResponse, outcome: Outcome, head: boolean): void {
     const headers: Record<string, string> = { ...outcome.headers };
     if (outcome.body !== undefined) headers['Content-Length'] = String(Buffer.byteLength(outcome.body));
@@ -182,7 +213,7 @@ export const createRestService = (async (ctx: BackendContext): Promise<RestServi
           prepared = await prepare(planFor(req, path, url, raw && parseJsonBody(raw)));
           if (key !== null) remember(key, prepared);
         }
-        const outcome = await runAs(db, claims, prepared);
+        const outcome = await run(claims, prepared, req);
         send(res, outcome, head);
       } catch (err) {
         if (err instanceof HttpError) return sendError(res, err, head);

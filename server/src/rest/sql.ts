@@ -55,7 +55,8 @@ function columnExpr(b: SqlBuilder, alias: string, ref: ColumnRef): { sql: string
 const COMPARISON: Record<string, string> = {
   eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=',
   like: 'LIKE', ilike: 'ILIKE', match: '~', imatch: '~*',
-  cs: '@>', cd: '<@', ov: '&&', sl: '<<', sr: '>>', nxl: '&<', nxr: '&>', adj: '-|-',
+  cs: '@>', cd: '<@', ov: '&&', // nxl: does not extend to the left of (&>); nxr: does not extend to the right of (&<).
+  sl: '<<', sr: '>>', nxl: '&>', nxr: '&<', adj: '-|-',
 };
 
 const FTS_FUNCTIONS: Record<string, string> = {
@@ -221,9 +222,10 @@ function embedSql(b: SqlBuilder, embed: EmbedNode, parentAlias: string): string 
 }
 
 /** Wraps a node's SELECT so the database returns the row count and the JSON body as text. */
-export function bodySql(inner: string, countSql?: string): string {
+export function bodySql(inner: string, countSql?: string, extra: string[] = []): string {
   const total = countSql ? `(SELECT count(*) FROM (${countSql}) AS "_c")::bigint::text AS "total", ` : '';
-  return `SELECT ${total}count(*)::int AS "n", coalesce(json_agg("_r"), '[]'::json)::text AS "body" FROM (${inner}) AS "_r"`;
+  const more = extra.map((e) => e + ', ').join('');
+  return `SELECT ${total}${more}count(*)::int AS "n", coalesce(json_agg("_r"), '[]'::json)::text AS "body" FROM (${inner}) AS "_r"`;
 }
 
 /** The top-level conditions of a node, for the WHERE of an UPDATE or DELETE. */
@@ -271,9 +273,11 @@ export function insertSql(b: SqlBuilder, spec: InsertSpec, alias: string): strin
   }
   if (spec.onConflict) {
     const conflict = spec.onConflict.columns.map(ident).join(', ');
-    const set = columns.filter((c) => !spec.onConflict!.columns.includes(c.name)).map((c) => `${ident(c.name)} = EXCLUDED.${ident(c.name)}`);
+    let set = columns.filter((c) => !spec.onConflict!.columns.includes(c.name)).map((c) => `${ident(c.name)} = EXCLUDED.${ident(c.name)}`);
+    // A body of key columns only still merges: a no-op update, so the existing row is returned.
+    if (set.length === 0) set = spec.onConflict.columns.map((c) => `${ident(c)} = EXCLUDED.${ident(c)}`);
     sql +=
-      spec.onConflict.action === 'ignore' || set.length === 0
+      spec.onConflict.action === 'ignore' || columns.length === 0
         ? ` ON CONFLICT (${conflict}) DO NOTHING`
         : ` ON CONFLICT (${conflict}) DO UPDATE SET ${set.join(', ')}`;
   }

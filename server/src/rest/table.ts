@@ -105,6 +105,27 @@ function paramValue(params: [string, string][], key: string): string | undefined
   return v;
 }
 
+interface WriteStatus {
+  minimal: number;
+  representation: number;
+  /** An upsert on a table: answer 200 instead of 201 when every row already existed. */
+  upsert?: boolean;
+}
+
+// Marks rows an INSERT … ON CONFLICT created (xmax = 0) rather than updated.
+const INSERTED = '_rutamiga_inserted';
+
+/** PGRST124 when Prefer: handling=strict, max-affected=N is exceeded; the transaction then rolls back. */
+function checkAffected(prefs: Preferences, n: number): void {
+  if (prefs.maxAffected !== undefined && n > prefs.maxAffected) {
+    throw apiError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${n} rows`);
+  }
+}
+
+function affectedPrefs(prefs: Preferences): Preferences {
+  return prefs.maxAffected === undefined ? prefs : { ...prefs, applied: [...prefs.applied, `max-affected=${prefs.maxAffected}`] };
+}
+
 /** Runs a write and answers per Prefer: return=minimal (default), headers-only or representation. */
 function writeStep(
   r: TableRequest,
@@ -113,48 +134,58 @@ function writeStep(
   b: SqlBuilder,
   alias: string,
   mutation: (returning: string) => string,
-  status: { minimal: number; representation: number },
+  status: WriteStatus,
 ): Prepared {
   const ret = r.prefs.return ?? 'minimal';
+  const prefs = affectedPrefs(r.prefs);
+  const marksInserts = status.upsert === true && rel.kind === 'table';
+  const inserted = marksInserts ? `, (${ident(alias)}.xmax = 0) AS ${ident(INSERTED)}` : '';
+  const created = (insertedRows: number | undefined) => (marksInserts && insertedRows === 0 ? 200 : undefined);
   if (ret === 'representation') {
     const out = b.alias('t');
+    const extra = marksInserts ? [`(SELECT count(*) FROM "_w" WHERE ${ident(INSERTED)})::int AS "inserted"`] : [];
     const sql =
-      `WITH "_w" AS (${mutation(` RETURNING ${ident(alias)}.*`)}) ` +
-      bodySql(nodeSql(b, node, { from: `"_w" AS ${ident(out)}`, alias: out, skipWhere: true }));
+      `WITH "_w" AS (${mutation(` RETURNING ${ident(alias)}.*${inserted}`)}) ` +
+      bodySql(nodeSql(b, node, { from: `"_w" AS ${ident(out)}`, alias: out, skipWhere: true }), undefined, extra);
     return async (tx) => {
       const row = await queryBody(tx, sql, b.params);
+      checkAffected(r.prefs, row.n);
       const { body, contentType } = shapeBody(row, r.shape);
       const total = r.prefs.count ? row.n : undefined;
       return {
-        status: status.representation,
+        status: created(row.inserted) ?? status.representation,
         body,
-        headers: preferenceApplied(r.prefs, { 'Content-Type': contentType, 'Content-Range': contentRange(0, row.n, total) }),
+        headers: preferenceApplied(prefs, { 'Content-Type': contentType, 'Content-Range': contentRange(0, row.n, total) }),
       };
     };
   }
   if (ret === 'headers-only' && rel.primaryKey.length && status.minimal === 201) {
     const pk = rel.primaryKey.map((c) => `${ident(alias)}.${ident(c)}::text AS ${ident(c)}`).join(', ');
-    const sql = mutation(` RETURNING ${pk}`);
+    const sql = mutation(` RETURNING ${pk}${inserted}`);
     return async (tx) => {
-      const { rows } = await tx.query<Record<string, string | null>>(sql, b.params);
+      const { rows } = await tx.query<Record<string, string | boolean | null>>(sql, b.params);
       const headers: Record<string, string> = { 'Content-Range': `*/${r.prefs.count ? rows.length : '*'}` };
       if (rows.length === 1) {
         const q = new URLSearchParams();
         for (const c of rel.primaryKey) q.append(c, rows[0][c] === null ? 'is.null' : `eq.${rows[0][c]}`);
         headers.Location = `/${encodeURIComponent(rel.name)}?${q.toString()}`;
       }
-      return { status: 201, headers: preferenceApplied(r.prefs, headers) };
+      return { status: created(rows.filter((x) => x[INSERTED]).length) ?? 201, headers: preferenceApplied(prefs, headers) };
     };
   }
-  const sql = mutation('');
+  const sql = mutation(marksInserts ? ` RETURNING ${inserted.slice(2)}` : '');
   return async (tx) => {
-    const result = await tx.query(sql, b.params);
-    const n = result.affectedRows ?? 0;
-    return { status: status.minimal, headers: preferenceApplied(r.prefs, { 'Content-Range': `*/${r.prefs.count ? n : '*'}` }) };
+    const result = await tx.query<Record<string, boolean>>(sql, b.params);
+    const n = marksInserts ? result.rows.length : (result.affectedRows ?? 0);
+    checkAffected(r.prefs, n);
+    const insertedRows = marksInserts ? result.rows.filter((x) => x[INSERTED]).length : undefined;
+    return { status: created(insertedRows) ?? status.minimal, headers: preferenceApplied(prefs, { 'Content-Range': `*/${r.prefs.count ? n : '*'}` }) };
   };
 }
 
 export function prepareInsert(r: TableRequest): Prepared {
+  // max-affected bounds updates and deletes only.
+  if (r.prefs.maxAffected !== undefined) r = { ...r, prefs: { ...r.prefs, maxAffected: undefined } };
   const rel = findRelation(r.schema, r.table);
   const body = r.body === undefined ? {} : r.body;
   const rows = Array.isArray(body) ? body : [body];
@@ -192,7 +223,11 @@ export function prepareInsert(r: TableRequest): Prepared {
   if (rows.length === 0) {
     return async () => ({ status: 201, body: r.prefs.return === 'representation' ? '[]' : undefined, headers: { 'Content-Range': '*/0' } });
   }
-  return writeStep(r, rel, node, b, alias, (returning) => insertSql(b, { ...spec, returning }, alias), { minimal: 201, representation: 201 });
+  return writeStep(r, rel, node, b, alias, (returning) => insertSql(b, { ...spec, returning }, alias), {
+    minimal: 201,
+    representation: 201,
+    upsert: onConflict !== undefined,
+  });
 }
 
 function checkFiltered(node: ReadNode, verb: 'UPDATE' | 'DELETE'): void {

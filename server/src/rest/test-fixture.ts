@@ -144,7 +144,12 @@ export interface RestFixture {
 }
 
 export async function startRestFixture(extraSql: string[] = []): Promise<RestFixture> {
-  const backend = await startTestBackend({ migrationsDir: null, seedFile: null, sql: [FIXTURE_SQL, SEED_SQL, ...extraSql] });
+  return startRestBackend([FIXTURE_SQL, SEED_SQL, ...extraSql]);
+}
+
+/** The same helpers over a backend holding only the given SQL (a test file's own schema). */
+export async function startRestBackend(sql: string[]): Promise<RestFixture> {
+  const backend = await startTestBackend({ migrationsDir: null, seedFile: null, sql });
   const token = (sub: string, expiresIn = 3600) =>
     signJwt({ sub, role: 'authenticated', aud: 'authenticated', email: `${sub.slice(-4)}@example.test` }, backend.keys.jwt_secret, expiresIn);
   return {
