@@ -1,37 +1,99 @@
 // `npm start`: the whole system on this machine with its embedded defaults: the local
 // backend on its default data folder, and the app served against it.
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 import { startBackend, DEFAULT_GOOGLE_CLIENT_ID } from '../server/src/backend.js';
 import { REPO_ROOT } from '../server/src/migrations/runner.js';
 import { serveApp } from './serve-app.js';
 
+const USAGE = `Usage: npm start -- [--data <folder>] [--port <backend port>] [--app-port <app port>]
+  --data       the backend's data folder (default .data/backend; setting RUTAMIGA_DATA)
+  --port       the backend's port (default 54321; setting RUTAMIGA_PORT)
+  --app-port   the app's port (default 5173; setting RUTAMIGA_APP_PORT)
+Other settings: DATABASE_URL (a PostgreSQL server instead of the embedded database),
+RUTAMIGA_GOOGLE_CLIENT_ID (the Google client id the stand-in account chooser issues tokens for).`;
+
+class UsageError extends Error {}
+
+function portSetting(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new UsageError(`${name} must be a port number (1-65535), not ${JSON.stringify(value)}`);
+  return port;
+}
+
+function readOptions() {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      options: {
+        data: { type: 'string' },
+        port: { type: 'string' },
+        'app-port': { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    }));
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  return {
+    help: values.help === true,
+    dataDir: path.resolve(values.data ?? process.env.RUTAMIGA_DATA ?? path.join(REPO_ROOT, '.data/backend')),
+    backendPort: portSetting(values.port ?? process.env.RUTAMIGA_PORT, 54321, values.port ? '--port' : 'RUTAMIGA_PORT'),
+    appPort: portSetting(values['app-port'] ?? process.env.RUTAMIGA_APP_PORT, 5173, values['app-port'] ? '--app-port' : 'RUTAMIGA_APP_PORT'),
+  };
+}
+
+/** A busy port, said with the setting that moves it. */
+function explainBusyPort(error: unknown, port: number, setting: string, flag: string): Error {
+  const e = error as NodeJS.ErrnoException;
+  if (e?.code === 'EADDRINUSE' || /already in use/i.test(e?.message ?? '')) {
+    return new Error(
+      `Port ${port} is already in use: stop what uses it, or choose another port with ${setting}=<port> npm start (or npm start -- ${flag} <port>).`,
+    );
+  }
+  return error as Error;
+}
+
 async function main() {
   const started = Date.now();
-  const backendPort = Number(process.env.RUTAMIGA_PORT ?? 54321);
-  const appPort = Number(process.env.RUTAMIGA_APP_PORT ?? 5173);
+  const options = readOptions();
+  if (options.help) {
+    console.log(USAGE);
+    return;
+  }
   const googleClientId = process.env.RUTAMIGA_GOOGLE_CLIENT_ID || DEFAULT_GOOGLE_CLIENT_ID;
   const backend = await startBackend({
-    port: backendPort,
-    dataDir: process.env.RUTAMIGA_DATA ?? path.join(REPO_ROOT, '.data/backend'),
+    port: options.backendPort,
+    dataDir: options.dataDir,
     databaseUrl: process.env.DATABASE_URL || undefined,
     googleStandIn: true,
     googleClientId,
+  }).catch((error: unknown) => {
+    throw explainBusyPort(error, options.backendPort, 'RUTAMIGA_PORT', '--port');
   });
-  console.log(`Rutamiga backend ready at ${backend.url}`);
-  const app = await serveApp({
-    mode: 'dev',
-    port: appPort,
-    backendUrl: backend.url,
-    anonKey: backend.keys.anon_key,
-    googleStandIn: true,
-    googleClientId,
-  });
-  console.log(`\nRutamiga is running: open ${app.url}  (ready in ${((Date.now() - started) / 1000).toFixed(1)} s; Ctrl+C stops it)\n`);
+  console.log(`Rutamiga backend ready at ${backend.url} (data in ${options.dataDir})`);
+  let app;
+  try {
+    app = await serveApp({
+      mode: 'dev',
+      port: options.appPort,
+      backendUrl: backend.url,
+      anonKey: backend.keys.anon_key,
+      googleStandIn: true,
+      googleClientId,
+    });
+  } catch (error) {
+    await backend.close();
+    throw explainBusyPort(error, options.appPort, 'RUTAMIGA_APP_PORT', '--app-port');
+  }
+  const served = app;
+  console.log(`\nRutamiga is running: open ${served.url}  (ready in ${((Date.now() - started) / 1000).toFixed(1)} s; Ctrl+C stops it)\n`);
   let stopping = false;
   const stop = async () => {
     if (stopping) return;
     stopping = true;
-    await app.close();
+    await served.close();
     await backend.close();
     process.exit(0);
   };
@@ -41,5 +103,6 @@ async function main() {
 
 main().catch((err) => {
   console.error(`❌ ${(err as Error).message}`);
-  process.exit(1);
+  if (err instanceof UsageError) console.error(USAGE);
+  process.exit(err instanceof UsageError ? 2 : 1);
 });
