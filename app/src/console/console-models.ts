@@ -1,0 +1,143 @@
+// Records of the console, read strictly from the backend's rows.
+import { JsonReader, asJsonMap } from '../core/json/json-reader';
+import { VERIFIABLE_ITEMS } from '../features/profile/models/profile-checks';
+
+export type ItemKey = (typeof VERIFIABLE_ITEMS)[number]['item'];
+
+/** What each verifiable item is called in the console. */
+export const ITEM_TITLES: Record<ItemKey, string> = {
+  profile_photo: 'Foto de perfil',
+  licencia: 'Cédula de identidad',
+  driver_licencia: 'Licencia de conducir',
+  certificado_medico: 'Certificado Médico Vial',
+  seguro_rcv: 'Seguro R.C.V.',
+  vehicle_photo: 'Foto del vehículo',
+};
+
+const PUBLIC_ITEMS = new Set<ItemKey>(['profile_photo', 'vehicle_photo']);
+
+/** One picture waiting for review. */
+export interface ReviewItem {
+  userId: string;
+  item: ItemKey;
+  /** The item's address as the console saw it: the approval is for this picture. */
+  url: string;
+  uploadedAt: Date | null;
+  fullName: string;
+  email: string;
+  age: number | null;
+  bucket: string;
+  objectPath: string;
+}
+
+/** The pending items of a profile row that have a picture. */
+export function pendingItems(row: unknown): ReviewItem[] {
+  const r = new JsonReader(asJsonMap(row, 'profile'), 'profile');
+  const userId = r.requiredString('id');
+  const items: ReviewItem[] = [];
+  for (const def of VERIFIABLE_ITEMS) {
+    const url = r.string(`${def.item}_url`);
+    if (!url || r.stringOr(`${def.item}_status`, 'pending') !== 'pending') continue;
+    const timeColumn = def.item === 'profile_photo' ? 'profile_photo_uploaded_at' : `${def.item}_updated_at`;
+    items.push({
+      userId,
+      item: def.item,
+      url,
+      uploadedAt: r.date(timeColumn) ?? r.date('updated_at'),
+      fullName: r.stringOr('full_name', ''),
+      email: r.stringOr('email', ''),
+      age: r.int('age'),
+      bucket: PUBLIC_ITEMS.has(def.item) ? 'profile-photos' : 'profile-documents',
+      objectPath: userId + def.objectName,
+    });
+  }
+  return items;
+}
+
+export interface Ticket {
+  id: string;
+  userId: string;
+  message: string;
+  status: string;
+  createdAt: Date;
+  fullName: string;
+  email: string;
+}
+
+export function ticketFromJson(row: unknown, people: Map<string, { fullName: string; email: string }>): Ticket {
+  const r = new JsonReader(asJsonMap(row, 'support ticket'), 'support ticket');
+  const userId = r.requiredString('user_id');
+  const who = people.get(userId);
+  return {
+    id: r.requiredString('id'),
+    userId,
+    message: r.stringOr('message', ''),
+    status: r.stringOr('status', 'OPEN'),
+    createdAt: r.requiredDate('created_at'),
+    fullName: who?.fullName ?? '',
+    email: who?.email ?? '',
+  };
+}
+
+export interface UserRow {
+  id: string;
+  fullName: string;
+  email: string;
+  age: number | null;
+  isActive: boolean;
+}
+
+export function userFromJson(row: unknown): UserRow {
+  const r = new JsonReader(asJsonMap(row, 'profile'), 'profile');
+  return {
+    id: r.requiredString('id'),
+    fullName: r.stringOr('full_name', ''),
+    email: r.stringOr('email', ''),
+    age: r.int('age'),
+    isActive: r.boolOr('is_active', true),
+  };
+}
+
+export type ActionKind = 'approve' | 'reject' | 'answer' | 'close' | 'deactivate' | 'reactivate';
+
+export const ACTION_LABELS: Record<ActionKind, string> = {
+  approve: 'Aprobó',
+  reject: 'Rechazó',
+  answer: 'Respondió',
+  close: 'Cerró',
+  deactivate: 'Desactivó',
+  reactivate: 'Reactivó',
+};
+
+export interface ActivityRow {
+  id: string;
+  operatorEmail: string;
+  action: ActionKind;
+  userLabel: string;
+  item: ItemKey | null;
+  ticketId: string | null;
+  detail: string | null;
+  createdAt: Date;
+}
+
+export function activityFromJson(row: unknown): ActivityRow {
+  const r = new JsonReader(asJsonMap(row, 'operator action'), 'operator action');
+  const action = r.requiredString('action');
+  if (!(action in ACTION_LABELS)) throw new Error(`operator action: unknown action ${action}`);
+  const item = r.string('item');
+  const name = r.stringOr('user_name', '').trim();
+  const email = r.stringOr('user_email', '');
+  return {
+    id: String(asJsonMap(row, 'operator action').id),
+    operatorEmail: r.stringOr('operator_email', ''),
+    action: action as ActionKind,
+    userLabel: name && email ? `${name} (${email})` : name || email,
+    item: item && item in ITEM_TITLES ? (item as ItemKey) : null,
+    ticketId: r.string('ticket_id'),
+    detail: r.string('detail'),
+    createdAt: r.requiredDate('created_at'),
+  };
+}
+
+/** "34 años", or nothing when the age is unknown. */
+export const ageText = (age: number | null): string => (age === null ? 'Edad no indicada' : `${age} años`);

@@ -1,0 +1,123 @@
+// Every request of the operator console, with the operator's own session: reads go
+// through row-level security, changes through the operators' procedures (which also
+// write the activity log). Failures are raised as Spanish sentences.
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { AppSettings } from '../core/config';
+import { spanishError } from '../core/errors';
+import {
+  activityFromJson,
+  pendingItems,
+  ticketFromJson,
+  userFromJson,
+  type ActivityRow,
+  type ReviewItem,
+  type Ticket,
+  type UserRow,
+} from './console-models';
+
+export const NOT_AN_OPERATOR_MESSAGE = 'Esta cuenta no es de un operador. Pide acceso al administrador de Rutamiga.';
+
+/** The console keeps its own session, apart from the app's on the same site. */
+export const CONSOLE_STORAGE_KEY = 'rutamiga-console-auth';
+
+const STATUSES = ['profile_photo', 'licencia', 'driver_licencia', 'certificado_medico', 'seguro_rcv', 'vehicle_photo']
+  .map((item) => `${item}_status.eq.pending`)
+  .join(',');
+
+export function consoleClient(settings: AppSettings): SupabaseClient {
+  return createClient(settings.supabaseUrl, settings.supabaseAnonKey, {
+    auth: { storageKey: CONSOLE_STORAGE_KEY, persistSession: true, autoRefreshToken: true },
+  });
+}
+
+async function run<T>(request: PromiseLike<{ data: T; error: unknown } | { data: unknown; error: unknown }>): Promise<T> {
+  let answer: { data: unknown; error: unknown };
+  try {
+    answer = await request;
+  } catch (error) {
+    throw spanishError(error);
+  }
+  if (answer.error) throw spanishError(answer.error);
+  return answer.data as T;
+}
+
+export class ConsoleService {
+  constructor(readonly supabase: SupabaseClient) {}
+
+  /** Signs in; an account without the operator mark is signed out again and refused. */
+  async signIn(email: string, password: string): Promise<void> {
+    await run<unknown>(this.supabase.auth.signInWithPassword({ email: email.trim(), password }));
+    if (!(await this.isOperator())) {
+      await this.supabase.auth.signOut({ scope: 'local' });
+      throw new Error(NOT_AN_OPERATOR_MESSAGE);
+    }
+  }
+
+  async signOut(): Promise<void> {
+    await this.supabase.auth.signOut({ scope: 'local' });
+  }
+
+  async isOperator(): Promise<boolean> {
+    return (await run(this.supabase.rpc('is_operator'))) === true;
+  }
+
+  /** Pictures waiting for review, the longest waiting first. */
+  async reviewQueue(): Promise<ReviewItem[]> {
+    const rows = await run(this.supabase.from('profiles').select('*').eq('is_active', true).or(STATUSES));
+    return (rows ?? [])
+      .flatMap(pendingItems)
+      .sort((a, b) => (a.uploadedAt?.getTime() ?? 0) - (b.uploadedAt?.getTime() ?? 0));
+  }
+
+  /** The picture's bytes through an authenticated download, as an address for <img>. */
+  async pictureAddress(item: ReviewItem): Promise<string> {
+    const blob = await run<Blob>(this.supabase.storage.from(item.bucket).download(item.objectPath));
+    return URL.createObjectURL(blob);
+  }
+
+  async review(item: ReviewItem, approved: boolean, reason: string | null): Promise<void> {
+    await run(this.supabase.rpc('review_item', {
+      p_user_id: item.userId,
+      p_item: item.item,
+      p_approved: approved,
+      p_reason: reason,
+      p_seen_url: item.url,
+    }));
+  }
+
+  /** Tickets not closed yet, oldest first, with who filed them. */
+  async openTickets(): Promise<Ticket[]> {
+    const rows = (await run(this.supabase.from('support_tickets').select('*').neq('status', 'CLOSED').order('created_at'))) ?? [];
+    const ids = [...new Set(rows.map((r) => String((r as { user_id: unknown }).user_id)))];
+    const people = new Map<string, { fullName: string; email: string }>();
+    if (ids.length) {
+      const profiles = (await run(this.supabase.from('profiles').select('id, full_name, email').in('id', ids))) ?? [];
+      for (const p of profiles.map(userFromJson)) people.set(p.id, { fullName: p.fullName, email: p.email });
+    }
+    return rows.map((r) => ticketFromJson(r, people));
+  }
+
+  async answer(ticket: Ticket, text: string): Promise<void> {
+    await run(this.supabase.rpc('answer_support_ticket', { p_ticket_id: ticket.id, p_content: text }));
+  }
+
+  async close(ticket: Ticket): Promise<void> {
+    await run(this.supabase.rpc('close_support_ticket', { p_ticket_id: ticket.id }));
+  }
+
+  async searchUsers(text: string): Promise<UserRow[]> {
+    return ((await run(this.supabase.rpc('search_users', { p_query: text }))) ?? []).map(userFromJson);
+  }
+
+  async setActive(user: UserRow, active: boolean): Promise<void> {
+    await run(this.supabase.rpc('set_account_active', { p_user_id: user.id, p_active: active }));
+  }
+
+  /** The latest operator actions, newest first. */
+  async activity(limit = 200): Promise<ActivityRow[]> {
+    const rows = await run(
+      this.supabase.from('operator_actions').select('*').order('created_at', { ascending: false }).order('id', { ascending: false }).limit(limit),
+    );
+    return (rows ?? []).map(activityFromJson);
+  }
+}

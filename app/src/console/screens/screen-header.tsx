@@ -1,0 +1,36 @@
+// Title row of a console screen, with its refresh button, and its loading and
+// error lines.
+import type { ReactNode } from 'react';
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
+
+export function ScreenHeader(props: { title: string; isLoading: boolean; error: string | null; onRefresh?: () => void }): ReactNode {
+  return (
+    <Box sx={{ mb: 2 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, mb: 1 }}>
+        <Typography variant="h5" component="h2" sx={{ fontWeight: 700, flexGrow: 1 }}>
+          {props.title}
+        </Typography>
+        {props.onRefresh && (
+          <Button variant="text" onClick={props.onRefresh} disabled={props.isLoading} sx={{ minHeight: 48 }}>
+            Actualizar
+          </Button>
+        )}
+      </Box>
+      {props.isLoading && <LinearProgress aria-label="Cargando" />}
+      {props.error && <Alert severity="error">{props.error}</Alert>}
+    </Box>
+  );
+}
+
+/** The line a screen shows when it has nothing to list. */
+export function EmptyLine({ children }: { children: ReactNode }): ReactNode {
+  return (
+    <Typography variant="body1" sx={{ py: 4, textAlign: 'center', color: 'text.secondary' }}>
+      {children}
+    </Typography>
+  );
+}
