@@ -3,6 +3,7 @@ const benches: Record<string, () => Promise<void>> = {
   backend: async () => (await import('./backend.js')).run(),
   trips: async () => (await import('./trips.js')).run(),
   profile: async () => (await import('./profile.js')).run(),
+  chat: async () => (await import('./chat.js')).run(),
 };
 
 const chosen = process.argv[2];
