@@ -88,7 +88,8 @@ async function main() {
     throw explainBusyPort(error, options.appPort, 'RUTAMIGA_APP_PORT', '--app-port');
   }
   const served = app;
-  console.log(`\nRutamiga is running: open ${served.url}  (ready in ${((Date.now() - started) / 1000).toFixed(1)} s; Ctrl+C stops it)\n`);
+  console.log(`\nRutamiga is running: open ${served.url}  (ready in ${((Date.now() - started) / 1000).toFixed(1)} s; Ctrl+C stops it)`);
+  console.log(`Operator console: ${served.url}/console/  (make an operator: npm run operator -- add <email>)\n`);
   let stopping = false;
   const stop = async () => {
     if (stopping) return;
