@@ -135,3 +135,116 @@ describe('transaction preferences', () => {
     expect((await res.json()).code).toBe('PGRST122');
   });
 });
+
+describe('error bodies', () => {
+  const cases: [string, string, number, Record<string, unknown>][] = [
+    ['unknown table', '/usrs', 404, { code: '42P01', details: null, hint: null, message: 'relation "public.usrs" does not exist' }],
+    [
+      'unknown column, with the near name',
+      '/users?select=usernam',
+      400,
+      { code: '42703', details: null, hint: 'Perhaps you meant to reference the column "users.username".', message: 'column users.usernam does not exist' },
+    ],
+    [
+      'unknown relationship, with the near name',
+      '/users?select=ordrs(*)',
+      400,
+      {
+        code: 'PGRST200',
+        details: "Searched for a foreign key relationship between 'users' and 'ordrs' in the schema 'public', but no matches were found.",
+        hint: "Perhaps you meant 'orders' instead of 'ordrs'.",
+        message: "Could not find a relationship between 'users' and 'ordrs' in the schema cache",
+      },
+    ],
+    [
+      'unknown relationship hint',
+      '/users?select=orders!nope(*)',
+      400,
+      {
+        code: 'PGRST200',
+        details: "Searched for a foreign key relationship between 'users' and 'orders' using the hint 'nope' in the schema 'public', but no matches were found.",
+        hint: null,
+        message: "Could not find a relationship between 'users' and 'orders' in the schema cache",
+      },
+    ],
+    [
+      'ambiguous embedding',
+      '/users?select=messages(*)',
+      300,
+      {
+        code: 'PGRST201',
+        details: [
+          { cardinality: 'one-to-many', embedding: 'users with messages', relationship: 'messages_receiver_id_fkey using users(id) and messages(receiver_id)' },
+          { cardinality: 'one-to-many', embedding: 'users with messages', relationship: 'messages_sender_id_fkey using users(id) and messages(sender_id)' },
+        ],
+        hint: "Try changing 'messages' to one of the following: 'messages!messages_receiver_id_fkey', 'messages!messages_sender_id_fkey'. Find the desired relationship in the 'details' key.",
+        message: "Could not embed because more than one relationship was found for 'users' and 'messages'",
+      },
+    ],
+    [
+      'ambiguous embedding, many-to-one side',
+      '/messages?select=users(*)',
+      300,
+      {
+        code: 'PGRST201',
+        details: [
+          { cardinality: 'many-to-one', embedding: 'messages with users', relationship: 'messages_receiver_id_fkey using messages(receiver_id) and users(id)' },
+          { cardinality: 'many-to-one', embedding: 'messages with users', relationship: 'messages_sender_id_fkey using messages(sender_id) and users(id)' },
+        ],
+        hint: "Try changing 'users' to one of the following: 'users!messages_receiver_id_fkey', 'users!messages_sender_id_fkey'. Find the desired relationship in the 'details' key.",
+        message: "Could not embed because more than one relationship was found for 'messages' and 'users'",
+      },
+    ],
+  ];
+  it.each(cases)('%s', async (_name, path, status, body) => {
+    const res = await f.fetch(path);
+    expect(res.status).toBe(status);
+    const got = await res.json();
+    expect(got).toEqual(body);
+    expect(Object.keys(got)).toEqual(['code', 'details', 'hint', 'message']);
+  });
+
+  it('single() on several rows is PGRST116 with the row count', async () => {
+    const { error, status } = await f.anon.from('users').select('id').eq('team', 'red').single();
+    expect(status).toBe(406);
+    expect(error).toEqual({ code: 'PGRST116', details: 'The result contains 2 rows', hint: null, message: 'JSON object requested, multiple (or no) rows returned' });
+  });
+});
+
+describe('embedding', () => {
+  it('embeds many-to-many through a join table, both ways, and filters through it', async () => {
+    const { data, error } = await f.anon.from('users').select('username, tags(name)').order('id').order('id', { referencedTable: 'tags' });
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      { username: 'ana', tags: [{ name: 'admin' }, { name: 'beta' }] },
+      { username: 'beto', tags: [] },
+      { username: 'caro', tags: [{ name: 'beta' }] },
+    ]);
+    const back = await f.anon.from('tags').select('name, users(username)').eq('id', 2).single();
+    expect(back.data).toEqual({ name: 'beta', users: [{ username: 'ana' }, { username: 'caro' }] });
+    const inner = await f.anon.from('users').select('username, tags!inner(name)').eq('tags.name', 'admin');
+    expect(inner.data).toEqual([{ username: 'ana', tags: [{ name: 'admin' }] }]);
+  });
+
+  it('embeds a self-referencing key both ways: parent by its column, children by the table', async () => {
+    const { data, error } = await f.anon.from('categories').select('name, parent:parent_id(name), children:categories(name)').eq('id', 2).single();
+    expect(error).toBeNull();
+    expect(data).toEqual({ name: 'books', parent: { name: 'root' }, children: [{ name: 'novels' }] });
+  });
+
+  it('embeds one of two keys to the same table by its column or key name', async () => {
+    const { data, error } = await f.anon
+      .from('users')
+      .select('username, sent:messages!sender_id(body), received:messages!messages_receiver_id_fkey(body)')
+      .eq('id', 2)
+      .single();
+    expect(error).toBeNull();
+    expect(data).toEqual({ username: 'beto', sent: [{ body: 'bien' }], received: [{ body: 'hola' }, { body: 'chao' }] });
+  });
+
+  it('spreads a to-many embed into arrays', async () => {
+    const { data, error } = await f.anon.from('users').select('username, ...orders(amount, status)').eq('id', 1).order('id', { referencedTable: 'orders' }).single();
+    expect(error).toBeNull();
+    expect(data).toEqual({ username: 'ana', amount: [10.5, 4.5, 7], status: ['paid', 'paid', 'open'] });
+  });
+});

@@ -18,7 +18,7 @@ async function tableCount(): Promise<number> {
 describe('bad requests get a 4xx with a PostgREST error body', () => {
   const q = encodeURIComponent;
   const cases: [string, string, RequestInit, number, string][] = [
-    ['unknown table', '/tripz', {}, 404, 'PGRST205'],
+    ['unknown table', '/tripz', {}, 404, '42P01'],
     ['unknown column in select', '/trips?select=id,colour', {}, 400, '42703'],
     ['unknown column in filter', '/trips?colour=eq.red', {}, 400, '42703'],
     ['unknown column in order', '/trips?order=colour.desc', {}, 400, '42703'],
@@ -60,7 +60,7 @@ describe('bad requests get a 4xx with a PostgREST error body', () => {
     ['order with a comment', `/trips?order=${q('id--')}`, {}, 400, 'PGRST100'],
     ['select with a quote break-out', `/trips?select=${q('"id"); drop table trips; --')}`, {}, 400, 'PGRST100'],
     ['quoted unknown column', `/trips?select=${q('"id; drop table trips; --"')}`, {}, 400, '42703'],
-    ['table name with SQL', `/${q('trips; drop table trips')}`, {}, 404, 'PGRST205'],
+    ['table name with SQL', `/${q('trips; drop table trips')}`, {}, 404, '42P01'],
     ['filter key with SQL', `/trips?${q('id) or (1=1')}=eq.x`, {}, 400, 'PGRST100'],
     ['value with SQL', `/trips?origin=eq.${q("x' OR '1'='1")}`, {}, 200, ''],
     ['in list with SQL', `/trips?origin=in.(${q("a') OR true --")})`, {}, 200, ''],

@@ -29,22 +29,23 @@ export function parseError(what: string, text: string, details: string): ApiErro
   return apiError(400, 'PGRST100', `"failed to parse ${what} (${text})"`, details);
 }
 
-export function missingTable(name: string, suggestion?: string): ApiError {
+/** As PostgreSQL words it, the way PostgREST 12 passes it on (a near name gives no hint there). */
+export function missingTable(name: string): ApiError {
+  return new ApiError(404, { code: '42P01', details: null, hint: null, message: `relation "public.${name}" does not exist` }, {}, true);
+}
+
+export function missingColumn(table: string, column: string, suggestion?: string): ApiError {
   return new ApiError(
-    404,
+    400,
     {
-      code: 'PGRST205',
+      code: '42703',
       details: null,
-      hint: suggestion ? `Perhaps you meant the table 'public.${suggestion}'` : null,
-      message: `Could not find the table 'public.${name}' in the schema cache`,
+      hint: suggestion ? `Perhaps you meant to reference the column "${table}.${suggestion}".` : null,
+      message: `column ${table}.${column} does not exist`,
     },
     {},
     true,
   );
-}
-
-export function missingColumn(table: string, column: string): ApiError {
-  return new ApiError(400, { code: '42703', details: null, hint: null, message: `column ${table}.${column} does not exist` }, {}, true);
 }
 
 export function missingWriteColumn(table: string, column: string): ApiError {
@@ -75,13 +76,14 @@ export function missingFunction(name: string, argNames: string[], suggestion?: s
   );
 }
 
-export function missingRelationship(from: string, to: string): ApiError {
+export function missingRelationship(from: string, to: string, hint?: string, suggestion?: string): ApiError {
+  const using = hint === undefined ? '' : ` using the hint '${hint}'`;
   return new ApiError(
     400,
     {
       code: 'PGRST200',
-      details: `Searched for a foreign key relationship between '${from}' and '${to}' in the schema 'public', but no matches were found.`,
-      hint: null,
+      details: `Searched for a foreign key relationship between '${from}' and '${to}'${using} in the schema 'public', but no matches were found.`,
+      hint: suggestion && suggestion !== to ? `Perhaps you meant '${suggestion}' instead of '${to}'.` : null,
       message: `Could not find a relationship between '${from}' and '${to}' in the schema cache`,
     },
     {},
@@ -90,7 +92,7 @@ export function missingRelationship(from: string, to: string): ApiError {
 }
 
 export function singleObjectError(rows: number): ApiError {
-  return apiError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${rows} rows`);
+  return apiError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${rows} rows`);
 }
 
 export function jwtError(message: string): ApiError {

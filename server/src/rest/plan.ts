@@ -3,6 +3,7 @@
 // ever sees catalogue entries.
 import type { Column, ForeignKey, Relation, RowSource, SchemaCache } from './catalog.js';
 import { ApiError, apiError, missingColumn, missingRelationship, parseError } from './errors.js';
+import { closestName } from './names.js';
 import {
   parseFieldRef,
   parseFilterValue,
@@ -64,6 +65,8 @@ export interface EmbedNode {
   inner: boolean;
   /** Pairs [column of the embedded table, column of the parent]. */
   join: [string, string][];
+  /** Many-to-many: the join table, with pairs [its column, parent column] and [its column, embedded column]. */
+  through?: { sqlName: string; parent: [string, string][]; child: [string, string][] };
   /** An empty select list ("profiles()"): used for filtering only, not output. */
   hidden: boolean;
   spread: boolean;
@@ -83,7 +86,7 @@ function checkAlias(alias: string, text: string): string {
 
 export function resolveColumn(source: RowSource, field: FieldRef): ColumnRef {
   const column = source.columnMap.get(field.name);
-  if (!column) throw missingColumn(source.name, field.name);
+  if (!column) throw missingColumn(source.name, field.name, closestName(field.name, [...source.columnMap.keys()]));
   return { column, json: field.json };
 }
 
@@ -94,10 +97,13 @@ function outputKey(field: FieldRef): string {
 // ---- embedding ------------------------------------------------------------
 
 interface Candidate {
+  /** For m2m: the join table's key to the parent. */
   fk: ForeignKey;
-  /** many-to-one: the parent holds the key; one-to-many: the embedded table does. */
-  direction: 'm2o' | 'o2m';
+  /** many-to-one: the parent holds the key; one-to-many: the embedded table does; many-to-many: a join table holds both. */
+  direction: 'm2o' | 'o2m' | 'm2m';
   target: string;
+  /** m2m: the join table's key to the embedded table. */
+  toTarget?: ForeignKey;
 }
 
 function isUnique(rel: Relation | undefined, columns: string[]): boolean {
@@ -105,6 +111,23 @@ function isUnique(rel: Relation | undefined, columns: string[]): boolean {
   const want = [...columns].sort().join('\0');
   return rel.uniqueKeys.some((k) => [...k].sort().join('\0') === want);
 }
+
+/** Pairs of keys a join table holds whose columns are all in its primary key: a many-to-many link. */
+function junctionKeys(schema: SchemaCache, parent: string): [ForeignKey, ForeignKey][] {
+  const pairs: [ForeignKey, ForeignKey][] = [];
+  for (const toParent of schema.foreignKeys) {
+    if (toParent.to !== parent) continue;
+    const junction = schema.relations.get(toParent.from);
+    if (!junction?.primaryKey.length || !toParent.fromColumns.every((c) => junction.primaryKey.includes(c))) continue;
+    for (const toTarget of schema.foreignKeys) {
+      if (toTarget === toParent || toTarget.from !== toParent.from) continue;
+      if (toTarget.fromColumns.every((c) => junction.primaryKey.includes(c))) pairs.push([toParent, toTarget]);
+    }
+  }
+  return pairs;
+}
+
+const DIRECTION_ORDER = { m2o: 0, o2m: 1, m2m: 2 };
 
 function relationships(schema: SchemaCache, parent: Relation, name: string, hints: string[]): Candidate[] {
   const found: Candidate[] = [];
@@ -118,28 +141,69 @@ function relationships(schema: SchemaCache, parent: Relation, name: string, hint
       if (byName) found.push({ fk, direction: 'o2m', target: fk.from });
     }
   }
+  for (const [toParent, toTarget] of junctionKeys(schema, parent.name)) {
+    if (toTarget.to === name) found.push({ fk: toParent, direction: 'm2m', target: toTarget.to, toTarget });
+  }
+  // Listed as the catalogue lists them: many-to-one, then one-to-many, then many-to-many.
+  found.sort((a, b) => DIRECTION_ORDER[a.direction] - DIRECTION_ORDER[b.direction]);
   return found.filter((c) =>
-    hints.every((h) => h === c.fk.name || c.fk.fromColumns.includes(h) || (c.direction === 'm2o' ? c.fk.to === h : c.fk.from === h)),
+    hints.every((h) => {
+      if (h === c.fk.name || c.fk.fromColumns.includes(h)) return true;
+      if (c.direction === 'm2m') return h === c.fk.from || h === c.toTarget!.name;
+      return c.direction === 'm2o' ? c.fk.to === h || c.fk.toColumns.includes(h) : c.fk.from === h || c.fk.toColumns.includes(h);
+    }),
   );
 }
 
-function describe(c: Candidate): Record<string, string> {
-  const cardinality = c.direction === 'm2o' ? 'many-to-one' : 'one-to-many';
-  return {
-    cardinality,
-    embedding: `${c.direction === 'm2o' ? c.fk.from : c.fk.to} with ${c.target}`,
-    relationship: `${c.fk.name} using ${c.fk.from}(${c.fk.fromColumns.join(', ')}) and ${c.fk.to}(${c.fk.toColumns.join(', ')})`,
-  };
+function columnList(table: string, columns: string[]): string {
+  return `${table}(${columns.join(', ')})`;
+}
+
+function cardinality(schema: SchemaCache, c: Candidate): string {
+  if (c.direction === 'm2m') return 'many-to-many';
+  const unique = isUnique(schema.relations.get(c.fk.from), c.fk.fromColumns);
+  return unique ? 'one-to-one' : c.direction === 'm2o' ? 'many-to-one' : 'one-to-many';
+}
+
+/** One entry of PGRST201's details, worded as PostgREST words it. */
+function describe(schema: SchemaCache, parent: string, c: Candidate): Record<string, string> {
+  let relationship: string;
+  if (c.direction === 'm2m') {
+    const t = c.toTarget!;
+    relationship = `${c.fk.from} using ${c.fk.name}(${c.fk.fromColumns.join(', ')}) and ${t.name}(${t.fromColumns.join(', ')})`;
+  } else if (c.direction === 'm2o') {
+    relationship = `${c.fk.name} using ${columnList(c.fk.from, c.fk.fromColumns)} and ${columnList(c.fk.to, c.fk.toColumns)}`;
+  } else {
+    relationship = `${c.fk.name} using ${columnList(c.fk.to, c.fk.toColumns)} and ${columnList(c.fk.from, c.fk.fromColumns)}`;
+  }
+  return { cardinality: cardinality(schema, c), embedding: `${parent} with ${c.target}`, relationship };
+}
+
+/** Names a request could have meant: the tables related to the parent, for "Perhaps you meant" hints. */
+function relatedNames(schema: SchemaCache, parent: string): string[] {
+  const names = new Set<string>();
+  for (const fk of schema.foreignKeys) {
+    if (fk.from === parent) names.add(fk.to);
+    if (fk.to === parent) names.add(fk.from);
+  }
+  for (const [, toTarget] of junctionKeys(schema, parent)) names.add(toTarget.to);
+  return [...names];
 }
 
 function chooseRelationship(schema: SchemaCache, parent: Relation, name: string, hints: string[]): Candidate {
   const found = relationships(schema, parent, name, hints);
   if (found.length === 1) return found[0];
-  if (found.length === 0) throw missingRelationship(parent.name, name);
+  if (found.length === 0) throw missingRelationship(parent.name, name, hints[0], closestName(name, relatedNames(schema, parent.name)));
+  // A self-referencing key named by its table reads as the children (one-to-many); the
+  // parent row is embedded by the key's column name (`parent:parent_id(*)`).
+  if (found.length === 2 && found[0].fk === found[1].fk && found[0].fk.from === found[0].fk.to && found[0].fk.to === name) {
+    return found.find((c) => c.direction === 'o2m')!;
+  }
+  const hintName = (c: Candidate) => (c.direction === 'm2m' ? c.fk.from : c.fk.name);
   throw new ApiError(300, {
     code: 'PGRST201',
-    details: found.map(describe),
-    hint: `Try changing '${name}' to one of the following: ${found.map((c) => `'${name}!${c.fk.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
+    details: found.map((c) => describe(schema, parent.name, c)),
+    hint: `Try changing '${name}' to one of the following: ${found.map((c) => `'${name}!${hintName(c)}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
     message: `Could not embed because more than one relationship was found for '${parent.name}' and '${name}'`,
   });
 }
@@ -170,28 +234,33 @@ export function planSelect(ctx: PlanContext, source: RowSource, relation: Relati
       const rel = chooseRelationship(ctx.schema, relation, item.name, item.hints);
       const target = ctx.schema.relations.get(rel.target)!;
       const child = planSelect(ctx, target, target, item.select);
-      const join: [string, string][] =
-        rel.direction === 'm2o'
-          ? rel.fk.toColumns.map((col, i) => [col, rel.fk.fromColumns[i]])
-          : rel.fk.fromColumns.map((col, i) => [col, rel.fk.toColumns[i]]);
-      const toOne = rel.direction === 'm2o' || isUnique(target, rel.fk.fromColumns);
+      let join: [string, string][];
+      let through: EmbedNode['through'];
+      if (rel.direction === 'm2m') {
+        const t = rel.toTarget!;
+        join = [];
+        through = {
+          sqlName: ctx.schema.relations.get(rel.fk.from)!.sqlName,
+          parent: rel.fk.fromColumns.map((col, i) => [col, rel.fk.toColumns[i]]),
+          child: t.fromColumns.map((col, i) => [col, t.toColumns[i]]),
+        };
+      } else {
+        join =
+          rel.direction === 'm2o'
+            ? rel.fk.toColumns.map((col, i) => [col, rel.fk.fromColumns[i]])
+            : rel.fk.fromColumns.map((col, i) => [col, rel.fk.toColumns[i]]);
+      }
+      const toOne = rel.direction === 'm2o' || (rel.direction === 'o2m' && isUnique(target, rel.fk.fromColumns));
       const embed: EmbedNode = {
         key: checkAlias(item.alias ?? item.name, ctx.selectText),
         node: child,
         toOne,
         inner: item.join === 'inner',
         join,
+        through,
         hidden: item.select.length === 0,
         spread: item.spread,
       };
-      if (embed.spread && !embed.toOne) {
-        throw apiError(
-          400,
-          'PGRST119',
-          `A spread operation on '${item.name}' is not possible`,
-          `'${relation.name}' and '${target.name}' do not form a many-to-one or one-to-one relationship`,
-        );
-      }
       node.embeds.push(embed);
       if (embed.spread) node.items.push({ kind: 'spread', embed });
       else if (!embed.hidden) node.items.push({ kind: 'embed', key: embed.key, embed });

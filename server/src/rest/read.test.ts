@@ -154,10 +154,15 @@ describe('spread embeds', () => {
     expect(await inner.json()).toEqual([{ id: T3, age: 28 }]);
   });
 
-  it('refuses to spread a to-many embed', async () => {
-    const res = await f.anon.from('trips').select('id, ...reviews(rating)');
-    expect(res.status).toBe(400);
-    expect(res.error?.code).toBe('PGRST119');
+  it('spreads a to-many embed as arrays of its values', async () => {
+    const { data, error } = await f.anon.from('trips').select('id, ...reviews(rating, comment)').in('id', [T1, T2]).order('departure_date');
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      { id: T1, rating: [5, 4], comment: ['Excelente', null] },
+      { id: T2, rating: [], comment: [] },
+    ]);
+    const inner = await f.fetch(`/trips?select=id,...reviews!inner(rating)&order=departure_date`);
+    expect(await inner.json()).toEqual([{ id: T1, rating: [5, 4] }]);
   });
 });
 
@@ -278,7 +283,7 @@ describe('single objects', () => {
       code: 'PGRST116',
       details: 'The result contains 0 rows',
       hint: null,
-      message: 'Cannot coerce the result to a single JSON object',
+      message: 'JSON object requested, multiple (or no) rows returned',
     });
     const many = await f.anon.from('trips').select('id').eq('origin', 'Caracas').single();
     expect(many.error?.details).toBe('The result contains 2 rows');

@@ -6,7 +6,7 @@ import { apiError, missingFunction } from './errors.js';
 import { contentRange, isPlainObject, JSON_TYPE, queryBody, readOutcome, shapeBody, type Outcome, type Prepared } from './outcome.js';
 import { planRead, selectTextOf } from './plan.js';
 import type { Preferences } from './request.js';
-import { closestName } from './table.js';
+import { closestName } from './names.js';
 import { bodySql, ident, nodeSql, SqlBuilder } from './sql.js';
 
 export interface RpcRequest {

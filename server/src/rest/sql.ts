@@ -154,8 +154,16 @@ export function nodeSql(b: SqlBuilder, node: ReadNode, opts: NodeSqlOptions): st
       joined.set(embed, ea);
       const child = embed.node.relation as Relation;
       const ca = b.alias('t');
-      const on = embed.join.map(([c, p]) => `${ident(ca)}.${ident(c)} = ${ident(alias)}.${ident(p)}`);
+      const on = joinOn(b, embed, ca, alias);
       const rows = nodeSql(b, embed.node, { from: `${child.sqlName} AS ${ident(ca)}`, alias: ca, extraWhere: on });
+      if (!embed.toOne) {
+        // A to-many spread gives each key as an array of the embedded rows' values.
+        const s = ident(b.alias('s'));
+        const arrays = outputKeys(embed.node).map((k) => `coalesce(json_agg(${s}.${ident(k)}), '[]'::json) AS ${ident(k)}`);
+        const having = embed.inner ? ' HAVING count(*) > 0' : '';
+        joins.push(`${embed.inner ? 'JOIN' : 'LEFT JOIN'} LATERAL (SELECT ${arrays.join(', ')} FROM (${rows}) AS ${s}${having}) AS ${ident(ea)} ON TRUE`);
+        continue;
+      }
       joins.push(`${embed.inner ? 'JOIN' : 'LEFT JOIN'} LATERAL (${rows}) AS ${ident(ea)} ON TRUE`);
       continue;
     }
@@ -200,11 +208,24 @@ export function nodeSql(b: SqlBuilder, node: ReadNode, opts: NodeSqlOptions): st
   return sql;
 }
 
+/** The conditions tying an embedded row (childAlias) to its parent row. */
+function joinOn(b: SqlBuilder, embed: EmbedNode, childAlias: string, parentAlias: string): string[] {
+  const eq = (a: string, x: string, c: string, y: string) => `${ident(a)}.${ident(x)} = ${ident(c)}.${ident(y)}`;
+  if (!embed.through) return embed.join.map(([child, parent]) => eq(childAlias, child, parentAlias, parent));
+  // Many-to-many: a row of the join table links the two; its key columns make the link unique.
+  const j = b.alias('j');
+  const cond = [
+    ...embed.through.parent.map(([col, parent]) => eq(j, col, parentAlias, parent)),
+    ...embed.through.child.map(([col, child]) => eq(j, col, childAlias, child)),
+  ];
+  return [`EXISTS (SELECT 1 FROM ${embed.through.sqlName} AS ${ident(j)} WHERE ${cond.join(' AND ')})`];
+}
+
 /** One column of a to-one embed's row (with the embed's own filters), for ORDER BY. */
 function relatedValue(b: SqlBuilder, embed: EmbedNode, ref: ColumnRef, parentAlias: string): string {
   const rel = embed.node.relation as Relation;
   const alias = b.alias('t');
-  const where = embed.join.map(([child, parent]) => `${ident(alias)}.${ident(child)} = ${ident(parentAlias)}.${ident(parent)}`);
+  const where = joinOn(b, embed, alias, parentAlias);
   for (const c of embed.node.where) if (c.kind !== 'embedNull') where.push(`(${conditionSql(b, alias, new Map(), c)})`);
   return `(SELECT ${columnExpr(b, alias, ref).sql} FROM ${rel.sqlName} AS ${ident(alias)} WHERE ${where.join(' AND ')})`;
 }
@@ -213,7 +234,7 @@ function relatedValue(b: SqlBuilder, embed: EmbedNode, ref: ColumnRef, parentAli
 function embedSql(b: SqlBuilder, embed: EmbedNode, parentAlias: string): string {
   const rel = embed.node.relation as Relation;
   const alias = b.alias('t');
-  const on = embed.join.map(([child, parent]) => `${ident(alias)}.${ident(child)} = ${ident(parentAlias)}.${ident(parent)}`);
+  const on = joinOn(b, embed, alias, parentAlias);
   const inner = nodeSql(b, embed.node, { from: `${rel.sqlName} AS ${ident(alias)}`, alias, extraWhere: on });
   const rows = ident(b.alias('s'));
   return embed.toOne
