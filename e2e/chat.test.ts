@@ -11,6 +11,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { approveDriver, signUpInPhone, type Account } from './accounts';
 import { expectAccessible } from './axe';
 import { startJourneyEnv, type JourneyEnv, type Phone } from './harness';
+import { noonUtc, publishTrip, requestSeats } from '../supabase/tests/fixtures';
 
 const OPERATOR_ID = '99999999-9999-4999-8999-999999999999';
 const LIVE = { timeout: 10_000 };
@@ -45,22 +46,8 @@ async function setName(userId: string, fullName: string): Promise<void> {
 }
 
 async function bookSeat(): Promise<string> {
-  const d = new Date();
-  d.setUTCDate(d.getUTCDate() + 2);
-  d.setUTCHours(12, 0, 0, 0);
-  const trip = await asDriver
-    .from('trips')
-    .insert({
-      driver_id: driver.id, origin: 'Caracas', destination: 'Valencia', origin_lat: 10.48, origin_lng: -66.904,
-      destination_lat: 10.162, destination_lng: -68.008, departure_date: d.toISOString(), available_seats: 3,
-      price: 12.5, status: 'open', auto_approve: false, waypoints: [],
-    })
-    .select('id')
-    .single();
-  if (trip.error) throw trip.error;
-  const booked = await asPassenger.rpc('create_booking', { p_trip_id: trip.data.id, p_passenger_id: passenger.id, p_seats_requested: 1 });
-  if (booked.error) throw booked.error;
-  return (booked.data as { id: string }).id;
+  const trip = await publishTrip({ ...driver, client: asDriver }, { departure_date: noonUtc(2) });
+  return (await requestSeats({ ...passenger, client: asPassenger }, trip.id)).id;
 }
 
 async function bookingConversationId(id: string): Promise<string> {

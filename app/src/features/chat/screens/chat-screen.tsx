@@ -157,7 +157,8 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactNode {
   const title = (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, minWidth: 0, flex: 1 }}>
       <ChatAvatar conversation={conversation} radius={16} />
-      <Typography component="h1" noWrap sx={{ '&&': { fontSize: 16 } }}>
+      {/* The app bar's theme sets its titles' size; this title is smaller. */}
+      <Typography component="h1" noWrap style={{ fontSize: 16 }}>
         {conversation.getTitle()}
       </Typography>
     </Box>
