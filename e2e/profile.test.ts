@@ -275,8 +275,25 @@ describe('own profile with the camera', () => {
   });
 });
 
+/** The search form of the home tab, for today (the date picker opens on it). */
+async function searchToday(page: Page, origin: string, destination: string): Promise<void> {
+  const formButton = (name: string) => page.getByRole('region', { name: 'Buscar viaje' }).getByRole('button', { name, exact: true });
+  await formButton('Buscar').waitFor();
+  for (const [button, city] of [['Desde', origin], ['Hasta', destination]]) {
+    await formButton(button).click();
+    await dialog(page).getByPlaceholder('Buscar ciudad o estado...').fill(city);
+    await dialog(page).getByText(city, { exact: true }).click();
+    await dialog(page).waitFor({ state: 'detached' });
+  }
+  await formButton('Fecha').click();
+  await dialog(page).getByRole('button', { name: 'OK' }).click();
+  await dialog(page).waitFor({ state: 'detached' });
+  await formButton('Buscar').click();
+  await page.getByRole('heading', { name: 'Resultados', exact: true }).waitFor();
+}
+
 describe('public profile', () => {
-  it("shows a driver's name, photo, badge, statistics, vehicle and reviews; \"Ver todos\" lists them all", async () => {
+  it("from a ride card, shows the driver's name, photo, badge, statistics, vehicle and reviews; \"Ver todos\" lists them all", async () => {
     const service = env.backend.serviceClient();
     const driverPhone = await env.newPhone();
     const driver = await signUpInPhone(env, driverPhone);
@@ -333,13 +350,14 @@ describe('public profile', () => {
       .from('profile-photos')
       .upload(photoPath, new Blob([tinyJpeg() as BlobPart], { type: 'image/jpeg' }), { upsert: true });
     expect(refused).not.toBeNull();
-    await page.goto(`${env.app.url}/public-profile/${driver.id}`);
+    await searchToday(page, 'Caracas', 'Valencia');
+    await page.getByTestId('ride-card').first().getByRole('button', { name: /Carla Conductora/ }).click();
     await page.getByRole('heading', { name: 'Perfil Público' }).waitFor();
     await page.getByRole('heading', { name: 'Carla Conductora' }).waitFor();
-    await page.getByTestId('verified-badge').waitFor();
+    await page.getByTestId('verified-badge').filter({ visible: true }).waitFor();
     await page.getByText('Usuario con documentación 100% Verificada por Rutamiga').waitFor();
-    await page.getByText('Viaja con Aire Acondicionado').waitFor();
-    await page.getByText('41 Años').waitFor();
+    await page.getByText('Viaja con Aire Acondicionado', { exact: true }).waitFor();
+    await page.getByText('41 Años', { exact: true }).waitFor();
     expect(await page.getByTestId('stat-Viajes').textContent()).toBe('45Viajes');
     expect(await page.getByTestId('stat-Calificación').textContent()).toBe('4.4Calificación');
     expect(await page.getByTestId('stat-Reseñas').textContent()).toBe('5Reseñas');
@@ -363,5 +381,7 @@ describe('public profile', () => {
     await shot(page, 'reviews-list');
     await page.getByRole('button', { name: 'Volver' }).click();
     await page.getByRole('heading', { name: 'Perfil Público' }).waitFor();
+    await page.getByRole('button', { name: 'Volver' }).click();
+    await page.getByRole('heading', { name: 'Resultados', exact: true }).waitFor();
   });
 });
