@@ -4,6 +4,7 @@ const benches: Record<string, () => Promise<void>> = {
   trips: async () => (await import('./trips.js')).run(),
   profile: async () => (await import('./profile.js')).run(),
   chat: async () => (await import('./chat.js')).run(),
+  lighthouse: async () => (await import('./lighthouse.js')).run(),
 };
 
 const chosen = process.argv[2];
