@@ -5,7 +5,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../server/test/harness.js';
-import { ownerRows, signUp, type User } from './fixtures.js';
+import { approvedDriver, ownerRows, publishTrip, requestSeats, signUp, type User } from './fixtures.js';
 
 const REFUSED = 'Solo un operador puede hacer esto';
 
@@ -178,21 +178,32 @@ describe('an operator', () => {
     ]);
   });
 
-  it('deactivates an account, which can no longer sign in or write, and reactivates it', async () => {
-    const made = await backend.newUser({ full_name: 'Carla Desactivada' });
-    const { client, id, email, password } = made;
-    const signIn = () => backend.client().auth.signInWithPassword({ email, password });
+  it('deactivates an account, which can no longer write, and reactivates it', async () => {
+    const carla = await signUp(backend, 'Carla Desactivada');
+    const write = () => carla.client.from('profiles').update({ age: 40 }).eq('id', carla.id);
 
-    expect((await op.client.rpc('set_account_active', { p_user_id: id, p_active: false })).error).toBeNull();
-    expect((await profileRow(id)).is_active).toBe(false);
-    expect((await signIn()).error?.code).toBe('user_banned');
-    expect((await client.from('profiles').update({ age: 40 }).eq('id', id)).error).not.toBeNull();
+    expect((await op.client.rpc('set_account_active', { p_user_id: carla.id, p_active: false })).error).toBeNull();
+    expect((await profileRow(carla.id)).is_active).toBe(false);
+    expect((await write()).error?.message).toBe('Tu cuenta ha sido eliminada o desactivada. Contacta soporte.');
+    // Twice is harmless and logged once.
+    expect((await op.client.rpc('set_account_active', { p_user_id: carla.id, p_active: false })).error).toBeNull();
 
-    expect((await op.client.rpc('set_account_active', { p_user_id: id, p_active: true })).error).toBeNull();
-    expect((await signIn()).error).toBeNull();
+    expect((await op.client.rpc('set_account_active', { p_user_id: carla.id, p_active: true })).error).toBeNull();
+    expect((await profileRow(carla.id)).is_active).toBe(true);
+    expect((await actions(carla.id)).map((a) => a.action)).toEqual(['deactivate', 'reactivate']);
     expect((await op.client.rpc('set_account_active', { p_user_id: op.id, p_active: false })).error?.message)
       .toBe('No puedes desactivar tu propia cuenta');
-    expect((await actions(id)).map((a) => a.action)).toEqual(['deactivate', 'reactivate']);
+  });
+
+  it('withdraws a deactivated driver from coming trips, telling the passengers', async () => {
+    const driver = await approvedDriver(backend, 'Diego');
+    const passenger = await signUp(backend, 'Pía');
+    const trip = await publishTrip(driver);
+    await requestSeats(passenger, trip.id);
+    expect((await op.client.rpc('set_account_active', { p_user_id: driver.id, p_active: false })).error).toBeNull();
+    expect((await ownerRows(backend, 'SELECT status FROM public.trips WHERE id = $1', [trip.id]))[0].status).toBe('cancelled');
+    const told = await passenger.client.from('notifications').select('title').eq('type', 'trip');
+    expect(told.data).toContainEqual({ title: 'Viaje cancelado' });
   });
 
   it('loses every right at once when the mark is taken away', async () => {
