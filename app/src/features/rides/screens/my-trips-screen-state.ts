@@ -131,24 +131,22 @@ export class MyTripsScreenState extends ScreenState {
 
   private setupRealtimeSubscription(): void {
     try {
-      const supabase = this.backend.supabase;
-      this.bookingsChannel = supabase
-        .channel(BOOKINGS_CHANNEL)
-        .on('postgres_changes', { event: '*', schema: 'public', table: 'bookings' }, () => {
-          debugLog('🔔 Realtime (MyTrips): Booking change detected! Refreshing...');
-          TripsService.refreshTrigger.bump();
-        })
-        .subscribe(this.watchChannel('bookings'));
-      this.tripsChannel = supabase
-        .channel(TRIPS_CHANNEL)
-        .on('postgres_changes', { event: '*', schema: 'public', table: 'trips' }, () => {
-          debugLog('🔔 Realtime (MyTrips): Trip change detected! Refreshing...');
-          TripsService.refreshTrigger.bump();
-        })
-        .subscribe(this.watchChannel('trips'));
+      this.bookingsChannel = this.openChannel(BOOKINGS_CHANNEL, 'bookings', 'Booking');
+      this.tripsChannel = this.openChannel(TRIPS_CHANNEL, 'trips', 'Trip');
     } catch (error) {
       debugLog('⚠️ Realtime Subscription Error in MyTrips (Ignored): ' + errorText(error));
     }
+  }
+
+  /** Every change of the table that reaches this user asks for a reload. */
+  private openChannel(name: string, table: 'bookings' | 'trips', what: string): RealtimeChannel {
+    return this.backend.supabase
+      .channel(name)
+      .on('postgres_changes', { event: '*', schema: 'public', table }, () => {
+        debugLog(`🔔 Realtime (MyTrips): ${what} change detected! Refreshing...`);
+        TripsService.refreshTrigger.bump();
+      })
+      .subscribe(this.watchChannel(table));
   }
 
   /**
