@@ -1,6 +1,6 @@
 // Behaviour of the own profile: loading and following the profile, edit mode, the
 // age, the picture flows, driver mode, air conditioning, reviews and the account actions.
-import { debugLog, errorText } from '../../../core/errors';
+import { debugLog, errorText, spanishError } from '../../../core/errors';
 import { SupabaseBackend, type BackendClient } from '../../../core/platform/backend-client';
 import type { CapturedPicture } from '../../../core/platform/camera';
 import { ImageService, INVALID_IMAGE_MESSAGE } from '../../../core/services/image-service';
@@ -426,7 +426,7 @@ export class ProfileScreenState extends ScreenState {
     this.setState(() => (this.isBusy = true));
     try {
       const { error } = await this.backend.supabase.rpc('soft_delete_account');
-      if (error) throw error;
+      if (error) throw spanishError(error);
       if (this.mounted) this.ui.showSnackBar('Tu cuenta ha sido eliminada.', { color: '#000000', durationMs: 4000 });
       await this.authService.signOut();
     } catch (error) {

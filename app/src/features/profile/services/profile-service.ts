@@ -2,7 +2,7 @@
 // the six verifiable items. Keeps no state beyond the backend client.
 import type { User } from '@supabase/supabase-js';
 import { withTimeout } from '../../../core/async/timeout';
-import { debugLog, errorText } from '../../../core/errors';
+import { debugLog, errorText, spanishError } from '../../../core/errors';
 import { SupabaseBackend, type BackendClient } from '../../../core/platform/backend-client';
 import { toLocalIsoString } from '../../../core/time/iso-date';
 import { ProfileModel } from '../models/profile-model';
@@ -111,7 +111,7 @@ export class ProfileService {
       return data === null ? null : ProfileModel.fromJson(data);
     } catch (error) {
       debugLog(`Error fetching profile by ID (${userId}): ${errorText(error)}`);
-      throw error;
+      throw spanishError(error);
     }
   }
 
@@ -125,7 +125,7 @@ export class ProfileService {
       return await this.getProfileById(user.id);
     } catch (error) {
       debugLog('Error fetching profile: ' + errorText(error));
-      throw error;
+      throw spanishError(error);
     }
   }
 
@@ -138,7 +138,7 @@ export class ProfileService {
       if (error) throw error;
     } catch (error) {
       debugLog('Error creating profile: ' + errorText(error));
-      throw error;
+      throw spanishError(error);
     }
   }
 
@@ -227,7 +227,7 @@ export class ProfileService {
       return url;
     } catch (error) {
       debugLog(item.logText + errorText(error));
-      throw error;
+      throw spanishError(error);
     }
   }
 
@@ -261,7 +261,7 @@ export class ProfileService {
       .from('profiles')
       .update({ ...columns, updated_at: now() })
       .eq('id', user.id);
-    if (error) throw error;
+    if (error) throw spanishError(error);
   }
 
   /** Ages outside what the profile offers are refused before anything is written. */

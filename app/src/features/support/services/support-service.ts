@@ -1,6 +1,6 @@
 // Help requests: one row of `support_tickets` per message; operators answer in the
 // user's support conversation.
-import { errorText } from '../../../core/errors';
+import { spanishErrorText } from '../../../core/errors';
 import { SupabaseBackend, type BackendClient } from '../../../core/platform/backend-client';
 
 export class SupportService {
@@ -17,6 +17,6 @@ export class SupportService {
       message,
       status: 'OPEN',
     });
-    if (error) throw new Error('Error al crear ticket: ' + errorText(error));
+    if (error) throw new Error('Error al crear ticket: ' + spanishErrorText(error), { cause: error });
   }
 }
