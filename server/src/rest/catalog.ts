@@ -250,6 +250,10 @@ export async function loadSchema(db: Queryable): Promise<SchemaCache> {
     castTypes.set(t.name, t.sql);
     castTypes.set(t.sql, t.sql);
   }
+  // SQL's own spellings that are no type's catalogue name.
+  for (const [alias, sql] of [['int', 'integer'], ['decimal', 'numeric'], ['float', 'double precision'], ['char', 'character']]) {
+    if (castTypes.has(sql)) castTypes.set(alias, sql);
+  }
   return { relations, foreignKeys, functions, castTypes, settings: await loadSettings(db), loadedAt: Date.now() };
 }
 

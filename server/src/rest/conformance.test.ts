@@ -34,6 +34,7 @@ CREATE TABLE public.categories (
   parent_id int REFERENCES public.categories(id)
 );
 CREATE TABLE public.spans (id int PRIMARY KEY, r int4range NOT NULL);
+CREATE TABLE public.counted (id int PRIMARY KEY);
 CREATE FUNCTION public.user_list() RETURNS SETOF public.users LANGUAGE sql STABLE AS 'SELECT * FROM public.users';
 CREATE FUNCTION public.numbers(p_n int) RETURNS SETOF int LANGUAGE sql IMMUTABLE AS 'SELECT generate_series(1, p_n)';
 
@@ -45,6 +46,7 @@ INSERT INTO public.tags VALUES (1, 'admin'), (2, 'beta'), (3, 'unused');
 INSERT INTO public.user_tags VALUES (1, 1), (1, 2), (3, 2);
 INSERT INTO public.categories VALUES (1, 'root', NULL), (2, 'books', 1), (3, 'music', 1), (4, 'novels', 2);
 INSERT INTO public.spans VALUES (1, '[1,5)'), (2, '[10,20)'), (3, '[30,40)');
+INSERT INTO public.counted SELECT generate_series(1, 3);
 `;
 
 let f: RestFixture;
@@ -246,5 +248,84 @@ describe('embedding', () => {
     const { data, error } = await f.anon.from('users').select('username, ...orders(amount, status)').eq('id', 1).order('id', { referencedTable: 'orders' }).single();
     expect(error).toBeNull();
     expect(data).toEqual({ username: 'ana', amount: [10.5, 4.5, 7], status: ['paid', 'paid', 'open'] });
+  });
+});
+
+describe('counts', () => {
+  it('answers 206 with the total when a page holds part of the rows', async () => {
+    const { data, count, status } = await f.anon.from('users').select('id', { count: 'exact' }).order('id').range(0, 1);
+    expect([data, count, status]).toEqual([[{ id: 1 }, { id: 2 }], 3, 206]);
+    const all = await f.anon.from('users').select('id', { count: 'exact' });
+    expect([all.count, all.status]).toEqual([3, 200]);
+  });
+
+  it('counts the rows of a function', async () => {
+    const scalar = await f.anon.rpc('numbers', { p_n: 4 }, { count: 'exact' });
+    expect([scalar.data, scalar.count]).toEqual([[1, 2, 3, 4], 4]);
+    const rows = await f.anon.rpc('user_list', {}, { count: 'exact' }).select('id').order('id').range(1, 1);
+    expect([rows.data, rows.count, rows.status]).toEqual([[{ id: 2 }], 3, 206]);
+  });
+
+  it('planned counts come from the planner; estimated ones count exactly under the threshold', async () => {
+    // After ANALYZE the planner expects 3 rows; two more on the same page leave its estimate at 3.
+    await f.backend.db.query('ANALYZE public.counted');
+    await f.backend.db.query('INSERT INTO public.counted VALUES (4), (5)');
+    const planned = await f.anon.from('counted').select('id', { count: 'planned' });
+    expect([planned.count, planned.data!.length, planned.status]).toEqual([3, 5, 200]);
+    const estimated = await f.anon.from('counted').select('id', { count: 'estimated', head: true });
+    expect(estimated.count).toBe(5);
+    const exact = await f.anon.from('counted').select('id', { count: 'exact' }).limit(2);
+    expect([exact.count, exact.status]).toEqual([5, 206]);
+  });
+});
+
+describe('aggregates', () => {
+  it('counts an embedded to-many relation with rel(count), setting or not', async () => {
+    const { data, error } = await f.anon.from('users').select('username, orders(count)').order('id');
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      { username: 'ana', orders: [{ count: 3 }] },
+      { username: 'beto', orders: [{ count: 1 }] },
+      { username: 'caro', orders: [{ count: 1 }] },
+    ]);
+  });
+
+  it('refuses other aggregates until the setting allows them', async () => {
+    const res = await f.fetch('/orders?select=amount.sum()');
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ code: 'PGRST123', details: null, hint: null, message: 'Use of aggregate functions is not allowed' });
+  });
+
+  describe('once enabled', () => {
+    beforeAll(async () => {
+      await f.backend.db.query(`DO $$ BEGIN EXECUTE format('ALTER DATABASE %I SET pgrst.db_aggregates_enabled = %L', current_database(), 'true'); END $$`);
+      await f.backend.db.query(`NOTIFY pgrst, 'reload config'`);
+      // The reload is announced asynchronously; wait until the service has read the setting.
+      for (let i = 0; i < 100 && (await f.fetch('/orders?select=count()')).status !== 200; i++) await new Promise((r) => setTimeout(r, 20));
+    });
+
+    const cases: [string, string, unknown[]][] = [
+      ['over all rows', 'select=amount.sum(),count()', [{ sum: 43.25, count: 5 }]],
+      ['grouped by the other columns, aliased', 'select=status,count(),total:amount.sum()&order=status', [
+        { status: 'open', count: 2, total: 8.25 },
+        { status: 'paid', count: 3, total: 35 },
+      ]],
+      ['with a cast of the result', 'select=user_id,amount.avg()::int&order=user_id', [
+        { user_id: 1, avg: 7 },
+        { user_id: 2, avg: 20 },
+        { user_id: 3, avg: 1 },
+      ]],
+      ['with a cast of the column first', 'select=amount::int.sum(),rounded:amount.sum()::int&user_id=eq.1', [{ sum: 23, rounded: 22 }]],
+      ['min and max, filtered', 'select=amount.min(),amount.max()&status=eq.paid', [{ min: 4.5, max: 20 }]],
+      ['inside an embed', 'select=username,orders(status,count())&id=eq.1&orders.order=status', [
+        { username: 'ana', orders: [{ status: 'open', count: 1 }, { status: 'paid', count: 2 }] },
+      ]],
+    ];
+    it.each(cases)('%s', async (_name, query, rows) => {
+      const res = await f.fetch(`/${query.startsWith('select=username') ? 'users' : 'orders'}?${query}`);
+      const text = await res.text();
+      expect(res.status, text).toBe(200);
+      expect(JSON.parse(text)).toEqual(rows);
+    });
   });
 });

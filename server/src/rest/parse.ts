@@ -15,9 +15,15 @@ export interface FieldRef {
   json: JsonStep[];
 }
 
+export const AGGREGATES = ['count', 'sum', 'avg', 'min', 'max'] as const;
+export type Aggregate = (typeof AGGREGATES)[number];
+
 export type SelectItem =
   | { kind: 'star' }
-  | { kind: 'field'; alias?: string; field: FieldRef; cast?: string }
+  /** `amount::int.sum()::text`: cast is applied to the column, then the aggregate, then aggregateCast. */
+  | { kind: 'field'; alias?: string; field: FieldRef; cast?: string; aggregate?: Aggregate; aggregateCast?: string }
+  /** `count()`: the number of rows (of each group). */
+  | { kind: 'count'; alias?: string; cast?: string }
   | { kind: 'embed'; alias?: string; name: string; hints: string[]; join?: 'inner' | 'left'; spread: boolean; select: SelectItem[] };
 
 export const OPERATORS = [
@@ -161,6 +167,10 @@ function selectItem(c: Cursor, depth: number): SelectItem {
     alias = name;
     name = c.name('a column name or an embedded resource');
   }
+  if (name === 'count' && c.eat('()')) {
+    const cast = c.eat('::') ? c.name('a type name') : undefined;
+    return { kind: 'count', alias, cast };
+  }
   const json = c.jsonPath();
   const hints: string[] = [];
   let join: 'inner' | 'left' | undefined;
@@ -180,7 +190,16 @@ function selectItem(c: Cursor, depth: number): SelectItem {
   if (spread || hints.length || join) c.fail('"("');
   let cast: string | undefined;
   if (c.eat('::')) cast = c.name('a type name');
-  return { kind: 'field', alias, field: { name, json }, cast };
+  const item: SelectItem = { kind: 'field', alias, field: { name, json }, cast };
+  if (c.peek() === '.') {
+    c.pos++;
+    const fn = c.name('an aggregate function');
+    if (!(AGGREGATES as readonly string[]).includes(fn)) c.fail(AGGREGATES.map((a) => `"${a}()"`).join(', '));
+    c.expect('()');
+    item.aggregate = fn as Aggregate;
+    if (c.eat('::')) item.aggregateCast = c.name('a type name');
+  }
+  return item;
 }
 
 // ---- filters --------------------------------------------------------------

@@ -16,6 +16,7 @@ import {
   type Filter,
   type JsonStep,
   type OrderTerm,
+  type Aggregate,
   type SelectItem,
 } from './parse.js';
 
@@ -40,7 +41,9 @@ export interface PlannedOrder {
 }
 
 export type OutputItem =
-  | { kind: 'column'; key: string; ref: ColumnRef; cast?: string }
+  | { kind: 'column'; key: string; ref: ColumnRef; cast?: string; aggregate?: Aggregate; aggregateCast?: string }
+  /** count(): rows of the node (of each group when columns are selected beside it). */
+  | { kind: 'count'; key: string; cast?: string }
   | { kind: 'embed'; key: string; embed: EmbedNode }
   /** `...profiles(full_name)`: the embedded row's keys merged into this row. */
   | { kind: 'spread'; embed: EmbedNode };
@@ -50,6 +53,8 @@ export interface ReadNode {
   /** The table behind the rows, when there is one (for embedding). */
   relation: Relation | null;
   items: OutputItem[];
+  /** Aggregates are selected: the other selected columns group the rows. */
+  aggregated: boolean;
   embeds: EmbedNode[];
   where: PlannedCondition[];
   order: PlannedOrder[];
@@ -216,24 +221,55 @@ export interface PlanContext {
   selectText: string;
 }
 
-export function planSelect(ctx: PlanContext, source: RowSource, relation: Relation | null, items: SelectItem[]): ReadNode {
-  const node: ReadNode = { source, relation, items: [], embeds: [], where: [], order: [] };
+function castType(ctx: PlanContext, name: string | undefined): string | undefined {
+  if (name === undefined) return undefined;
+  const cast = ctx.schema.castTypes.get(name.toLowerCase());
+  if (!cast) throw apiError(400, '42704', `type "${name}" does not exist`);
+  return cast;
+}
+
+function checkAggregatesEnabled(ctx: PlanContext): void {
+  if (!ctx.schema.settings.aggregatesEnabled) throw apiError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
+}
+
+/** `inEmbed`: a bare `count` names the embedded rows' count (`messages(count)`), as supabase-js documents. */
+export function planSelect(ctx: PlanContext, source: RowSource, relation: Relation | null, items: SelectItem[], inEmbed = false): ReadNode {
+  const node: ReadNode = { source, relation, items: [], aggregated: false, embeds: [], where: [], order: [] };
   for (const item of items) {
     if (item.kind === 'star') {
       for (const column of source.columns) node.items.push({ kind: 'column', key: column.name, ref: { column, json: [] } });
+    } else if (item.kind === 'count') {
+      checkAggregatesEnabled(ctx);
+      node.items.push({ kind: 'count', key: checkAlias(item.alias ?? 'count', ctx.selectText), cast: castType(ctx, item.cast) });
+      node.aggregated = true;
     } else if (item.kind === 'field') {
-      const ref = resolveColumn(source, item.field);
-      let cast: string | undefined;
-      if (item.cast !== undefined) {
-        cast = ctx.schema.castTypes.get(item.cast.toLowerCase());
-        if (!cast) throw apiError(400, '42704', `type "${item.cast}" does not exist`);
+      const f = item.field;
+      if (inEmbed && f.name === 'count' && !f.json.length && !item.cast && !item.aggregate && !source.columnMap.has('count')) {
+        node.items.push({ kind: 'count', key: checkAlias(item.alias ?? 'count', ctx.selectText) });
+        node.aggregated = true;
+        continue;
       }
-      node.items.push({ kind: 'column', key: checkAlias(item.alias ?? outputKey(item.field), ctx.selectText), ref, cast });
+      const ref = resolveColumn(source, f);
+      const cast = castType(ctx, item.cast);
+      if (item.aggregate) {
+        checkAggregatesEnabled(ctx);
+        node.aggregated = true;
+        node.items.push({
+          kind: 'column',
+          key: checkAlias(item.alias ?? item.aggregate, ctx.selectText),
+          ref,
+          cast,
+          aggregate: item.aggregate,
+          aggregateCast: castType(ctx, item.aggregateCast),
+        });
+      } else {
+        node.items.push({ kind: 'column', key: checkAlias(item.alias ?? outputKey(f), ctx.selectText), ref, cast });
+      }
     } else {
       if (!relation) throw missingRelationship(source.name, item.name);
       const rel = chooseRelationship(ctx.schema, relation, item.name, item.hints);
       const target = ctx.schema.relations.get(rel.target)!;
-      const child = planSelect(ctx, target, target, item.select);
+      const child = planSelect(ctx, target, target, item.select, true);
       let join: [string, string][];
       let through: EmbedNode['through'];
       if (rel.direction === 'm2m') {

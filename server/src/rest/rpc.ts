@@ -3,7 +3,7 @@
 // so arrays, json and every other argument type convert as PostgreSQL reads them.
 import { makeSource, type ApiFunction, type SchemaCache } from './catalog.js';
 import { apiError, missingFunction } from './errors.js';
-import { contentRange, isPlainObject, JSON_TYPE, queryBody, readOutcome, shapeBody, type Outcome, type Prepared } from './outcome.js';
+import { contentRange, isPlainObject, JSON_TYPE, preferenceApplied, queryBody, readOutcome, shapeBody, type Outcome, type Prepared } from './outcome.js';
 import { planRead, selectTextOf } from './plan.js';
 import type { Preferences } from './request.js';
 import { closestName } from './names.js';
@@ -108,7 +108,9 @@ export function prepareRpc(r: RpcRequest): Prepared {
       const row = await exec(tx);
       if (!fn.returnsSet) return { status: 200, body: row.body, headers: { 'Content-Type': JSON_TYPE } };
       const { body, contentType } = shapeBody(row, r.shape);
-      return { status: 200, body, headers: { 'Content-Type': contentType, 'Content-Range': contentRange(0, row.n, undefined) } };
+      // Every value is in the answer, so any count preference is the number of values.
+      const total = r.prefs.count ? row.n : undefined;
+      return { status: 200, body, headers: preferenceApplied(r.prefs, { 'Content-Type': contentType, 'Content-Range': contentRange(0, row.n, total) }) };
     };
   }
 

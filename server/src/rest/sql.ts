@@ -173,12 +173,23 @@ export function nodeSql(b: SqlBuilder, node: ReadNode, opts: NodeSqlOptions): st
     joins.push(`LEFT JOIN LATERAL (${embedSql(b, embed, alias)}) AS ${ident(ea)} ON TRUE`);
   }
 
-  const select = opts.countOnly
+  // Grouped rows are counted as groups, so their count keeps the select list.
+  const countRows = opts.countOnly && !node.aggregated;
+  const groupBy: number[] = [];
+  const select = countRows
     ? ['1']
     : node.items.flatMap((item) => {
+        if (item.kind === 'count') return [`${item.cast ? `count(*)::${item.cast}` : 'count(*)'} AS ${ident(item.key)}`];
         if (item.kind === 'column') {
           const expr = columnExpr(b, alias, item.ref).sql;
-          return [`${item.cast ? `(${expr})::${item.cast}` : expr} AS ${ident(item.key)}`];
+          let value = item.cast ? `(${expr})::${item.cast}` : expr;
+          if (item.aggregate) {
+            value = `${item.aggregate}(${value})`;
+            if (item.aggregateCast) value = `(${value})::${item.aggregateCast}`;
+          } else if (node.aggregated) {
+            groupBy.push(selectPosition(node, item));
+          }
+          return [`${value} AS ${ident(item.key)}`];
         }
         const ea = joined.get(item.embed);
         if (item.kind === 'spread') return outputKeys(item.embed.node).map((k) => `${ident(ea!)}.${ident(k)} AS ${ident(k)}`);
@@ -193,6 +204,7 @@ export function nodeSql(b: SqlBuilder, node: ReadNode, opts: NodeSqlOptions): st
   let sql = `SELECT ${select.join(', ')} FROM ${opts.from}`;
   if (joins.length) sql += ' ' + joins.join(' ');
   if (where.length) sql += ` WHERE ${where.map((w) => `(${w})`).join(' AND ')}`;
+  if (groupBy.length) sql += ` GROUP BY ${groupBy.join(', ')}`;
   if (opts.countOnly) return sql;
   if (node.order.length) {
     const terms = node.order.map((o) => {
@@ -206,6 +218,16 @@ export function nodeSql(b: SqlBuilder, node: ReadNode, opts: NodeSqlOptions): st
   if (node.limit !== undefined) sql += ` LIMIT ${b.param(String(node.limit), 'bigint')}`;
   if (node.offset !== undefined) sql += ` OFFSET ${b.param(String(node.offset), 'bigint')}`;
   return sql;
+}
+
+/** The 1-based place of an item's column in its node's select list (spreads take several). */
+function selectPosition(node: ReadNode, target: ReadNode['items'][number]): number {
+  let pos = 0;
+  for (const item of node.items) {
+    if (item === target) return pos + 1;
+    pos += item.kind === 'spread' ? outputKeys(item.embed.node).length : 1;
+  }
+  throw new Error('item not in its node');
 }
 
 /** The conditions tying an embedded row (childAlias) to its parent row. */

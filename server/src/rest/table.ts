@@ -2,6 +2,7 @@
 // updates, DELETE deletes. Each prepare* function plans against the schema cache
 // and returns the SQL step to run inside the caller's transaction.
 import type { Column, Relation, SchemaCache } from './catalog.js';
+import { inexactCount, type CountQuery } from './count.js';
 import { apiError, missingColumn, missingTable, missingWriteColumn } from './errors.js';
 import {
   contentRange,
@@ -51,13 +52,20 @@ export function prepareRead(r: TableRequest): Prepared {
   const alias = b.alias('t');
   const inner = nodeSql(b, node, { from: `${rel.sqlName} AS ${ident(alias)}`, alias });
   let countSql: string | undefined;
-  if (r.prefs.count) {
+  let inexact: CountQuery | undefined;
+  if (r.prefs.count === 'exact') {
     const countAlias = b.alias('t');
     countSql = nodeSql(b, node, { from: `${rel.sqlName} AS ${ident(countAlias)}`, alias: countAlias, countOnly: true });
+  } else if (r.prefs.count) {
+    // Planned and estimated counts run apart, with their own parameters.
+    const cb = new SqlBuilder();
+    const countAlias = cb.alias('t');
+    inexact = { sql: nodeSql(cb, node, { from: `${rel.sqlName} AS ${ident(countAlias)}`, alias: countAlias, countOnly: true }), params: cb.params };
   }
   const sql = bodySql(inner, countSql);
   return async (tx) => {
     const row = await queryBody(tx, sql, b.params);
+    if (inexact) row.total = String(await inexactCount(tx, inexact, r.prefs, r.schema.settings));
     return readOutcome(row, node.offset ?? 0, r.prefs, r.shape);
   };
 }
