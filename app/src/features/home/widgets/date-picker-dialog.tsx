@@ -5,7 +5,7 @@ import Dialog from '@mui/material/Dialog';
 import { createTheme, ThemeProvider, useTheme } from '@mui/material/styles';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { DateLocalization } from '../../../core/theme/date-localization';
-import { SEARCH_BLUE } from '../../search/widgets/palette';
+import { ACCENT_BLUE, BLUE_TEXT, DARK_BLUE_HOVER } from '../../../core/theme/app-theme';
 
 export interface DatePickerDialogProps {
   open: boolean;
@@ -18,10 +18,11 @@ export interface DatePickerDialogProps {
 
 export function DatePickerDialog({ open, first, last, initial, onClose }: DatePickerDialogProps): ReactNode {
   const outer = useTheme();
-  const theme = createTheme(outer, { palette: { mode: 'light', primary: { main: SEARCH_BLUE, contrastText: '#FFFFFF' } } });
+  // Every shade of the primary colour is set: the picker uses the dark one for the focused day.
+  const theme = createTheme(outer, { palette: { mode: 'light', primary: { main: BLUE_TEXT, light: ACCENT_BLUE, dark: DARK_BLUE_HOVER, contrastText: '#FFFFFF' } } });
   return (
     <ThemeProvider theme={theme}>
-      <Dialog open={open} onClose={() => onClose(undefined)} aria-label="Seleccionar fecha">
+      <Dialog open={open} onClose={() => onClose(undefined)} slotProps={{ paper: { 'aria-label': 'Seleccionar fecha' } }}>
         <DateLocalization>
           <StaticDatePicker
             displayStaticWrapperAs="mobile"

@@ -3,7 +3,7 @@ import { approvedDriver, noonUtc, publishTrip, signUp, type User } from '../../.
 import { connect, startTestBackend, type TestBackend } from '../../../test-support/backend';
 import type { SupabaseBackend } from '../../../core/platform/backend-client';
 import type { SnackBarOptions } from '../../../core/ui/snack-bar';
-import { TripModel } from '../../rides/models/trip-model';
+import type { TripModel } from '../../rides/models/trip-model';
 import { TripsService } from '../../rides/services/trips-service';
 import { ERROR_RED, SUCCESS_GREEN } from './palette';
 import { formatPrice, RideCardState, type RideCardPort } from './ride-card-state';
@@ -51,9 +51,8 @@ class FakeUi implements RideCardPort {
 /** A trip as the search gives it, published by the driver `days` from today. */
 async function searchedTrip(fields: Record<string, unknown> = {}, days = 1): Promise<TripModel> {
   const row = await publishTrip(driver, { departure_date: noonUtc(days), ...fields });
-  const { data, error } = await asPassenger.supabase.from('trips').select('*, profiles(*)').eq('id', row.id).single();
-  if (error) throw error;
-  return TripModel.fromJson(data);
+  const found = await new TripsService(asPassenger).searchTrips(row.origin, row.destination, new Date(row.departure_date as string));
+  return found.find((t) => t.id === row.id)!;
 }
 
 function card(trip: TripModel, searchDate: Date, ui = new FakeUi(), client: SupabaseBackend = asPassenger) {

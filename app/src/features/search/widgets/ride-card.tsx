@@ -123,7 +123,6 @@ export function RideCard({ trip, searchDate, isNearby }: RideCardProps): ReactNo
       )}
       <ButtonBase
         onClick={() => state.openDriverProfile()}
-        aria-label={`Ver perfil de ${name}`}
         focusRipple
         sx={{ width: '100%', justifyContent: 'flex-start', gap: 1.5, p: 2, textAlign: 'left', '&.Mui-focusVisible': { outlineOffset: -3 } }}
       >

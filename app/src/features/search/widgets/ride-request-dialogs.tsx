@@ -66,7 +66,7 @@ export function SeatDialog(p: SeatDialogProps): ReactNode {
       <DialogContent>
         <Typography sx={{ color: TEXT_DARK }}>¿Cuántos asientos necesitas?</Typography>
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 2, my: 2 }}>
-          <IconButton aria-label="Disminuir asientos" disabled={!p.canDecrease} onClick={p.onDecrease} sx={{ width: 48, height: 48 }}>
+          <IconButton aria-label="Disminuir asientos" disabled={!p.canDecrease} onClick={p.onDecrease} sx={{ width: 48, height: 48, color: PRIMARY_TEXT_GREEN }}>
             <RemoveCircleOutlineIcon />
           </IconButton>
           <Typography aria-live="polite" data-testid="seat-count" sx={{ fontSize: 20, fontWeight: 700, minWidth: 24, textAlign: 'center' }}>

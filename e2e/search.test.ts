@@ -1,0 +1,338 @@
+// Journeys of the search: a driver's trip found by a passenger on a nearby day and
+// through its stop, the seat request and its refusals, the driver's own trip, and a
+// search that loses the connection. Two phones on one backend.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { addDays, format } from 'date-fns';
+import { es } from 'date-fns/locale/es';
+import { approveDriver, signUpInPhone, type Account } from './accounts';
+import { expectAccessible } from './axe';
+import { startJourneyEnv, type JourneyEnv, type Phone } from './harness';
+
+let env: JourneyEnv;
+let driverPhone: Phone;
+let passengerPhone: Phone;
+let driver: Account;
+let passenger: Account;
+let asDriver: SupabaseClient;
+
+/** Set E2E_SHOTS to a folder to keep a picture of each screen and dialog. */
+async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.E2E_SHOTS;
+  if (!dir) return;
+  mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: path.join(dir, name + '.png') });
+}
+
+async function signedInClient(account: Account): Promise<SupabaseClient> {
+  const client = env.backend.client();
+  const { error } = await client.auth.signInWithPassword({ email: account.email, password: account.password });
+  if (error) throw error;
+  return client;
+}
+
+/** 12:00 UTC of the day `days` from today, as the publish screen writes a trip's day. */
+function noonUtc(days: number): string {
+  const d = addDays(new Date(), days);
+  return new Date(Date.UTC(d.getFullYear(), d.getMonth(), d.getDate(), 12)).toISOString();
+}
+
+async function publish(fields: Record<string, unknown>): Promise<string> {
+  const { data, error } = await asDriver
+    .from('trips')
+    .insert({
+      driver_id: driver.id,
+      origin: 'Caracas',
+      destination: 'Valencia',
+      origin_lat: 10.48,
+      origin_lng: -66.904,
+      destination_lat: 10.162,
+      destination_lng: -68.008,
+      departure_date: noonUtc(1),
+      available_seats: 3,
+      price: 12,
+      status: 'open',
+      auto_approve: false,
+      waypoints: ['Maracay'],
+      ...fields,
+    })
+    .select('id')
+    .single();
+  if (error) throw error;
+  return (data as { id: string }).id;
+}
+
+/** Waits for transitions to end (a dialog fading in, a day losing its highlight), then checks with axe. */
+async function checkAccessible(page: Page, what: string): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+  await expectAccessible(page, what);
+}
+
+const snackBar = (page: Page) => page.getByTestId('snack-bar');
+const dialog = (page: Page) => page.getByRole('dialog');
+/** The search form's buttons (the tab bar has a "Buscar" of its own). */
+const formButton = (page: Page, name: string) => page.getByRole('region', { name: 'Buscar viaje' }).getByRole('button', { name, exact: true });
+
+async function pickPlace(page: Page, button: string, name: string, check = false): Promise<void> {
+  await formButton(page, button).click();
+  await dialog(page).getByPlaceholder('Buscar ciudad o estado...').fill(name);
+  const row = dialog(page).getByText(name, { exact: true });
+  await row.waitFor();
+  if (check) {
+    await checkAccessible(page, 'place picker');
+    await shot(page, 'home-place-picker');
+  }
+  await row.click();
+  await dialog(page).waitFor({ state: 'detached' });
+}
+
+async function pickDay(page: Page, day: Date, check = false): Promise<void> {
+  await formButton(page, 'Fecha').click();
+  const calendar = dialog(page);
+  const today = new Date();
+  const months = (day.getFullYear() - today.getFullYear()) * 12 + day.getMonth() - today.getMonth();
+  for (let i = 0; i < months; i++) await calendar.getByRole('button', { name: 'Mes siguiente' }).click();
+  await calendar.getByRole('gridcell', { name: String(day.getDate()), exact: true }).click();
+  if (check) {
+    await checkAccessible(page, 'date picker');
+    await shot(page, 'home-date-picker');
+  }
+  await calendar.getByRole('button', { name: 'OK' }).click();
+  await calendar.waitFor({ state: 'detached' });
+}
+
+/** The search tab afresh: each journey starts from the app's first page. */
+async function openHome(page: Page): Promise<void> {
+  await page.goto(env.app.url + '/');
+  await formButton(page, 'Buscar').waitFor();
+}
+
+/** Fills the search form on the home tab and presses "Buscar". */
+async function search(phone: Phone, origin: string, destination: string, day: Date, check = false): Promise<void> {
+  const { page } = phone;
+  await openHome(page);
+  if (check) {
+    await checkAccessible(page, 'home search');
+    await shot(page, 'home-empty');
+  }
+  await pickPlace(page, 'Desde', origin, check);
+  await pickPlace(page, 'Hasta', destination);
+  await pickDay(page, day, check);
+  if (check) await shot(page, 'home-filled');
+  await formButton(page, 'Buscar').click();
+  await page.getByRole('heading', { name: 'Resultados', exact: true }).waitFor();
+  await page.getByRole('progressbar').waitFor({ state: 'detached' });
+}
+
+const cards = (page: Page) => page.getByTestId('ride-card');
+
+async function bookingsOf(tripId: string) {
+  const { rows } = await env.backend.db.query<{ passenger_id: string; seats_booked: number; status: string }>(
+    'SELECT passenger_id, seats_booked, status FROM public.bookings WHERE trip_id = $1 ORDER BY created_at',
+    [tripId],
+  );
+  return rows;
+}
+
+async function seatsOf(tripId: string) {
+  const { rows } = await env.backend.db.query<{ available_seats: number; status: string }>(
+    'SELECT available_seats, status FROM public.trips WHERE id = $1',
+    [tripId],
+  );
+  return rows[0];
+}
+
+beforeAll(async () => {
+  env = await startJourneyEnv();
+  driverPhone = await env.newPhone();
+  passengerPhone = await env.newPhone();
+  driver = await signUpInPhone(env, driverPhone);
+  passenger = await signUpInPhone(env, passengerPhone);
+  await approveDriver(env.backend, driver.id);
+  // A name and the driver's documents too, so the card shows the name and the verified badge.
+  const { error } = await env.backend
+    .serviceClient()
+    .from('profiles')
+    .update({ full_name: 'Ana Conductora', age: 34, driver_licencia_status: 'approved', vehicle_photo_status: 'approved' })
+    .eq('id', driver.id);
+  if (error) throw error;
+  asDriver = await signedInClient(driver);
+});
+
+afterAll(async () => {
+  await env?.close();
+});
+
+describe('search and seat request', () => {
+  let tripId: string;
+
+  it('finds the trip of the day before under the nearby header and requests 2 seats', async () => {
+    tripId = await publish({});
+    const { page } = passengerPhone;
+    await search(passengerPhone, 'Caracas', 'Valencia', addDays(new Date(), 2), true);
+
+    await page.getByText('No hay viajes exactos, pero encontramos estos cercanos:').waitFor();
+    expect(await page.getByText('Resultados exactos').count()).toBe(0);
+    const card = cards(page);
+    await expect.poll(() => card.count()).toBe(1);
+    const departure = format(addDays(new Date(), 1), 'EEE d MMM', { locale: es });
+    for (const text of ['Ana Conductora', '34 años', 'Salida: ' + departure, 'Caracas', 'Valencia', '3 asientos disp.', '$12.00 a BCV', 'Parada opcional en: Maracay']) {
+      expect(await card.getByText(text, { exact: true }).count(), text).toBe(1);
+    }
+    expect(await card.getByTestId('verified-badge').count()).toBe(1);
+    await checkAccessible(page, 'search results');
+    await shot(page, 'results-nearby');
+
+    await card.getByRole('button', { name: 'Solicitar' }).click();
+    await dialog(page).getByText('Atención').waitFor();
+    expect(await dialog(page).textContent()).toContain('¿Deseas continuar?');
+    await checkAccessible(page, 'date warning dialog');
+    await shot(page, 'dialog-warning');
+    await dialog(page).getByRole('button', { name: 'Sí, continuar' }).click();
+
+    const seats = dialog(page);
+    await seats.getByText('¿Cuántos asientos necesitas?').waitFor();
+    expect(await seats.getByRole('button', { name: 'Disminuir asientos' }).isDisabled()).toBe(true);
+    await seats.getByRole('button', { name: 'Aumentar asientos' }).click();
+    await expect.poll(() => seats.getByTestId('seat-total').textContent()).toBe('Total: $24.00 a BCV');
+    await checkAccessible(page, 'seat dialog');
+    await shot(page, 'dialog-seats');
+    await seats.getByRole('button', { name: 'Confirmar' }).click();
+
+    await expect.poll(() => snackBar(page).textContent()).toBe('Solicitud enviada. Esperando revisión del conductor.');
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/my-trips');
+    expect(await bookingsOf(tripId)).toEqual([{ passenger_id: passenger.id, seats_booked: 2, status: 'pending' }]);
+    // Pending until the driver answers: the seats stay free.
+    expect(await seatsOf(tripId)).toEqual({ available_seats: 3, status: 'open' });
+  });
+
+  it('finds the same trip through its stop, on the exact day', async () => {
+    const { page } = passengerPhone;
+    await search(passengerPhone, 'Caracas', 'Maracay', addDays(new Date(), 1));
+    await page.getByText('Resultados exactos').waitFor();
+    expect(await page.getByText('Fechas cercanas (+/- 3 días)').count()).toBe(0);
+    await expect.poll(() => cards(page).count()).toBe(1);
+    expect(await cards(page).getByText('Parada opcional en: Maracay').count()).toBe(1);
+    await shot(page, 'results-exact');
+    // An exact trip opens the seat dialog at once; the booking already made is refused.
+    await cards(page).getByRole('button', { name: 'Solicitar' }).click();
+    await dialog(page).getByText('Solicitar Viaje').waitFor();
+    await dialog(page).getByRole('button', { name: 'Confirmar' }).click();
+    await expect.poll(() => snackBar(page).textContent()).toBe('Error: Error al crear reserva: Ya tienes una reserva activa en este viaje');
+    expect(new URL(page.url()).pathname).toBe('/search-results');
+    expect(await bookingsOf(tripId)).toHaveLength(1);
+  });
+
+  it("shows the driver's own trip as \"Tu viaje\", without a request, and opens the driver's profile", async () => {
+    const { page } = driverPhone;
+    await search(driverPhone, 'Caracas', 'Valencia', addDays(new Date(), 1));
+    await expect.poll(() => cards(page).count()).toBe(1);
+    const own = cards(page).getByRole('button', { name: 'Tu viaje' });
+    expect(await own.isDisabled()).toBe(true);
+    expect(await cards(page).getByRole('button', { name: 'Solicitar' }).count()).toBe(0);
+    await own.click({ force: true });
+    expect(await dialog(page).count()).toBe(0);
+    await shot(page, 'results-own-trip');
+    await cards(page).getByRole('button', { name: /Ana Conductora/ }).click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/public-profile/' + driver.id);
+    await page.goBack();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/search-results');
+  });
+});
+
+describe('refusals', () => {
+  it('refuses more seats than are free now, then a full trip, and changes nothing', async () => {
+    const tripId = await publish({ destination: 'Mérida', destination_lat: 8.598, destination_lng: -71.145, waypoints: [], departure_date: noonUtc(4) });
+    const { page } = passengerPhone;
+    await search(passengerPhone, 'Caracas', 'Mérida', addDays(new Date(), 4));
+    await page.getByText('3 asientos disp.').waitFor();
+
+    // Meanwhile another passenger's 2 seats are accepted: 1 seat is left.
+    const other = await env.backend.newUser();
+    const { data: booking, error } = await other.client.rpc('create_booking', { p_trip_id: tripId, p_passenger_id: other.id, p_seats_requested: 2 });
+    if (error) throw error;
+    const accept = async (id: string) => {
+      const { error: e } = await asDriver.from('bookings').update({ status: 'accepted', updated_at: new Date().toISOString() }).eq('id', id);
+      if (e) throw e;
+    };
+    await accept((booking as { id: string }).id);
+
+    const request = async (seats: number) => {
+      await cards(page).getByRole('button', { name: 'Solicitar' }).click();
+      const d = dialog(page);
+      await d.getByText('Solicitar Viaje').waitFor();
+      for (let i = 1; i < seats; i++) await d.getByRole('button', { name: 'Aumentar asientos' }).click();
+      await d.getByRole('button', { name: 'Confirmar' }).click();
+    };
+    await request(3);
+    await expect
+      .poll(() => snackBar(page).textContent())
+      .toBe('Error: Error al crear reserva: No hay suficientes asientos disponibles. Asientos disponibles: 1, Solicitados: 3');
+    expect(await bookingsOf(tripId)).toHaveLength(1);
+    expect(await seatsOf(tripId)).toEqual({ available_seats: 1, status: 'open' });
+
+    // The last seat goes to someone else: the trip is full.
+    const third = await env.backend.newUser();
+    const { data: last, error: e2 } = await third.client.rpc('create_booking', { p_trip_id: tripId, p_passenger_id: third.id, p_seats_requested: 1 });
+    if (e2) throw e2;
+    await accept((last as { id: string }).id);
+    await request(1);
+    await expect.poll(() => snackBar(page).textContent()).toBe('Error: Error al crear reserva: Este viaje ya no está disponible');
+    expect(await bookingsOf(tripId)).toHaveLength(2);
+    expect(await seatsOf(tripId)).toEqual({ available_seats: 0, status: 'full' });
+
+    // Searched again, the full trip is gone.
+    await page.getByRole('button', { name: 'Actualizar resultados' }).click();
+    await page.getByText('No se encontraron viajes para ' + format(addDays(new Date(), 4), 'dd/MM/yyyy')).waitFor();
+    await page.getByText('ni en fechas cercanas (+/- 3 días).').waitFor();
+    await checkAccessible(page, 'empty results');
+    await shot(page, 'results-empty');
+  });
+
+  it('refuses an incomplete form and the same city twice without leaving the form', async () => {
+    const { page } = passengerPhone;
+    await openHome(page);
+    await pickPlace(page, 'Desde', 'Caracas');
+    await formButton(page, 'Buscar').click();
+    await expect.poll(() => snackBar(page).textContent()).toBe('Por favor completa todos los campos');
+    await pickPlace(page, 'Hasta', 'Caracas');
+    await pickDay(page, addDays(new Date(), 3));
+    await formButton(page, 'Buscar').click();
+    await expect.poll(() => snackBar(page).textContent()).toBe('El origen y el destino no pueden ser iguales');
+    expect(new URL(page.url()).pathname).toBe('/');
+    expect(await page.getByRole('region', { name: 'Buscar viaje' }).getByRole('button', { name: 'Caracas', exact: true }).count()).toBe(2);
+  });
+});
+
+describe('lost connection', () => {
+  it('shows the friendly error view, and its retry searches again once online', async () => {
+    const { page, context } = passengerPhone;
+    await publish({ departure_date: noonUtc(6) });
+    // On the phone the app's code is installed; here the results page is fetched once online first.
+    await search(passengerPhone, 'Caracas', 'Valencia', addDays(new Date(), 6));
+    await page.getByText('Resultados exactos').waitFor();
+    await page.getByRole('button', { name: 'Volver' }).click();
+    await pickPlace(page, 'Desde', 'Caracas');
+    await pickPlace(page, 'Hasta', 'Valencia');
+    await pickDay(page, addDays(new Date(), 6));
+    await context.setOffline(true);
+    try {
+      await formButton(page, 'Buscar').click();
+      await page.getByText('Sin conexión a internet').waitFor({ timeout: 30_000 });
+      expect(await cards(page).count()).toBe(0);
+      await checkAccessible(page, 'results error view');
+      await shot(page, 'results-offline');
+    } finally {
+      await context.setOffline(false);
+    }
+    await page.getByRole('button', { name: 'Intentar de nuevo' }).click();
+    await page.getByText('Resultados exactos').waitFor();
+    expect(await page.getByText('Sin conexión a internet').count()).toBe(0);
+    expect(await cards(page).count()).toBe(1);
+  });
+});
