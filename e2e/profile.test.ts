@@ -143,6 +143,13 @@ describe('own profile with the camera', () => {
     expect(await page.getByText('Verificado', { exact: true }).count()).toBe(0);
     expect(await profileRow(user.id)).toMatchObject({ profile_photo_status: 'pending', licencia_status: 'pending' });
     await expect.poll(() => page.getByTestId('completion').textContent()).toBe('66% completado');
+    await page.getByRole('button', { name: 'Edad', exact: true }).click();
+    const ages = page.getByRole('listbox', { name: 'Elige tu edad' });
+    expect(await ages.getByRole('option').count()).toBe(82);
+    await checkAccessible(page, 'age list');
+    await ages.getByRole('option', { name: '30', exact: true }).click();
+    await page.getByText('30 años', { exact: true }).waitFor();
+    await expect.poll(() => page.getByTestId('completion').textContent()).toBe('100% completado');
     await setEditMode(page, false);
     await checkAccessible(page, 'own profile, pictures pending');
     await shot(page, 'profile-pending');
@@ -193,7 +200,7 @@ describe('own profile with the camera', () => {
     await docRow(page, 'doc-driver-licencia').waitFor();
     expect(await page.getByTestId('vehicle-photo-badge').textContent()).toBe('Pendiente');
     await page.getByText('Foto desde este ángulo').waitFor();
-    await expect.poll(() => page.getByTestId('completion').textContent()).toBe('28% completado');
+    await expect.poll(() => page.getByTestId('completion').textContent()).toBe('42% completado');
     await checkAccessible(page, 'own profile, driver mode');
     await shot(page, 'profile-driver');
     await page.getByTestId('vehicle-photo-section').scrollIntoViewIfNeeded();
