@@ -26,6 +26,9 @@ async function main(): Promise<void> {
     debugLog('⏳ Initializing Supabase...');
     await SupabaseBackend.initialize(readSettings());
     debugLog('✅ Supabase initialized');
+    // A signed-in start shows the search tab first: fetch its code now, alongside
+    // the rest of start-up, instead of after the router asks for it.
+    if (SupabaseBackend.instance.currentSession && window.location.pathname === '/') void import('./features/home/screens/home-screen').catch(() => {});
 
     debugLog('⏳ Initializing Firebase...');
     await pushMessagingPlatform().initializeApp();
