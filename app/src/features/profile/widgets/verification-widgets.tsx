@@ -42,7 +42,7 @@ export function DocumentRow({ testId, title, url, status, rejectionReason, onTap
       data-status={state.word}
       onClick={onTap}
       aria-label={`${title}: ${state.word}`}
-      sx={{ gap: 2, py: 1.5, minHeight: 64, backgroundColor: '#FFFFFF', borderRadius: '12px', mb: 1 }}
+      sx={{ gap: 2, py: 1.5, minHeight: 64, backgroundColor: '#FFFFFF', borderRadius: '12px', mb: 1, '&:hover': { backgroundColor: '#EEEEEE' } }}
     >
       <Box
         sx={{
