@@ -6,7 +6,6 @@ import { debugLog, errorText } from '../../../core/errors';
 import { toLocalIsoString } from '../../../core/time/iso-date';
 import { ScreenState } from '../../../core/ui/screen-state';
 import type { SnackBarPort } from '../../../core/ui/snack-bar';
-import { presentError } from '../../shared/widgets/friendly-error-view';
 import type { ConversationModel } from '../models/conversation-model';
 import type { MessageModel } from '../models/message-model';
 import { ChatService, MAX_MESSAGE_LENGTH } from '../services/chat-service';
@@ -158,7 +157,7 @@ export class ChatScreenState extends ScreenState {
       if (this.mounted) {
         // The text goes back into the field so that nothing typed is lost.
         if (this.messageInput === '') this.messageInput = typed;
-        this.ui.showSnackBar('Error enviando mensaje: ' + sendFailureText(error));
+        this.ui.showSnackBar('Error enviando mensaje: ' + errorText(error));
       }
     } finally {
       if (this.mounted) this.setState(() => (this.isSending = false));
@@ -184,10 +183,4 @@ export class ChatScreenState extends ScreenState {
       if (this.mounted) this.ui.showSnackBar('Error al borrar: ' + errorText(error));
     }
   }
-}
-
-/** A lost connection reads as such; other failures keep their own text. */
-function sendFailureText(error: unknown): string {
-  const shown = presentError(error);
-  return shown.isConnection ? shown.title : errorText(error);
 }

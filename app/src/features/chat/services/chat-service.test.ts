@@ -153,7 +153,10 @@ describe('ChatService against the backend', () => {
   it('passes on the failure of a send to a deleted conversation without a booking', async () => {
     const thread = (await supportThreadId(backend, stranger.id))!;
     await backend.db.query('DELETE FROM public.conversations WHERE id = $1', [thread]);
-    await expect(stranger.chat.sendMessage(thread, 'hola', null, null)).rejects.toMatchObject({ code: '23503' });
+    await expect(stranger.chat.sendMessage(thread, 'hola', null, null)).rejects.toMatchObject({
+      message: 'El registro relacionado ya no existe.',
+      cause: { code: '23503' },
+    });
     await backend.db.query("INSERT INTO public.conversations (type, user_id) VALUES ('support', $1)", [stranger.id]);
   });
 

@@ -1,9 +1,10 @@
 // Conversations and messages: the only code that talks to the backend about them.
-// One instance for the whole app, so the active-conversation lock set by the
+// Failures it passes on carry the Spanish sentence for the backend's refusal (the
+// original as their cause). One instance for the whole app, so the active-conversation lock set by the
 // conversation screen is seen by the conversation list and the tab shell.
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { delay, withTimeout } from '../../../core/async/timeout';
-import { debugLog, errorText } from '../../../core/errors';
+import { debugLog, errorText, spanishError } from '../../../core/errors';
 import { SupabaseBackend, type BackendClient } from '../../../core/platform/backend-client';
 import { parseIsoDateTime, toLocalIsoString } from '../../../core/time/iso-date';
 import { ConversationModel, SUPPORT_NAME } from '../models/conversation-model';
@@ -123,7 +124,7 @@ export class ChatService {
       return kept.filter((c): c is ConversationModel => c !== null);
     } catch (error) {
       debugLog('❌ Error fetching conversations: ' + errorText(error));
-      throw error;
+      throw spanishError(error);
     }
   }
 
@@ -226,7 +227,7 @@ export class ChatService {
       debugLog(`🗑️ Conversation ${conversationId} deleted.`);
     } catch (error) {
       debugLog('❌ Error deleting conversation: ' + errorText(error));
-      throw error;
+      throw spanishError(error);
     }
   }
 
@@ -247,7 +248,7 @@ export class ChatService {
       return messages;
     } catch (error) {
       debugLog('❌ Error fetching messages: ' + errorText(error));
-      throw error;
+      throw spanishError(error);
     }
   }
 
@@ -287,7 +288,7 @@ export class ChatService {
     try {
       return await this.performSendMessage(conversationId, content, uid, receiverId);
     } catch (firstError) {
-      if (errorCode(firstError) !== FOREIGN_KEY_VIOLATION || !bookingId) throw firstError;
+      if (errorCode(firstError) !== FOREIGN_KEY_VIOLATION || !bookingId) throw spanishError(firstError);
       return this.repairAndSend(bookingId, content, uid, firstError);
     }
   }
@@ -304,7 +305,7 @@ export class ChatService {
       return await this.performSendMessage(restored.id, content, uid, restored.otherUserId);
     } catch (error) {
       debugLog('❌ Critical Repair Failed: ' + errorText(error));
-      throw error;
+      throw spanishError(error);
     }
   }
 
