@@ -6,7 +6,7 @@ import { debugLog } from '../../../core/errors';
 import { SupabaseBackend, type BackendClient } from '../../../core/platform/backend-client';
 import { NotificationService } from '../../../core/services/notification-service';
 import { ScreenState } from '../../../core/ui/screen-state';
-import { ChatService } from '../../chat/services/chat-service';
+import { ChatService, whenRejoined } from '../../chat/services/chat-service';
 import { openChannel } from '../../chat/services/realtime-channel';
 import { TripsService } from '../../rides/services/trips-service';
 
@@ -78,7 +78,8 @@ export class MainScreenState extends ScreenState {
       .on('postgres_changes', { event: '*', schema: 'public', table: 'notifications', filter: `user_id=eq.${user.id}` }, () => {
         void this.refreshBadgeCounts();
       })
-      .subscribe();
+      // Rows that changed while the connection was lost are counted when it is back.
+      .subscribe(whenRejoined(() => void this.refreshBadgeCounts()));
   }
 
   async refreshBadgeCounts(): Promise<void> {
