@@ -18,6 +18,8 @@ export interface Column {
   nullable: boolean;
   hasDefault: boolean;
   generated: boolean;
+  /** A computed field: the function (`"public"."fn"`) applied to the row. */
+  computed?: string;
 }
 
 /** Anything rows are read from: a table or view, or the result of a function. */
@@ -25,6 +27,8 @@ export interface RowSource {
   name: string;
   columns: Column[];
   columnMap: Map<string, Column>;
+  /** Functions of the row selectable like columns (not part of `*`). */
+  computed?: Map<string, Column>;
 }
 
 export interface Relation extends RowSource {
@@ -34,6 +38,10 @@ export interface Relation extends RowSource {
   primaryKey: string[];
   /** Column sets with a unique constraint or unique index (primary key included). */
   uniqueKeys: string[][];
+  /** Functions of the row selectable like columns (not part of `*`). */
+  computed: Map<string, Column>;
+  /** Functions of the row returning rows of a table, embeddable by their name. */
+  computedRelations: Map<string, ApiFunction>;
 }
 
 export interface ForeignKey {
@@ -130,6 +138,15 @@ JOIN pg_class c ON c.oid = i.indrelid
 WHERE c.relnamespace = $1::text::regnamespace AND i.indisunique AND i.indpred IS NULL
   AND NOT (0 = ANY (i.indkey::int2[]))`;
 
+// Which base-table columns each view reads (through its rewrite rule's dependencies).
+const VIEW_COLUMNS_SQL = `
+SELECT coalesce(json_agg(json_build_object('view', r.ev_class::int, 'base', d.refobjid::int, 'col', a.attname)), '[]'::json) AS v
+FROM pg_rewrite r
+JOIN pg_class v ON v.oid = r.ev_class
+JOIN pg_depend d ON d.classid = 'pg_rewrite'::regclass AND d.objid = r.oid AND d.refclassid = 'pg_class'::regclass AND d.refobjsubid > 0
+JOIN pg_attribute a ON a.attrelid = d.refobjid AND a.attnum = d.refobjsubid
+WHERE v.relnamespace = $1::text::regnamespace AND v.relkind IN ('v', 'm') AND d.refobjid <> r.ev_class`;
+
 const FUNCTIONS_SQL = `
 SELECT coalesce(json_agg(json_build_object(
   'name', p.proname,
@@ -142,6 +159,7 @@ SELECT coalesce(json_agg(json_build_object(
   'rettyptype', t.typtype::text,
   'retrel', t.typrelid::int,
   'retset', p.proretset,
+  'arg0rel', (SELECT a.typrelid::int FROM pg_type a WHERE a.oid = p.proargtypes[0] AND p.pronargs = 1),
   'volatile', p.provolatile::text
 ) ORDER BY p.proname, p.oid), '[]'::json) AS v
 FROM pg_proc p
@@ -187,6 +205,7 @@ export async function loadSchema(db: Queryable): Promise<SchemaCache> {
   );
   const uniqueIndexes = await one<{ rel: number; cols: string[] | null }[]>(db, UNIQUE_INDEXES_SQL);
   const fns = await one<RawFunction[]>(db, FUNCTIONS_SQL);
+  const viewColumns = await one<{ view: number; base: number; col: string }[]>(db, VIEW_COLUMNS_SQL);
   const types = await one<{ name: string; sql: string }[]>(db, TYPES_SQL);
 
   const columnsByRel = new Map<number, Column[]>();
@@ -216,6 +235,8 @@ export async function loadSchema(db: Queryable): Promise<SchemaCache> {
       sqlName: `${quoteIdent(API_SCHEMA)}.${quoteIdent(r.name)}`,
       primaryKey: [],
       uniqueKeys: [],
+      computed: new Map(),
+      computedRelations: new Map(),
     });
   }
 
@@ -236,6 +257,8 @@ export async function loadSchema(db: Queryable): Promise<SchemaCache> {
     if (rel && idx.cols) rel.uniqueKeys.push(idx.cols);
   }
 
+  foreignKeys.push(...viewKeys(relations, nameByOid, foreignKeys, viewColumns));
+
   const compositeColumns = (relOid: number): Column[] => columnsByRel.get(relOid) ?? [];
   const functions = new Map<string, ApiFunction[]>();
   for (const f of fns) {
@@ -243,6 +266,15 @@ export async function loadSchema(db: Queryable): Promise<SchemaCache> {
     const list = functions.get(fn.name) ?? [];
     list.push(fn);
     functions.set(fn.name, list);
+    // One argument of a table's row type: a computed field (scalar) or relationship (rows of a table).
+    const owner = f.arg0rel ? relations.get(nameByOid.get(f.arg0rel) ?? '') : undefined;
+    if (owner) {
+      if (fn.returnKind === 'scalar' && !fn.returnsSet && !owner.columnMap.has(fn.name)) {
+        owner.computed.set(fn.name, { ...column(fn.name, f.rettype), computed: fn.sqlName });
+      } else if (fn.returnKind === 'composite' && fn.resultRelation) {
+        owner.computedRelations.set(fn.name, fn);
+      }
+    }
   }
 
   const castTypes = new Map<string, string>();
@@ -268,7 +300,50 @@ interface RawFunction {
   rettyptype: string;
   retrel: number;
   retset: boolean;
+  arg0rel: number | null;
   volatile: 'i' | 's' | 'v';
+}
+
+function column(name: string, type: string): Column {
+  return { name, type, elementType: null, category: '', typeName: type, nullable: true, hasDefault: false, generated: false };
+}
+
+/**
+ * Keys seen through views: a view reading one table, and exposing a key's columns under
+ * their own names, takes part in that key's relationships (to the table, or to views of it).
+ */
+function viewKeys(
+  relations: Map<string, Relation>,
+  nameByOid: Map<number, string>,
+  keys: ForeignKey[],
+  deps: { view: number; base: number; col: string }[],
+): ForeignKey[] {
+  const bases = new Map<number, Set<number>>();
+  for (const d of deps) (bases.get(d.view) ?? bases.set(d.view, new Set()).get(d.view)!).add(d.base);
+  // table name -> views that read only it
+  const viewsOf = new Map<string, Relation[]>();
+  for (const [view, tables] of bases) {
+    const rel = relations.get(nameByOid.get(view) ?? '');
+    const base = tables.size === 1 ? relations.get(nameByOid.get([...tables][0]) ?? '') : undefined;
+    if (!rel || !base || base.kind === 'view') continue;
+    (viewsOf.get(base.name) ?? viewsOf.set(base.name, []).get(base.name)!).push(rel);
+    const exposes = (cols: string[]) => cols.every((c) => rel.columnMap.has(c));
+    if (exposes(base.primaryKey)) rel.primaryKey = base.primaryKey;
+    rel.uniqueKeys.push(...base.uniqueKeys.filter(exposes));
+  }
+  const ends = (table: string, cols: string[]): string[] => [
+    table,
+    ...(viewsOf.get(table) ?? []).filter((v) => cols.every((c) => v.columnMap.has(c))).map((v) => v.name),
+  ];
+  const derived: ForeignKey[] = [];
+  for (const fk of keys) {
+    for (const from of ends(fk.from, fk.fromColumns)) {
+      for (const to of ends(fk.to, fk.toColumns)) {
+        if (from !== fk.from || to !== fk.to) derived.push({ ...fk, from, to });
+      }
+    }
+  }
+  return derived;
 }
 
 function toApiFunction(f: RawFunction, compositeColumns: (oid: number) => Column[], nameByOid: Map<number, string>): ApiFunction {

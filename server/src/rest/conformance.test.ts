@@ -35,6 +35,13 @@ CREATE TABLE public.categories (
 );
 CREATE TABLE public.spans (id int PRIMARY KEY, r int4range NOT NULL);
 CREATE TABLE public.counted (id int PRIMARY KEY);
+CREATE VIEW public.people AS SELECT id, username FROM public.users;
+CREATE FUNCTION public.label(public.users) RETURNS text LANGUAGE sql STABLE AS
+  $$ SELECT $1.username || ' (' || coalesce($1.team, '-') || ')' $$;
+CREATE FUNCTION public.big_orders(public.users) RETURNS SETOF public.orders LANGUAGE sql STABLE AS
+  $$ SELECT * FROM public.orders WHERE user_id = $1.id AND amount >= 5 ORDER BY id $$;
+CREATE FUNCTION public.top_order(public.users) RETURNS public.orders LANGUAGE sql STABLE AS
+  $$ SELECT * FROM public.orders WHERE user_id = $1.id ORDER BY amount DESC LIMIT 1 $$;
 CREATE FUNCTION public.user_list() RETURNS SETOF public.users LANGUAGE sql STABLE AS 'SELECT * FROM public.users';
 CREATE FUNCTION public.numbers(p_n int) RETURNS SETOF int LANGUAGE sql IMMUTABLE AS 'SELECT generate_series(1, p_n)';
 
@@ -242,6 +249,30 @@ describe('embedding', () => {
       .single();
     expect(error).toBeNull();
     expect(data).toEqual({ username: 'beto', sent: [{ body: 'bien' }], received: [{ body: 'hola' }, { body: 'chao' }] });
+  });
+
+  it('embeds through a view by the keys of its table', async () => {
+    const { data, error } = await f.anon.from('people').select('username, orders(id), tags(name)').eq('id', 3).single();
+    expect(error).toBeNull();
+    expect(data).toEqual({ username: 'caro', orders: [{ id: 5 }], tags: [{ name: 'beta' }] });
+    const back = await f.anon.from('orders').select('id, people(username)').eq('id', 4).single();
+    expect(back.data).toEqual({ id: 4, people: { username: 'beto' } });
+  });
+
+  it('selects, filters and orders by computed fields, and embeds computed relationships', async () => {
+    const { data, error } = await f.anon
+      .from('users')
+      .select('id, label, big_orders(id), top_order(amount)')
+      .like('label', '%red%')
+      .order('label', { ascending: false });
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      { id: 2, label: 'beto (red)', big_orders: [{ id: 4 }], top_order: { amount: 20 } },
+      { id: 1, label: 'ana (red)', big_orders: [{ id: 1 }, { id: 3 }], top_order: { amount: 10.5 } },
+    ]);
+    // Computed fields are not columns: * leaves them out.
+    const star = await f.anon.from('users').select('*').eq('id', 1).single();
+    expect(Object.keys(star.data!)).toEqual(['id', 'username', 'team']);
   });
 
   it('spreads a to-many embed into arrays', async () => {

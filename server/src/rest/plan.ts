@@ -72,6 +72,8 @@ export interface EmbedNode {
   join: [string, string][];
   /** Many-to-many: the join table, with pairs [its column, parent column] and [its column, embedded column]. */
   through?: { sqlName: string; parent: [string, string][]; child: [string, string][] };
+  /** A computed relationship: the function (`"public"."fn"`) called with the parent row. */
+  fromFunction?: string;
   /** An empty select list ("profiles()"): used for filtering only, not output. */
   hidden: boolean;
   spread: boolean;
@@ -90,7 +92,7 @@ function checkAlias(alias: string, text: string): string {
 }
 
 export function resolveColumn(source: RowSource, field: FieldRef): ColumnRef {
-  const column = source.columnMap.get(field.name);
+  const column = source.columnMap.get(field.name) ?? source.computed?.get(field.name);
   if (!column) throw missingColumn(source.name, field.name, closestName(field.name, [...source.columnMap.keys()]));
   return { column, json: field.json };
 }
@@ -267,6 +269,25 @@ export function planSelect(ctx: PlanContext, source: RowSource, relation: Relati
       }
     } else {
       if (!relation) throw missingRelationship(source.name, item.name);
+      const fn = item.hints.length ? undefined : relation.computedRelations.get(item.name);
+      if (fn) {
+        // A computed relationship: the function's rows for this row (it wins over keys of the same name).
+        const target = ctx.schema.relations.get(fn.resultRelation!)!;
+        const embed: EmbedNode = {
+          key: checkAlias(item.alias ?? item.name, ctx.selectText),
+          node: planSelect(ctx, target, target, item.select, true),
+          toOne: !fn.returnsSet,
+          inner: item.join === 'inner',
+          join: [],
+          fromFunction: fn.sqlName,
+          hidden: item.select.length === 0,
+          spread: item.spread,
+        };
+        node.embeds.push(embed);
+        if (embed.spread) node.items.push({ kind: 'spread', embed });
+        else if (!embed.hidden) node.items.push({ kind: 'embed', key: embed.key, embed });
+        continue;
+      }
       const rel = chooseRelationship(ctx.schema, relation, item.name, item.hints);
       const target = ctx.schema.relations.get(rel.target)!;
       const child = planSelect(ctx, target, target, item.select, true);

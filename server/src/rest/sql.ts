@@ -37,7 +37,7 @@ function isJsonType(type: string): boolean {
 
 /** The column (and JSON path) as an expression, with the SQL type of its value. */
 function columnExpr(b: SqlBuilder, alias: string, ref: ColumnRef): { sql: string; type: string } {
-  let sql = `${ident(alias)}.${ident(ref.column.name)}`;
+  let sql = ref.column.computed ? `${ref.column.computed}(${ident(alias)})` : `${ident(alias)}.${ident(ref.column.name)}`;
   let type = ref.column.type;
   if (ref.json.length) {
     if (!isJsonType(type)) {
@@ -152,10 +152,9 @@ export function nodeSql(b: SqlBuilder, node: ReadNode, opts: NodeSqlOptions): st
       if (opts.countOnly && !embed.inner) continue;
       const ea = b.alias('e');
       joined.set(embed, ea);
-      const child = embed.node.relation as Relation;
       const ca = b.alias('t');
-      const on = joinOn(b, embed, ca, alias);
-      const rows = nodeSql(b, embed.node, { from: `${child.sqlName} AS ${ident(ca)}`, alias: ca, extraWhere: on });
+      const { from, on } = embedSource(b, embed, ca, alias);
+      const rows = nodeSql(b, embed.node, { from, alias: ca, extraWhere: on });
       if (!embed.toOne) {
         // A to-many spread gives each key as an array of the embedded rows' values.
         const s = ident(b.alias('s'));
@@ -230,6 +229,13 @@ function selectPosition(node: ReadNode, target: ReadNode['items'][number]): numb
   throw new Error('item not in its node');
 }
 
+/** Where an embed's rows come from, and the conditions tying them to the parent row. */
+function embedSource(b: SqlBuilder, embed: EmbedNode, childAlias: string, parentAlias: string): { from: string; on: string[] } {
+  if (embed.fromFunction) return { from: `${embed.fromFunction}(${ident(parentAlias)}) AS ${ident(childAlias)}`, on: [] };
+  const rel = embed.node.relation as Relation;
+  return { from: `${rel.sqlName} AS ${ident(childAlias)}`, on: joinOn(b, embed, childAlias, parentAlias) };
+}
+
 /** The conditions tying an embedded row (childAlias) to its parent row. */
 function joinOn(b: SqlBuilder, embed: EmbedNode, childAlias: string, parentAlias: string): string[] {
   const eq = (a: string, x: string, c: string, y: string) => `${ident(a)}.${ident(x)} = ${ident(c)}.${ident(y)}`;
@@ -245,19 +251,17 @@ function joinOn(b: SqlBuilder, embed: EmbedNode, childAlias: string, parentAlias
 
 /** One column of a to-one embed's row (with the embed's own filters), for ORDER BY. */
 function relatedValue(b: SqlBuilder, embed: EmbedNode, ref: ColumnRef, parentAlias: string): string {
-  const rel = embed.node.relation as Relation;
   const alias = b.alias('t');
-  const where = joinOn(b, embed, alias, parentAlias);
+  const { from, on: where } = embedSource(b, embed, alias, parentAlias);
   for (const c of embed.node.where) if (c.kind !== 'embedNull') where.push(`(${conditionSql(b, alias, new Map(), c)})`);
-  return `(SELECT ${columnExpr(b, alias, ref).sql} FROM ${rel.sqlName} AS ${ident(alias)} WHERE ${where.join(' AND ')})`;
+  return `(SELECT ${columnExpr(b, alias, ref).sql} FROM ${from}${where.length ? ` WHERE ${where.join(' AND ')}` : ''})`;
 }
 
 /** The subquery of an embed: one json value `v` (object, or array for to-many). */
 function embedSql(b: SqlBuilder, embed: EmbedNode, parentAlias: string): string {
-  const rel = embed.node.relation as Relation;
   const alias = b.alias('t');
-  const on = joinOn(b, embed, alias, parentAlias);
-  const inner = nodeSql(b, embed.node, { from: `${rel.sqlName} AS ${ident(alias)}`, alias, extraWhere: on });
+  const { from, on } = embedSource(b, embed, alias, parentAlias);
+  const inner = nodeSql(b, embed.node, { from, alias, extraWhere: on });
   const rows = ident(b.alias('s'));
   return embed.toOne
     ? `SELECT row_to_json(${rows}) AS "v" FROM (${inner}) AS ${rows}`
