@@ -11,6 +11,7 @@ import { es } from 'date-fns/locale/es';
 import { approveDriver, signUpInPhone, type Account } from './accounts';
 import { expectAccessible } from './axe';
 import { startJourneyEnv, type JourneyEnv, type Phone } from './harness';
+import { dialog, fillSearch, formButton, openHome, pickDay, pickPlace, type WhileOpen } from './search-form';
 
 let env: JourneyEnv;
 let driverPhone: Phone;
@@ -74,55 +75,21 @@ async function checkAccessible(page: Page, what: string): Promise<void> {
 }
 
 const snackBar = (page: Page) => page.getByTestId('snack-bar');
-const dialog = (page: Page) => page.getByRole('dialog');
-/** The search form's buttons (the tab bar has a "Buscar" of its own). */
-const formButton = (page: Page, name: string) => page.getByRole('region', { name: 'Buscar viaje' }).getByRole('button', { name, exact: true });
-
-async function pickPlace(page: Page, button: string, name: string, check = false): Promise<void> {
-  await formButton(page, button).click();
-  await dialog(page).getByPlaceholder('Buscar ciudad o estado...').fill(name);
-  const row = dialog(page).getByText(name, { exact: true });
-  await row.waitFor();
-  if (check) {
-    await checkAccessible(page, 'place picker');
-    await shot(page, 'home-place-picker');
-  }
-  await row.click();
-  await dialog(page).waitFor({ state: 'detached' });
-}
-
-async function pickDay(page: Page, day: Date, check = false): Promise<void> {
-  await formButton(page, 'Fecha').click();
-  const calendar = dialog(page);
-  const today = new Date();
-  const months = (day.getFullYear() - today.getFullYear()) * 12 + day.getMonth() - today.getMonth();
-  for (let i = 0; i < months; i++) await calendar.getByRole('button', { name: 'Mes siguiente' }).click();
-  await calendar.getByRole('gridcell', { name: String(day.getDate()), exact: true }).click();
-  if (check) {
-    await checkAccessible(page, 'date picker');
-    await shot(page, 'home-date-picker');
-  }
-  await calendar.getByRole('button', { name: 'OK' }).click();
-  await calendar.waitFor({ state: 'detached' });
-}
-
-/** The search tab afresh: each journey starts from the app's first page. */
-async function openHome(page: Page): Promise<void> {
-  await page.goto(env.app.url + '/');
-  await formButton(page, 'Buscar').waitFor();
-}
+/** Checks each picker the first search opens, and keeps its picture. */
+const checkPicker: WhileOpen = async (what) => {
+  await checkAccessible(passengerPhone.page, what);
+  await shot(passengerPhone.page, 'home-' + what.replace(' ', '-'));
+};
 
 /** Fills the search form on the home tab and presses "Buscar". */
 async function search(phone: Phone, origin: string, destination: string, day: Date, check = false): Promise<void> {
   const { page } = phone;
-  await openHome(page);
+  await openHome(page, env.app.url);
   if (check) {
     await checkAccessible(page, 'home search');
     await shot(page, 'home-empty');
   }
-  await pickPlace(page, 'Desde', origin, check);
-  await pickPlace(page, 'Hasta', destination);
-  await pickDay(page, day, check);
+  await fillSearch(page, origin, destination, day, check ? checkPicker : undefined);
   if (check) await shot(page, 'home-filled');
   await formButton(page, 'Buscar').click();
   await page.getByRole('heading', { name: 'Resultados', exact: true }).waitFor();
@@ -296,7 +263,7 @@ describe('refusals', () => {
 
   it('refuses an incomplete form and the same city twice without leaving the form', async () => {
     const { page } = passengerPhone;
-    await openHome(page);
+    await openHome(page, env.app.url);
     await pickPlace(page, 'Desde', 'Caracas');
     await formButton(page, 'Buscar').click();
     await expect.poll(() => snackBar(page).textContent()).toBe('Por favor completa todos los campos');
@@ -317,9 +284,7 @@ describe('lost connection', () => {
     await search(passengerPhone, 'Caracas', 'Valencia', addDays(new Date(), 6));
     await page.getByText('Resultados exactos').waitFor();
     await page.getByRole('button', { name: 'Volver' }).click();
-    await pickPlace(page, 'Desde', 'Caracas');
-    await pickPlace(page, 'Hasta', 'Valencia');
-    await pickDay(page, addDays(new Date(), 6));
+    await fillSearch(page, 'Caracas', 'Valencia', addDays(new Date(), 6));
     await context.setOffline(true);
     try {
       await formButton(page, 'Buscar').click();
