@@ -94,6 +94,14 @@ async function sendText(page: Page, text: string): Promise<void> {
   await sendButton(page).click();
 }
 
+/** Fails unless each named button is at least 48 by 48 pixels. */
+async function expectTouchTargets(page: Page, names: string[]): Promise<void> {
+  for (const name of names) {
+    const box = await page.getByRole('button', { name, exact: true }).boundingBox();
+    expect({ name, width: box!.width >= 48, height: box!.height >= 48 }).toEqual({ name, width: true, height: true });
+  }
+}
+
 /** The texts of the bubbles shown, in order. */
 const shownTexts = (page: Page) => bubbles(page).locator('p:first-child').allTextContents();
 
@@ -159,6 +167,7 @@ describe('a booking chat', () => {
     await expect.poll(() => shownTexts(p), LIVE).toHaveLength(3);
     await shot(p, 'conversation');
     await expectAccessible(p, 'a conversation');
+    await expectTouchTargets(p, ['Volver', 'Enviar mensaje']);
 
     // Back on the list the driver's counter is gone: the open conversation was read.
     await back(d);
@@ -222,6 +231,7 @@ describe('the support thread', () => {
     expect(await sendButton(p).count()).toBe(0);
     await shot(p, 'support');
     await expectAccessible(p, 'the support thread');
+    await expectTouchTargets(p, ['Volver', 'Borrar conversación']);
 
     await p.getByRole('button', { name: 'Borrar conversación' }).click();
     const dialog = p.getByRole('dialog', { name: '¿Borrar conversación?' });
@@ -229,6 +239,7 @@ describe('the support thread', () => {
     // Checked once it has faded in.
     await expect.poll(() => dialog.evaluate((el) => getComputedStyle(el.closest('.MuiDialog-container') ?? el).opacity)).toBe('1');
     await expectAccessible(p, 'the delete dialog');
+    await expectTouchTargets(p, ['Cancelar', 'Borrar']);
     await dialog.getByRole('button', { name: 'Borrar' }).click();
     await p.getByRole('heading', { name: 'Chat' }).waitFor();
     await expect.poll(() => snackBar(p).textContent()).toBe('Conversación eliminada');

@@ -168,13 +168,17 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactNode {
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: '#FFFFFF' }}>
       <AppBar>
         <Toolbar sx={{ gap: 1 }}>
-          <IconButton aria-label="Volver" onClick={() => router.pop()} edge="start">
+          <IconButton aria-label="Volver" onClick={() => router.pop()} edge="start" sx={{ width: 48, height: 48 }}>
             <ArrowBackIcon />
           </IconButton>
           {title}
           {conversation.isSupportChat && (
             <Tooltip title="Borrar conversación">
-              <IconButton aria-label="Borrar conversación" onClick={() => void state.confirmDeleteConversation()} sx={{ '&&': { color: RED_TEXT } }}>
+              <IconButton
+                aria-label="Borrar conversación"
+                onClick={() => void state.confirmDeleteConversation()}
+                sx={{ width: 48, height: 48, '&&': { color: RED_TEXT } }}
+              >
                 <DeleteOutlineIcon />
               </IconButton>
             </Tooltip>
@@ -193,8 +197,10 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactNode {
           </DialogContentText>
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => answer(false)}>Cancelar</Button>
-          <Button onClick={() => answer(true)} sx={{ color: RED_TEXT }}>
+          <Button onClick={() => answer(false)} sx={{ minHeight: 48 }}>
+            Cancelar
+          </Button>
+          <Button onClick={() => answer(true)} sx={{ minHeight: 48, color: RED_TEXT }}>
             Borrar
           </Button>
         </DialogActions>
