@@ -50,14 +50,14 @@ function ConsoleGate({ supabase }: { supabase: SupabaseClient }): ReactNode {
   return (
     <Box sx={{ minHeight: '100vh' }}>
       <AppBar position="sticky" color="inherit" elevation={1}>
-        <Toolbar sx={{ gap: 2, flexWrap: 'wrap', py: 1 }}>
-          <Typography variant="h6" component="h1" sx={{ fontWeight: 700, flexGrow: 1 }}>
-            Consola de operadores
-          </Typography>
-          <Typography variant="body2" sx={{ color: GREY_TEXT }}>
-            {state.operatorEmail}
-          </Typography>
-          <Button variant="outlined" onClick={() => void state.signOut()} sx={{ minHeight: 48 }}>
+        <Toolbar sx={{ gap: 2, py: 1 }}>
+          <Box sx={{ flexGrow: 1, minWidth: 0 }}>
+            <Typography variant="h6" component="h1" sx={{ fontWeight: 700, lineHeight: 1.3 }}>
+              Consola de operadores
+            </Typography>
+            <Typography sx={{ fontSize: 14, color: GREY_TEXT, overflowWrap: 'anywhere' }}>{state.operatorEmail}</Typography>
+          </Box>
+          <Button variant="outlined" onClick={() => void state.signOut()} sx={{ minHeight: 48, flexShrink: 0 }}>
             Cerrar sesión
           </Button>
         </Toolbar>

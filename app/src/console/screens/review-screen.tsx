@@ -44,7 +44,7 @@ export function ReviewScreen({ service }: { service: ConsoleService }): ReactNod
                   {item.email}
                   {item.uploadedAt && ` · Subido el ${format(item.uploadedAt, 'dd/MM/yyyy HH:mm')}`}
                 </Typography>
-                <Box sx={{ mt: 2, bgcolor: '#212121', borderRadius: 2, display: 'grid', placeItems: 'center', minHeight: 240 }}>
+                <Box sx={{ mt: 2, bgcolor: '#212121', borderRadius: 2, overflow: 'hidden', display: 'grid', placeItems: 'center', minHeight: 240 }}>
                   {picture ? (
                     <Box
                       component="img"
