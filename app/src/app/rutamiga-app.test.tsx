@@ -7,15 +7,13 @@ import { SupabaseBackend } from '../core/platform/backend-client';
 import { startAppBackend, type TestBackend } from '../test-support/backend';
 import { RutamigaApp } from './rutamiga-app';
 import { AuthNotifier } from './auth-notifier';
+import { preloadPages } from './preload-pages.test-support';
 
 let backend: TestBackend;
 const logs: string[] = [];
 
 beforeAll(async () => {
-  // The tab pages load on first use. Under a loaded machine, compiling a page's module
-  // tree for the first time takes longer than a finder's wait, and the page showed its
-  // loading indicator instead; load the pages this test visits before it starts.
-  await Promise.all([import('../features/home/screens/home-screen'), import('../features/profile/screens/profile-screen')]);
+  await preloadPages();
   backend = await startAppBackend();
   vi.spyOn(console, 'log').mockImplementation((l: unknown) => void logs.push(String(l)));
 });
