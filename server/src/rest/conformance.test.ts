@@ -310,7 +310,20 @@ describe('counts', () => {
   });
 });
 
-describe('aggregates', () => {
+describe('output formats', () => {
+  it('answers Accept: text/csv with a header line and quoted values', async () => {
+    const res = await f.fetch('/messages?select=id,text:body&id=in.(1,2)&order=id', { headers: { Accept: 'text/csv' } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('text/csv; charset=utf-8');
+    expect(await res.text()).toBe('id,text\n1,hola\n2,"qué tal"');
+    const empty = await f.fetch('/messages?id=eq.99', { headers: { Accept: 'text/csv' } });
+    expect(await empty.text()).toBe('');
+    const viaClient = await f.anon.from('users').select('id, username').order('id').limit(2).csv();
+    expect(viaClient.data).toBe('id,username\n1,ana\n2,beto');
+  });
+});
+
+describe('aggregates and query plans, behind settings', () => {
   it('counts an embedded to-many relation with rel(count), setting or not', async () => {
     const { data, error } = await f.anon.from('users').select('username, orders(count)').order('id');
     expect(error).toBeNull();
@@ -325,11 +338,16 @@ describe('aggregates', () => {
     const res = await f.fetch('/orders?select=amount.sum()');
     expect(res.status).toBe(400);
     expect(await res.json()).toEqual({ code: 'PGRST123', details: null, hint: null, message: 'Use of aggregate functions is not allowed' });
+    const plan = await f.fetch('/orders', { headers: { Accept: 'application/vnd.pgrst.plan+json' } });
+    expect([plan.status, (await plan.json()).code]).toEqual([406, 'PGRST107']);
   });
 
   describe('once enabled', () => {
     beforeAll(async () => {
-      await f.backend.db.query(`DO $$ BEGIN EXECUTE format('ALTER DATABASE %I SET pgrst.db_aggregates_enabled = %L', current_database(), 'true'); END $$`);
+      await f.backend.db.query(`DO $$ BEGIN
+        EXECUTE format('ALTER DATABASE %I SET pgrst.db_aggregates_enabled = %L', current_database(), 'true');
+        EXECUTE format('ALTER DATABASE %I SET pgrst.db_plan_enabled = %L', current_database(), 'true');
+      END $$`);
       await f.backend.db.query(`NOTIFY pgrst, 'reload config'`);
       // The reload is announced asynchronously; wait until the service has read the setting.
       for (let i = 0; i < 100 && (await f.fetch('/orders?select=count()')).status !== 200; i++) await new Promise((r) => setTimeout(r, 20));
@@ -352,6 +370,15 @@ describe('aggregates', () => {
         { username: 'ana', orders: [{ status: 'open', count: 1 }, { status: 'paid', count: 2 }] },
       ]],
     ];
+    it('answers with the query plan', async () => {
+      const { data, error } = await f.anon.from('orders').select('id').eq('status', 'paid').explain({ format: 'json' });
+      expect(error).toBeNull();
+      expect((data as unknown as { Plan: { 'Node Type': string } }[])[0].Plan['Node Type']).toBeTruthy();
+      const text = await f.fetch('/orders?select=id', { headers: { Accept: 'application/vnd.pgrst.plan' } });
+      expect(text.headers.get('content-type')).toContain('application/vnd.pgrst.plan+text');
+      expect(await text.text()).toMatch(/Scan/);
+    });
+
     it.each(cases)('%s', async (_name, query, rows) => {
       const res = await f.fetch(`/${query.startsWith('select=username') ? 'users' : 'orders'}?${query}`);
       const text = await res.text();

@@ -41,7 +41,8 @@ describe('bad requests get a 4xx with a PostgREST error body', () => {
     ['json path on a text column', '/trips?origin->>x=eq.1', {}, 400, '42883'],
     ['other schema', '/trips', { headers: { 'Accept-Profile': 'auth' } }, 406, 'PGRST106'],
     ['other schema on write', '/trips', { method: 'POST', body: '{}', headers: { 'Content-Profile': 'storage', 'Content-Type': 'application/json' } }, 406, 'PGRST106'],
-    ['unsupported media type', '/trips', { headers: { Accept: 'text/csv' } }, 406, 'PGRST107'],
+    ['unsupported media type', '/trips', { headers: { Accept: 'application/xml' } }, 406, 'PGRST107'],
+    ['CSV of a write', '/trips', { method: 'POST', body: '{}', headers: { Accept: 'text/csv', 'Content-Type': 'application/json' } }, 406, 'PGRST107'],
     ['body not JSON', '/trips', { method: 'POST', body: '{"origin":', headers: { 'Content-Type': 'application/json' } }, 400, 'PGRST102'],
     ['body a JSON string', '/trips', { method: 'POST', body: '"hola"', headers: { 'Content-Type': 'application/json' } }, 400, 'PGRST102'],
     // Refused rather than stored altered: U+FFFD for the bytes, null for the number.

@@ -2,7 +2,7 @@
 // profile headers and the Range header.
 import type { IncomingMessage } from 'node:http';
 import { API_SCHEMA } from './catalog.js';
-import { apiError } from './errors.js';
+import { ApiError, apiError } from './errors.js';
 
 export interface Preferences {
   return?: 'representation' | 'minimal' | 'headers-only';
@@ -53,14 +53,36 @@ export function parsePrefer(req: IncomingMessage): Preferences {
 
 export const OBJECT_MEDIA_TYPE = 'application/vnd.pgrst.object+json';
 
-/** 'object' for application/vnd.pgrst.object+json, 'array' for JSON; 406 for anything else. */
-export function acceptedShape(req: IncomingMessage): 'array' | 'object' {
+/** Answers other than JSON, for reads of a table: CSV, or the query plan (when the settings allow it). */
+export type ReadFormat = 'csv' | 'plan-text' | 'plan-json';
+
+export interface Accepted {
+  shape: 'array' | 'object';
+  format?: ReadFormat;
+}
+
+const PLAN_MEDIA_TYPE = 'application/vnd.pgrst.plan';
+
+/** 'object' for application/vnd.pgrst.object+json, 'array' for JSON, or another format; 406 for anything else. */
+export function acceptedMedia(req: IncomingMessage): Accepted {
   const raw = header(req, 'accept');
-  if (!raw) return 'array';
+  if (!raw) return { shape: 'array' };
   const types = raw.split(',').map((t) => t.split(';')[0].trim().toLowerCase());
-  if (types.includes(OBJECT_MEDIA_TYPE)) return 'object';
-  if (types.some((t) => t === '*/*' || t === 'application/*' || t === 'application/json' || t === '')) return 'array';
-  throw apiError(406, 'PGRST107', `None of these media types are available: ${types.join(', ')}`);
+  if (types.includes(OBJECT_MEDIA_TYPE)) return { shape: 'object' };
+  if (types.some((t) => t === '*/*' || t === 'application/*' || t === 'application/json' || t === '')) return { shape: 'array' };
+  if (types.includes('text/csv')) return { shape: 'array', format: 'csv' };
+  if (types.includes(PLAN_MEDIA_TYPE) || types.includes(PLAN_MEDIA_TYPE + '+text')) return { shape: 'array', format: 'plan-text' };
+  if (types.includes(PLAN_MEDIA_TYPE + '+json')) return { shape: 'array', format: 'plan-json' };
+  throw notAcceptable(types);
+}
+
+export function notAcceptable(types: string[]): ApiError {
+  return apiError(406, 'PGRST107', `None of these media types are available: ${types.join(', ')}`);
+}
+
+/** The media types of the Accept header, for error messages. */
+export function acceptedTypes(req: IncomingMessage): string[] {
+  return (header(req, 'accept') ?? '').split(',').map((t) => t.split(';')[0].trim().toLowerCase());
 }
 
 /** Only the public schema is exposed: Accept-Profile (reads) / Content-Profile (writes). */

@@ -12,7 +12,7 @@ import { ClaimsCache } from './claims-cache.js';
 import { ApiError, apiError, fromDatabaseError, jwtError } from './errors.js';
 import type { Outcome, Prepared } from './outcome.js';
 import { rollsBack } from './settings.js';
-import { acceptedShape, checkJsonBody, checkProfile, parsePrefer, parseRange } from './request.js';
+import { acceptedMedia, acceptedTypes, checkJsonBody, checkProfile, notAcceptable, parsePrefer, parseRange } from './request.js';
 import { prepareRpc } from './rpc.js';
 import { prepareDelete, prepareInsert, preparePut, prepareRead, prepareUpdate } from './table.js';
 
@@ -115,7 +115,9 @@ export const createRestService = (async (ctx: BackendContext): Promise<RestServi
     const method = req.method ?? 'GET';
     const params = [...url.searchParams.entries()];
     const prefs = parsePrefer(req);
-    const shape = acceptedShape(req);
+    const { shape, format } = acceptedMedia(req);
+    // CSV and query plans answer reads of tables only.
+    if (format && !((method === 'GET' || method === 'HEAD') && !path.startsWith('/rpc/'))) throw notAcceptable(acceptedTypes(req));
     const segments = path.split('/').filter((s) => s !== '');
     let names: string[];
     try {
@@ -135,7 +137,7 @@ export const createRestService = (async (ctx: BackendContext): Promise<RestServi
       case 'GET':
       case 'HEAD': {
         const range = parseRange(req);
-        return (s) => prepareRead({ ...table, schema: s, range });
+        return (s) => prepareRead({ ...table, schema: s, range, format });
       }
       case 'POST':
         return (s) => prepareInsert({ ...table, schema: s });

@@ -275,6 +275,24 @@ export function bodySql(inner: string, countSql?: string, extra: string[] = []):
   return `SELECT ${total}${more}count(*)::int AS "n", coalesce(json_agg("_r"), '[]'::json)::text AS "body" FROM (${inner}) AS "_r"`;
 }
 
+function csvField(text: string): string {
+  return /[",\r\n ]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+/**
+ * CSV: a header line of the output keys, then each row in PostgreSQL's record text form
+ * without its parentheses (values quoted where they need it, null as nothing).
+ */
+export function csvBodySql(b: SqlBuilder, inner: string, keys: string[], countSql?: string): string {
+  const total = countSql ? `(SELECT count(*) FROM (${countSql}) AS "_c")::bigint::text AS "total", ` : '';
+  const header = b.param(keys.map(csvField).join(','));
+  const line = `substring("_r"::text, 2, length("_r"::text) - 2)`;
+  return (
+    `SELECT ${total}count(*)::int AS "n", CASE WHEN count(*) = 0 THEN '' ELSE ${header} || E'\\n' || string_agg(${line}, E'\\n') END AS "body" ` +
+    `FROM (${inner}) AS "_r"`
+  );
+}
+
 /** The top-level conditions of a node, for the WHERE of an UPDATE or DELETE. */
 export function whereSql(b: SqlBuilder, node: ReadNode, alias: string): string {
   if (node.where.some((c) => c.kind === 'embedNull')) {

@@ -9,15 +9,16 @@ import {
   isPlainObject,
   preferenceApplied,
   queryBody,
+  rangeStatus,
   readOutcome,
   shapeBody,
   type Outcome,
   type Prepared,
 } from './outcome.js';
 import { parseColumns } from './parse.js';
-import { planRead, selectTextOf, type ReadNode } from './plan.js';
-import type { Preferences } from './request.js';
-import { bodySql, deleteSql, ident, insertSql, nodeSql, SqlBuilder, updateSql, whereSql } from './sql.js';
+import { outputKeys, planRead, selectTextOf, type ReadNode } from './plan.js';
+import { notAcceptable, type Preferences, type ReadFormat } from './request.js';
+import { bodySql, csvBodySql, deleteSql, ident, insertSql, nodeSql, SqlBuilder, updateSql, whereSql } from './sql.js';
 
 export interface TableRequest {
   schema: SchemaCache;
@@ -27,6 +28,20 @@ export interface TableRequest {
   shape: 'array' | 'object';
   range?: { offset: number; limit?: number };
   body?: unknown;
+  /** A read answered as CSV or as its query plan instead of JSON. */
+  format?: ReadFormat;
+}
+
+const CSV_TYPE = 'text/csv; charset=utf-8';
+
+/** Accept: application/vnd.pgrst.plan: the statement's EXPLAIN instead of its rows. */
+function planStep(sql: string, params: string[], format: 'text' | 'json'): Prepared {
+  return async (tx) => {
+    const { rows } = await tx.query<Record<string, unknown>>(`EXPLAIN (FORMAT ${format === 'json' ? 'JSON' : 'TEXT'}) ${sql}`, params);
+    const values = rows.map((row) => Object.values(row)[0]);
+    const body = format === 'json' ? (typeof values[0] === 'string' ? values[0] : JSON.stringify(values[0])) : values.join('\n');
+    return { status: 200, body, headers: { 'Content-Type': `application/vnd.pgrst.plan+${format}; for="application/json"; charset=utf-8` } };
+  };
 }
 
 export function findRelation(schema: SchemaCache, name: string): Relation {
@@ -62,9 +77,21 @@ export function prepareRead(r: TableRequest): Prepared {
     const countAlias = cb.alias('t');
     inexact = { sql: nodeSql(cb, node, { from: `${rel.sqlName} AS ${ident(countAlias)}`, alias: countAlias, countOnly: true }), params: cb.params };
   }
-  const sql = bodySql(inner, countSql);
+  if (r.format === 'plan-text' || r.format === 'plan-json') {
+    if (!r.schema.settings.planEnabled) throw notAcceptable([`application/vnd.pgrst.plan${r.format === 'plan-json' ? '+json' : ''}`]);
+    return planStep(bodySql(inner, countSql), b.params, r.format === 'plan-json' ? 'json' : 'text');
+  }
+  const sql = r.format === 'csv' ? csvBodySql(b, inner, outputKeys(node), countSql) : bodySql(inner, countSql);
   return async (tx) => {
     const row = await queryBody(tx, sql, b.params);
+    if (r.format === 'csv') {
+      const total = row.total === undefined ? undefined : Number(row.total);
+      return {
+        status: rangeStatus(node.offset ?? 0, row.n, total),
+        body: row.body,
+        headers: preferenceApplied(r.prefs, { 'Content-Type': CSV_TYPE, 'Content-Range': contentRange(node.offset ?? 0, row.n, total) }),
+      };
+    }
     if (inexact) row.total = String(await inexactCount(tx, inexact, r.prefs, r.schema.settings));
     return readOutcome(row, node.offset ?? 0, r.prefs, r.shape);
   };
