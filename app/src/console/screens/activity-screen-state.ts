@@ -1,34 +1,26 @@
 // Activity: what operators did, newest first.
-import { errorText } from '../../core/errors';
-import { ScreenState } from '../../core/ui/screen-state';
+import type { SnackBarPort } from '../../core/ui/snack-bar';
 import type { ActivityRow } from '../console-models';
 import type { ConsoleService } from '../console-service';
+import { ConsoleScreenState } from './console-screen-state';
 
-export class ActivityScreenState extends ScreenState {
+export class ActivityScreenState extends ConsoleScreenState {
   rows: ActivityRow[] = [];
-  isLoading = true;
-  loadError: string | null = null;
+  override isLoading = true;
 
-  constructor(private readonly service: ConsoleService) {
-    super();
+  constructor(
+    private readonly service: ConsoleService,
+    ui: SnackBarPort,
+  ) {
+    super(ui);
   }
 
   protected override initState(): void {
     void this.load();
   }
 
-  async load(): Promise<void> {
-    this.setState(() => {
-      this.isLoading = true;
-      this.loadError = null;
-    });
-    try {
-      const rows = await this.service.activity();
-      this.setState(() => (this.rows = rows));
-    } catch (error) {
-      this.setState(() => (this.loadError = errorText(error)));
-    } finally {
-      this.setState(() => (this.isLoading = false));
-    }
+  protected async fetch(): Promise<void> {
+    const rows = await this.service.activity();
+    this.setState(() => (this.rows = rows));
   }
 }

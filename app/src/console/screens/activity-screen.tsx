@@ -4,6 +4,7 @@ import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import Paper from '@mui/material/Paper';
+import { useSnackBar } from '../../core/ui/snack-bar';
 import { useScreenState } from '../../core/ui/use-screen-state';
 import { ACTION_LABELS, ITEM_TITLES, type ActivityRow } from '../console-models';
 import type { ConsoleService } from '../console-service';
@@ -17,7 +18,8 @@ export function activitySentence(row: ActivityRow): string {
 }
 
 export function ActivityScreen({ service }: { service: ConsoleService }): ReactNode {
-  const state = useScreenState(() => new ActivityScreenState(service));
+  const ui = useSnackBar();
+  const state = useScreenState(() => new ActivityScreenState(service, ui));
   return (
     <>
       <ScreenHeader title="Actividad" isLoading={state.isLoading} error={state.loadError} onRefresh={() => void state.load()} />

@@ -1,20 +1,17 @@
-// Documents to review: the queue, one picture at a time in full size, approve or
-// reject with a reason.
-import { errorText } from '../../core/errors';
-import { ScreenState } from '../../core/ui/screen-state';
+// Documents to review: the queue, each picture in full size, approve or reject
+// with a reason.
 import type { SnackBarPort } from '../../core/ui/snack-bar';
 import type { ReviewItem } from '../console-models';
 import type { ConsoleService } from '../console-service';
+import { ConsoleScreenState } from './console-screen-state';
 
 export const REASON_REQUIRED = 'Indica el motivo del rechazo';
 
-export class ReviewScreenState extends ScreenState {
+export class ReviewScreenState extends ConsoleScreenState {
   items: ReviewItem[] = [];
   /** Downloaded pictures by item key, as object addresses. */
   pictures = new Map<string, string>();
-  isLoading = true;
-  loadError: string | null = null;
-  busy = false;
+  override isLoading = true;
   /** The item whose rejection dialog is open. */
   rejecting: ReviewItem | null = null;
   reason = '';
@@ -22,9 +19,9 @@ export class ReviewScreenState extends ScreenState {
 
   constructor(
     private readonly service: ConsoleService,
-    private readonly ui: SnackBarPort,
+    ui: SnackBarPort,
   ) {
-    super();
+    super(ui);
   }
 
   static key(item: ReviewItem): string {
@@ -44,22 +41,12 @@ export class ReviewScreenState extends ScreenState {
     }
   }
 
-  async load(): Promise<void> {
-    this.setState(() => {
-      this.isLoading = true;
-      this.loadError = null;
-    });
-    try {
-      const items = await this.service.reviewQueue();
-      if (!this.mounted) return;
-      this.releasePictures(new Set(items.map(ReviewScreenState.key)));
-      this.setState(() => (this.items = items));
-      await Promise.all(items.filter((i) => !this.pictures.has(ReviewScreenState.key(i))).map((i) => this.fetchPicture(i)));
-    } catch (error) {
-      this.setState(() => (this.loadError = errorText(error)));
-    } finally {
-      this.setState(() => (this.isLoading = false));
-    }
+  protected async fetch(): Promise<void> {
+    const items = await this.service.reviewQueue();
+    if (!this.mounted) return;
+    this.releasePictures(new Set(items.map(ReviewScreenState.key)));
+    this.setState(() => (this.items = items));
+    await Promise.all(items.filter((i) => !this.pictures.has(ReviewScreenState.key(i))).map((i) => this.fetchPicture(i)));
   }
 
   private async fetchPicture(item: ReviewItem): Promise<void> {
@@ -73,7 +60,7 @@ export class ReviewScreenState extends ScreenState {
   }
 
   async approve(item: ReviewItem): Promise<void> {
-    await this.decide(item, true, null, 'Documento aprobado');
+    await this.act(() => this.service.review(item, true, null), 'Documento aprobado');
   }
 
   openReject(item: ReviewItem): void {
@@ -98,23 +85,10 @@ export class ReviewScreenState extends ScreenState {
   async confirmReject(): Promise<void> {
     const item = this.rejecting;
     if (!item) return;
-    if (!this.reason.trim()) return this.setState(() => (this.reasonError = REASON_REQUIRED));
-    if (await this.decide(item, false, this.reason.trim(), 'Documento rechazado')) this.setState(() => (this.rejecting = null));
-  }
-
-  private async decide(item: ReviewItem, approved: boolean, reason: string | null, done: string): Promise<boolean> {
-    if (this.busy) return false;
-    this.setState(() => (this.busy = true));
-    try {
-      await this.service.review(item, approved, reason);
-      this.ui.showSnackBar(done);
-      return true;
-    } catch (error) {
-      this.ui.showSnackBar('Error: ' + errorText(error), { color: '#D32F2F' });
-      return false;
-    } finally {
-      this.setState(() => (this.busy = false));
-      if (this.mounted) void this.load();
+    const reason = this.reason.trim();
+    if (!reason) return this.setState(() => (this.reasonError = REASON_REQUIRED));
+    if (await this.act(() => this.service.review(item, false, reason), 'Documento rechazado')) {
+      this.setState(() => (this.rejecting = null));
     }
   }
 }

@@ -1,42 +1,29 @@
 // Support: open tickets, an answer into the user's support thread, closing.
-import { errorText } from '../../core/errors';
-import { ScreenState } from '../../core/ui/screen-state';
 import type { SnackBarPort } from '../../core/ui/snack-bar';
 import type { Ticket } from '../console-models';
 import type { ConsoleService } from '../console-service';
+import { ConsoleScreenState } from './console-screen-state';
 
-export class SupportScreenState extends ScreenState {
+export class SupportScreenState extends ConsoleScreenState {
   tickets: Ticket[] = [];
   drafts = new Map<string, string>();
   draftErrors = new Map<string, string>();
-  isLoading = true;
-  loadError: string | null = null;
-  busy = false;
+  override isLoading = true;
 
   constructor(
     private readonly service: ConsoleService,
-    private readonly ui: SnackBarPort,
+    ui: SnackBarPort,
   ) {
-    super();
+    super(ui);
   }
 
   protected override initState(): void {
     void this.load();
   }
 
-  async load(): Promise<void> {
-    this.setState(() => {
-      this.isLoading = true;
-      this.loadError = null;
-    });
-    try {
-      const tickets = await this.service.openTickets();
-      this.setState(() => (this.tickets = tickets));
-    } catch (error) {
-      this.setState(() => (this.loadError = errorText(error)));
-    } finally {
-      this.setState(() => (this.isLoading = false));
-    }
+  protected async fetch(): Promise<void> {
+    const tickets = await this.service.openTickets();
+    this.setState(() => (this.tickets = tickets));
   }
 
   setDraft(ticket: Ticket, text: string): void {
@@ -56,21 +43,5 @@ export class SupportScreenState extends ScreenState {
 
   async close(ticket: Ticket): Promise<void> {
     await this.act(() => this.service.close(ticket), 'Solicitud cerrada');
-  }
-
-  private async act(action: () => Promise<void>, done: string): Promise<boolean> {
-    if (this.busy) return false;
-    this.setState(() => (this.busy = true));
-    try {
-      await action();
-      this.ui.showSnackBar(done);
-      return true;
-    } catch (error) {
-      this.ui.showSnackBar('Error: ' + errorText(error), { color: '#D32F2F' });
-      return false;
-    } finally {
-      this.setState(() => (this.busy = false));
-      if (this.mounted) void this.load();
-    }
   }
 }

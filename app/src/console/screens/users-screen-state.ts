@@ -1,24 +1,21 @@
 // Users: search by e-mail or name, deactivate (after a confirmation) and reactivate.
-import { errorText } from '../../core/errors';
-import { ScreenState } from '../../core/ui/screen-state';
 import type { SnackBarPort } from '../../core/ui/snack-bar';
 import type { UserRow } from '../console-models';
 import type { ConsoleService } from '../console-service';
+import { ConsoleScreenState } from './console-screen-state';
 
-export class UsersScreenState extends ScreenState {
+export class UsersScreenState extends ConsoleScreenState {
   query = '';
+  /** Null until the first search. */
   users: UserRow[] | null = null;
-  isLoading = false;
-  loadError: string | null = null;
-  busy = false;
   /** The user whose deactivation waits for confirmation. */
   confirming: UserRow | null = null;
 
   constructor(
     private readonly service: ConsoleService,
-    private readonly ui: SnackBarPort,
+    ui: SnackBarPort,
   ) {
-    super();
+    super(ui);
   }
 
   setQuery(value: string): void {
@@ -27,18 +24,12 @@ export class UsersScreenState extends ScreenState {
 
   async search(): Promise<void> {
     if (!this.query.trim()) return this.setState(() => (this.loadError = 'Escribe un correo o un nombre'));
-    this.setState(() => {
-      this.isLoading = true;
-      this.loadError = null;
-    });
-    try {
-      const users = await this.service.searchUsers(this.query);
-      this.setState(() => (this.users = users));
-    } catch (error) {
-      this.setState(() => (this.loadError = errorText(error)));
-    } finally {
-      this.setState(() => (this.isLoading = false));
-    }
+    await this.load();
+  }
+
+  protected async fetch(): Promise<void> {
+    const users = await this.service.searchUsers(this.query);
+    this.setState(() => (this.users = users));
   }
 
   askDeactivate(user: UserRow): void {
@@ -61,16 +52,7 @@ export class UsersScreenState extends ScreenState {
   }
 
   private async setActive(user: UserRow, active: boolean, done: string): Promise<void> {
-    if (this.busy) return;
-    this.setState(() => (this.busy = true));
-    try {
-      await this.service.setActive(user, active);
-      this.ui.showSnackBar(done);
-      this.setState(() => (this.users = (this.users ?? []).map((u) => (u.id === user.id ? { ...u, isActive: active } : u))));
-    } catch (error) {
-      this.ui.showSnackBar('Error: ' + errorText(error), { color: '#D32F2F' });
-    } finally {
-      this.setState(() => (this.busy = false));
-    }
+    const changed = await this.act(() => this.service.setActive(user, active), done, false);
+    if (changed) this.setState(() => (this.users = (this.users ?? []).map((u) => (u.id === user.id ? { ...u, isActive: active } : u))));
   }
 }
