@@ -112,15 +112,9 @@ describe('offline start with a stored session', () => {
     await expect.poll(() => logs).toContain('🔄 Network back: refreshing the session');
     expect(new URL(page.url()).pathname).toBe('/profile');
     expect(await page.locator('#typed-offline').inputValue()).toBe('escrito sin red');
-    // The new token is stored and used: the trips tab loads (on its retry, if it still shows the error).
+    // The trips tab, left on its connection error, loaded again by itself with the new token.
     await page.getByTestId('tab-Viajes').click();
-    const retry = page.getByRole('button', { name: 'Intentar de nuevo' });
-    await expect
-      .poll(async () => {
-        if (await retry.isVisible()) await retry.click().catch(() => {});
-        return page.getByText('Sin conexión a internet').count();
-      })
-      .toBe(0);
+    await expect.poll(() => page.getByText('Sin conexión a internet').count()).toBe(0);
     expect(new URL(page.url()).pathname).toBe('/my-trips');
   });
 

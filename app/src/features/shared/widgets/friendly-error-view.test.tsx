@@ -12,6 +12,7 @@ describe('presentError', () => {
     ['ClientException: XMLHttpRequest error', true],
     ['OS Error: No route to host', true],
     ['TypeError: Failed to fetch', true],
+    ['Sin conexión a internet. Verifica tu conexión e intenta de nuevo.', true],
     ['Timeout: la consulta tardó demasiado', false],
     ['permission denied for table trips', false],
   ])('%j is a connection failure: %s', (text, connection) => {
@@ -38,6 +39,16 @@ describe('FriendlyErrorView', () => {
     expect(screen.getByText('Por favor verifica tus datos móviles o conexión Wifi e intenta de nuevo.')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Intentar de nuevo' }));
     expect(retry).toHaveBeenCalledTimes(1);
+  });
+
+  it('retries a connection failure once the browser is back online, and nothing else', () => {
+    const offline = vi.fn();
+    const other = vi.fn();
+    render(<FriendlyErrorView error={new Error('Failed to fetch')} onRetry={offline} />);
+    render(<FriendlyErrorView error={new Error('permission denied')} onRetry={other} />);
+    window.dispatchEvent(new Event('online'));
+    expect(offline).toHaveBeenCalledTimes(1);
+    expect(other).not.toHaveBeenCalled();
   });
 
   it('shows another error by its text', () => {

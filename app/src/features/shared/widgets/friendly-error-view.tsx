@@ -1,6 +1,6 @@
 // Full-area view shown instead of a screen's content when loading it failed:
 // a connection failure or any other error, with a retry button.
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -40,6 +40,16 @@ export interface FriendlyErrorViewProps {
 
 export function FriendlyErrorView({ error, onRetry }: FriendlyErrorViewProps): ReactNode {
   const p = presentError(error);
+  // A connection failure retries by itself once the phone is back online, so a
+  // screen left on this view while offline loads again without a tap.
+  const retry = useRef(onRetry);
+  retry.current = onRetry;
+  useEffect(() => {
+    if (!p.isConnection) return;
+    const again = () => retry.current();
+    window.addEventListener('online', again);
+    return () => window.removeEventListener('online', again);
+  }, [p.isConnection]);
   const Icon = p.isConnection ? WifiOffIcon : ErrorOutlineIcon;
   return (
     <Box
