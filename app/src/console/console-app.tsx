@@ -55,7 +55,10 @@ function ConsoleGate({ supabase }: { supabase: SupabaseClient }): ReactNode {
             <Typography variant="h6" component="h1" sx={{ fontWeight: 700, lineHeight: 1.3 }}>
               Consola de operadores
             </Typography>
-            <Typography sx={{ fontSize: 14, color: GREY_TEXT, overflowWrap: 'anywhere' }}>{state.operatorEmail}</Typography>
+            {/* Not a Typography: the theme sets every Typography of an app bar as its title. */}
+            <Box component="p" sx={{ m: 0, fontSize: 14, color: GREY_TEXT, overflowWrap: 'anywhere' }}>
+              {state.operatorEmail}
+            </Box>
           </Box>
           <Button variant="outlined" onClick={() => void state.signOut()} sx={{ minHeight: 48, flexShrink: 0 }}>
             Cerrar sesión
