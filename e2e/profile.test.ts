@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { signInInPhone, signUpInPhone, type Account } from './accounts';
 import { expectAccessible } from './axe';
 import { browserJpeg, pictureSize } from './camera-pictures';
+import { fillSearch, formButton } from './search-form';
 import { startJourneyEnv, type JourneyEnv, type Phone } from './harness';
 import { notAnImage, tinyJpeg } from '../app/src/features/profile/testing/picture-fixtures';
 
@@ -282,23 +283,6 @@ describe('own profile with the camera', () => {
   });
 });
 
-/** The search form of the home tab, for today (the date picker opens on it). */
-async function searchToday(page: Page, origin: string, destination: string): Promise<void> {
-  const formButton = (name: string) => page.getByRole('region', { name: 'Buscar viaje' }).getByRole('button', { name, exact: true });
-  await formButton('Buscar').waitFor();
-  for (const [button, city] of [['Desde', origin], ['Hasta', destination]]) {
-    await formButton(button).click();
-    await dialog(page).getByPlaceholder('Buscar ciudad o estado...').fill(city);
-    await dialog(page).getByText(city, { exact: true }).click();
-    await dialog(page).waitFor({ state: 'detached' });
-  }
-  await formButton('Fecha').click();
-  await dialog(page).getByRole('button', { name: 'OK' }).click();
-  await dialog(page).waitFor({ state: 'detached' });
-  await formButton('Buscar').click();
-  await page.getByRole('heading', { name: 'Resultados', exact: true }).waitFor();
-}
-
 describe('public profile', () => {
   it("from a ride card, shows the driver's name, photo, badge, statistics, vehicle and reviews; \"Ver todos\" lists them all", async () => {
     const service = env.backend.serviceClient();
@@ -357,7 +341,9 @@ describe('public profile', () => {
       .from('profile-photos')
       .upload(photoPath, new Blob([tinyJpeg() as BlobPart], { type: 'image/jpeg' }), { upsert: true });
     expect(refused).not.toBeNull();
-    await searchToday(page, 'Caracas', 'Valencia');
+    await fillSearch(page, 'Caracas', 'Valencia', new Date(Date.now() + 86_400_000));
+    await formButton(page, 'Buscar').click();
+    await page.getByRole('heading', { name: 'Resultados', exact: true }).waitFor();
     await page.getByTestId('ride-card').first().getByRole('button', { name: /Carla Conductora/ }).click();
     await page.getByRole('heading', { name: 'Perfil Público' }).waitFor();
     await page.getByRole('heading', { name: 'Carla Conductora' }).waitFor();
