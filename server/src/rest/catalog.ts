@@ -73,6 +73,8 @@ export interface ApiFunction {
 }
 
 export interface SchemaCache {
+  /** The schema this cache describes. */
+  name: string;
   relations: Map<string, Relation>;
   foreignKeys: ForeignKey[];
   functions: Map<string, ApiFunction[]>;
@@ -173,8 +175,8 @@ FROM pg_type t
 WHERE t.typnamespace IN ('pg_catalog'::regnamespace, $1::text::regnamespace)
   AND t.typtype IN ('b', 'd', 'e', 'r') AND t.typname NOT LIKE 'pg\\_%' AND t.typisdefined`;
 
-async function one<T>(db: Queryable, sql: string): Promise<T> {
-  const { rows } = await db.query<{ v: unknown }>(sql, [API_SCHEMA]);
+async function one<T>(db: Queryable, sql: string, schemaName: string): Promise<T> {
+  const { rows } = await db.query<{ v: unknown }>(sql, [schemaName]);
   const v = rows[0]?.v;
   return (typeof v === 'string' ? JSON.parse(v) : v) as T;
 }
@@ -195,18 +197,26 @@ export function makeSource(name: string, columns: Column[]): RowSource {
   return { name, columns, columnMap: new Map(columns.map((c) => [c.name, c])) };
 }
 
+/** The catalogues of every exposed schema, the default (first) one first. */
+export async function loadSchemas(db: Queryable): Promise<Map<string, SchemaCache>> {
+  const settings = await loadSettings(db);
+  // A named schema that does not exist (yet) is left out rather than failing the start.
+  const { rows } = await db.query<{ n: string }>(`SELECT nspname::text AS "n" FROM pg_namespace WHERE nspname = ANY ($1::text[])`, [settings.schemas]);
+  const present = new Set(rows.map((r) => r.n));
+  const caches = new Map<string, SchemaCache>();
+  for (const name of settings.schemas) if (present.has(name) || name === API_SCHEMA) caches.set(name, await loadSchema(db, name, settings));
+  return caches;
+}
+
 /** Reads the catalogue of the API schema (run as the connecting role, not a request role). */
-export async function loadSchema(db: Queryable): Promise<SchemaCache> {
-  const rels = await one<{ oid: number; name: string; kind: string }[]>(db, RELATIONS_SQL);
-  const cols = await one<RawColumn[]>(db, COLUMNS_SQL);
-  const cons = await one<{ name: string; type: string; rel: number; frel: number; cols: string[]; fcols: string[] | null }[]>(
-    db,
-    CONSTRAINTS_SQL,
-  );
-  const uniqueIndexes = await one<{ rel: number; cols: string[] | null }[]>(db, UNIQUE_INDEXES_SQL);
-  const fns = await one<RawFunction[]>(db, FUNCTIONS_SQL);
-  const viewColumns = await one<{ view: number; base: number; col: string }[]>(db, VIEW_COLUMNS_SQL);
-  const types = await one<{ name: string; sql: string }[]>(db, TYPES_SQL);
+export async function loadSchema(db: Queryable, schemaName = API_SCHEMA, settings?: RestSettings): Promise<SchemaCache> {
+  const rels = await one<{ oid: number; name: string; kind: string }[]>(db, RELATIONS_SQL, schemaName);
+  const cols = await one<RawColumn[]>(db, COLUMNS_SQL, schemaName);
+  const cons = await one<{ name: string; type: string; rel: number; frel: number; cols: string[]; fcols: string[] | null }[]>(db, CONSTRAINTS_SQL, schemaName);
+  const uniqueIndexes = await one<{ rel: number; cols: string[] | null }[]>(db, UNIQUE_INDEXES_SQL, schemaName);
+  const fns = await one<RawFunction[]>(db, FUNCTIONS_SQL, schemaName);
+  const viewColumns = await one<{ view: number; base: number; col: string }[]>(db, VIEW_COLUMNS_SQL, schemaName);
+  const types = await one<{ name: string; sql: string }[]>(db, TYPES_SQL, schemaName);
 
   const columnsByRel = new Map<number, Column[]>();
   for (const c of cols) {
@@ -232,7 +242,7 @@ export async function loadSchema(db: Queryable): Promise<SchemaCache> {
     relations.set(r.name, {
       ...makeSource(r.name, columns),
       kind: RELKINDS[r.kind] ?? 'table',
-      sqlName: `${quoteIdent(API_SCHEMA)}.${quoteIdent(r.name)}`,
+      sqlName: `${quoteIdent(schemaName)}.${quoteIdent(r.name)}`,
       primaryKey: [],
       uniqueKeys: [],
       computed: new Map(),
@@ -248,7 +258,7 @@ export async function loadSchema(db: Queryable): Promise<SchemaCache> {
     if (k.type === 'p' || k.type === 'u') rel.uniqueKeys.push(k.cols);
     if (k.type === 'f') {
       const target = nameByOid.get(k.frel);
-      // Keys into other schemas (auth.users) are not embeddable: only public is exposed.
+      // Keys into other schemas (auth.users) are not embeddable: each schema is served on its own.
       if (target && k.fcols) foreignKeys.push({ name: k.name, from: rel.name, fromColumns: k.cols, to: target, toColumns: k.fcols });
     }
   }
@@ -262,7 +272,7 @@ export async function loadSchema(db: Queryable): Promise<SchemaCache> {
   const compositeColumns = (relOid: number): Column[] => columnsByRel.get(relOid) ?? [];
   const functions = new Map<string, ApiFunction[]>();
   for (const f of fns) {
-    const fn = toApiFunction(f, compositeColumns, nameByOid);
+    const fn = toApiFunction(f, compositeColumns, nameByOid, schemaName);
     const list = functions.get(fn.name) ?? [];
     list.push(fn);
     functions.set(fn.name, list);
@@ -286,7 +296,7 @@ export async function loadSchema(db: Queryable): Promise<SchemaCache> {
   for (const [alias, sql] of [['int', 'integer'], ['decimal', 'numeric'], ['float', 'double precision'], ['char', 'character']]) {
     if (castTypes.has(sql)) castTypes.set(alias, sql);
   }
-  return { relations, foreignKeys, functions, castTypes, settings: await loadSettings(db), loadedAt: Date.now() };
+  return { name: schemaName, relations, foreignKeys, functions, castTypes, settings: settings ?? (await loadSettings(db)), loadedAt: Date.now() };
 }
 
 interface RawFunction {
@@ -346,7 +356,7 @@ function viewKeys(
   return derived;
 }
 
-function toApiFunction(f: RawFunction, compositeColumns: (oid: number) => Column[], nameByOid: Map<number, string>): ApiFunction {
+function toApiFunction(f: RawFunction, compositeColumns: (oid: number) => Column[], nameByOid: Map<number, string>, schemaName: string): ApiFunction {
   const names = f.argnames ?? [];
   const modes = f.argmodes ?? (f.intypes ?? []).map(() => 'i');
   const types = f.alltypes ?? f.intypes ?? [];
@@ -385,7 +395,7 @@ function toApiFunction(f: RawFunction, compositeColumns: (oid: number) => Column
   }
   return {
     name: f.name,
-    sqlName: `${quoteIdent(API_SCHEMA)}.${quoteIdent(f.name)}`,
+    sqlName: `${quoteIdent(schemaName)}.${quoteIdent(f.name)}`,
     args,
     returnsSet: f.retset,
     returnKind,

@@ -42,6 +42,14 @@ CREATE FUNCTION public.big_orders(public.users) RETURNS SETOF public.orders LANG
   $$ SELECT * FROM public.orders WHERE user_id = $1.id AND amount >= 5 ORDER BY id $$;
 CREATE FUNCTION public.top_order(public.users) RETURNS public.orders LANGUAGE sql STABLE AS
   $$ SELECT * FROM public.orders WHERE user_id = $1.id ORDER BY amount DESC LIMIT 1 $$;
+CREATE SCHEMA library;
+GRANT USAGE ON SCHEMA library TO anon, authenticated, service_role;
+CREATE TABLE library.books (id int PRIMARY KEY, title text NOT NULL);
+CREATE TABLE library.loans (id int PRIMARY KEY, book_id int NOT NULL REFERENCES library.books(id));
+GRANT ALL ON ALL TABLES IN SCHEMA library TO anon, authenticated, service_role;
+CREATE FUNCTION library.book_count() RETURNS bigint LANGUAGE sql STABLE AS 'SELECT count(*) FROM library.books';
+INSERT INTO library.books VALUES (1, 'Doña Bárbara');
+INSERT INTO library.loans VALUES (1, 1);
 CREATE FUNCTION public.user_list() RETURNS SETOF public.users LANGUAGE sql STABLE AS 'SELECT * FROM public.users';
 CREATE FUNCTION public.numbers(p_n int) RETURNS SETOF int LANGUAGE sql IMMUTABLE AS 'SELECT generate_series(1, p_n)';
 
@@ -384,6 +392,39 @@ describe('aggregates and query plans, behind settings', () => {
       const text = await res.text();
       expect(res.status, text).toBe(200);
       expect(JSON.parse(text)).toEqual(rows);
+    });
+  });
+});
+
+describe('other schemas', () => {
+  it('serves only public until a setting exposes more', async () => {
+    const { error, status } = await f.anon.schema('library').from('books').select();
+    expect(status).toBe(406);
+    expect(error).toEqual({ code: 'PGRST106', details: null, hint: null, message: 'The schema must be one of the following: public' });
+  });
+
+  describe('once exposed', () => {
+    beforeAll(async () => {
+      await f.backend.db.query(`DO $$ BEGIN EXECUTE format('ALTER DATABASE %I SET pgrst.db_schemas = %L', current_database(), 'public, library'); END $$`);
+      await f.backend.db.query(`NOTIFY pgrst, 'reload config'`);
+      for (let i = 0; i < 100 && (await f.fetch('/books', { headers: { 'Accept-Profile': 'library' } })).status !== 200; i++) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    });
+
+    it('reads, embeds, writes and calls functions in the schema the profile names', async () => {
+      const library = f.anon.schema('library');
+      const read = await library.from('books').select('title, loans(id)');
+      expect(read.data).toEqual([{ title: 'Doña Bárbara', loans: [{ id: 1 }] }]);
+      const insert = await library.from('books').insert({ id: 2, title: 'Canaima' }).select().single();
+      expect([insert.status, insert.data]).toEqual([201, { id: 2, title: 'Canaima' }]);
+      expect((await library.rpc('book_count')).data).toBe(2);
+      // Without a profile the default schema answers; a table of another schema is not there.
+      expect((await f.anon.from('users').select('id').eq('id', 1)).data).toEqual([{ id: 1 }]);
+      const missing = await f.anon.from('books').select();
+      expect([missing.status, missing.error?.message]).toEqual([404, 'relation "public.books" does not exist']);
+      const unknown = await f.anon.schema('auth').from('users').select();
+      expect(unknown.error?.message).toBe('The schema must be one of the following: public, library');
     });
   });
 });

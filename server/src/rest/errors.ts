@@ -30,8 +30,8 @@ export function parseError(what: string, text: string, details: string): ApiErro
 }
 
 /** As PostgreSQL words it, the way PostgREST 12 passes it on (a near name gives no hint there). */
-export function missingTable(name: string): ApiError {
-  return new ApiError(404, { code: '42P01', details: null, hint: null, message: `relation "public.${name}" does not exist` }, {}, true);
+export function missingTable(name: string, schema = 'public'): ApiError {
+  return new ApiError(404, { code: '42P01', details: null, hint: null, message: `relation "${schema}.${name}" does not exist` }, {}, true);
 }
 
 export function missingColumn(table: string, column: string, suggestion?: string): ApiError {
@@ -57,7 +57,7 @@ export function missingWriteColumn(table: string, column: string): ApiError {
   );
 }
 
-export function missingFunction(name: string, argNames: string[], suggestion?: string): ApiError {
+export function missingFunction(name: string, argNames: string[], suggestion?: string, schema = 'public'): ApiError {
   const sorted = [...argNames].sort();
   const list = sorted.join(', ');
   return new ApiError(
@@ -65,24 +65,24 @@ export function missingFunction(name: string, argNames: string[], suggestion?: s
     {
       code: 'PGRST202',
       details:
-        `Searched for the function public.${name}` +
+        `Searched for the function ${schema}.${name}` +
         (sorted.length ? ` with parameters ${list}` : ' without parameters') +
         ' or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
-      hint: suggestion ? `Perhaps you meant to call the function public.${suggestion}` : null,
-      message: `Could not find the function public.${name}${sorted.length ? `(${list})` : ' without parameters'} in the schema cache`,
+      hint: suggestion ? `Perhaps you meant to call the function ${schema}.${suggestion}` : null,
+      message: `Could not find the function ${schema}.${name}${sorted.length ? `(${list})` : ' without parameters'} in the schema cache`,
     },
     {},
     true,
   );
 }
 
-export function missingRelationship(from: string, to: string, hint?: string, suggestion?: string): ApiError {
+export function missingRelationship(from: string, to: string, hint?: string, suggestion?: string, schema = 'public'): ApiError {
   const using = hint === undefined ? '' : ` using the hint '${hint}'`;
   return new ApiError(
     400,
     {
       code: 'PGRST200',
-      details: `Searched for a foreign key relationship between '${from}' and '${to}'${using} in the schema 'public', but no matches were found.`,
+      details: `Searched for a foreign key relationship between '${from}' and '${to}'${using} in the schema '${schema}', but no matches were found.`,
       hint: suggestion && suggestion !== to ? `Perhaps you meant '${suggestion}' instead of '${to}'.` : null,
       message: `Could not find a relationship between '${from}' and '${to}' in the schema cache`,
     },

@@ -200,7 +200,7 @@ function relatedNames(schema: SchemaCache, parent: string): string[] {
 function chooseRelationship(schema: SchemaCache, parent: Relation, name: string, hints: string[]): Candidate {
   const found = relationships(schema, parent, name, hints);
   if (found.length === 1) return found[0];
-  if (found.length === 0) throw missingRelationship(parent.name, name, hints[0], closestName(name, relatedNames(schema, parent.name)));
+  if (found.length === 0) throw missingRelationship(parent.name, name, hints[0], closestName(name, relatedNames(schema, parent.name)), schema.name);
   // A self-referencing key named by its table reads as the children (one-to-many); the
   // parent row is embedded by the key's column name (`parent:parent_id(*)`).
   if (found.length === 2 && found[0].fk === found[1].fk && found[0].fk.from === found[0].fk.to && found[0].fk.to === name) {
@@ -268,7 +268,7 @@ export function planSelect(ctx: PlanContext, source: RowSource, relation: Relati
         node.items.push({ kind: 'column', key: checkAlias(item.alias ?? outputKey(f), ctx.selectText), ref, cast });
       }
     } else {
-      if (!relation) throw missingRelationship(source.name, item.name);
+      if (!relation) throw missingRelationship(source.name, item.name, undefined, undefined, ctx.schema.name);
       const fn = item.hints.length ? undefined : relation.computedRelations.get(item.name);
       if (fn) {
         // A computed relationship: the function's rows for this row (it wins over keys of the same name).

@@ -1,7 +1,6 @@
 // What a request asks for beyond its query parameters: Prefer, Accept, the schema
 // profile headers and the Range header.
 import type { IncomingMessage } from 'node:http';
-import { API_SCHEMA } from './catalog.js';
 import { ApiError, apiError } from './errors.js';
 
 export interface Preferences {
@@ -85,13 +84,10 @@ export function acceptedTypes(req: IncomingMessage): string[] {
   return (header(req, 'accept') ?? '').split(',').map((t) => t.split(';')[0].trim().toLowerCase());
 }
 
-/** Only the public schema is exposed: Accept-Profile (reads) / Content-Profile (writes). */
-export function checkProfile(req: IncomingMessage): void {
+/** The schema a request names: Accept-Profile for reads, Content-Profile for writes. */
+export function requestedProfile(req: IncomingMessage): string | undefined {
   const read = req.method === 'GET' || req.method === 'HEAD';
-  const profile = header(req, read ? 'accept-profile' : 'content-profile');
-  if (profile !== undefined && profile.trim() !== API_SCHEMA) {
-    throw apiError(406, 'PGRST106', `The schema must be one of the following: ${API_SCHEMA}`, null, null);
-  }
+  return header(req, read ? 'accept-profile' : 'content-profile')?.trim();
 }
 
 /** `Range: 0-9` (items), as offset and limit; undefined when absent. */

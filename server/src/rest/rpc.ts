@@ -56,7 +56,7 @@ function chooseFunction(r: RpcRequest): Call {
     throw apiError(
       300,
       'PGRST203',
-      `Could not choose the best candidate function between: ${matches.map((f) => `public.${f.name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`).join(', ')}`,
+      `Could not choose the best candidate function between: ${matches.map((f) => `${r.schema.name}.${f.name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`).join(', ')}`,
       null,
       'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
     );
@@ -65,7 +65,7 @@ function chooseFunction(r: RpcRequest): Call {
     const single = candidates.find((f) => f.args.length === 1 && f.args[0].name === '' && /^jsonb?$/.test(f.args[0].type));
     if (single) return { fn: single, args: { '': args }, singleJson: true };
   }
-  throw missingFunction(r.name, keys, candidates.length ? undefined : closestName(r.name, [...r.schema.functions.keys()]));
+  throw missingFunction(r.name, keys, candidates.length ? undefined : closestName(r.name, [...r.schema.functions.keys()]), r.schema.name);
 }
 
 export function prepareRpc(r: RpcRequest): Prepared {

@@ -7,12 +7,12 @@ import type { BackendContext, Service, ServiceFactory } from '../context.js';
 import { JwtError } from '../auth/jwt.js';
 import { runAs, type Claims } from '../db/request-context.js';
 import { HttpError, readBody } from '../http/respond.js';
-import { loadSchema, type SchemaCache } from './catalog.js';
+import { loadSchemas, type SchemaCache } from './catalog.js';
 import { ClaimsCache } from './claims-cache.js';
 import { ApiError, apiError, fromDatabaseError, jwtError } from './errors.js';
 import type { Outcome, Prepared } from './outcome.js';
 import { rollsBack } from './settings.js';
-import { acceptedMedia, acceptedTypes, checkJsonBody, checkProfile, notAcceptable, parsePrefer, parseRange } from './request.js';
+import { acceptedMedia, acceptedTypes, checkJsonBody, notAcceptable, parsePrefer, parseRange, requestedProfile } from './request.js';
 import { prepareRpc } from './rpc.js';
 import { prepareDelete, prepareInsert, preparePut, prepareRead, prepareUpdate } from './table.js';
 
@@ -67,7 +67,9 @@ function withApplied(outcome: Outcome, pref: string): Outcome {
 
 export const createRestService = (async (ctx: BackendContext): Promise<RestService> => {
   const { db, keys, config } = ctx;
-  let schema: SchemaCache = await loadSchema(db);
+  // One catalogue per exposed schema; the first is the default.
+  let schemas: Map<string, SchemaCache> = await loadSchemas(db);
+  const defaultSchema = () => schemas.values().next().value!;
   let reloading: Promise<void> | null = null;
   const tokens = new ClaimsCache(keys.jwt_secret);
   const plans = new Map<string, Prepared>();
@@ -78,7 +80,7 @@ export const createRestService = (async (ctx: BackendContext): Promise<RestServi
     if (!read && !(req.method === 'POST' && path.startsWith('/rpc/'))) return null;
     if (raw && raw.length > PLAN_CACHE_BODY_LIMIT) return null;
     const h = req.headers;
-    return [req.method, path, url.search, h.accept, h.prefer, h.range, raw?.toString('utf8')].join('\n');
+    return [req.method, path, url.search, h.accept, h.prefer, h.range, requestedProfile(req), raw?.toString('utf8')].join('\n');
   }
 
   function remember(key: string, prepared: Prepared): void {
@@ -87,9 +89,9 @@ export const createRestService = (async (ctx: BackendContext): Promise<RestServi
   }
 
   const reloadSchema = (): Promise<void> =>
-    (reloading ??= loadSchema(db)
+    (reloading ??= loadSchemas(db)
       .then((s) => {
-        schema = s;
+        schemas = s;
         plans.clear();
       })
       .finally(() => {
@@ -101,13 +103,23 @@ export const createRestService = (async (ctx: BackendContext): Promise<RestServi
     if (payload === '' || payload === 'reload schema' || payload === 'reload config') reloadSchema().catch((e) => console.error('❌ REST schema reload failed:', e));
   });
 
-  async function prepare(build: (s: SchemaCache) => Prepared): Promise<Prepared> {
+  /** The catalogue a request names with Accept-Profile (reads) or Content-Profile (writes). */
+  function schemaFor(req: IncomingMessage): SchemaCache {
+    const name = requestedProfile(req);
+    if (name === undefined) return defaultSchema();
+    const cache = schemas.get(name);
+    if (!cache) throw apiError(406, 'PGRST106', `The schema must be one of the following: ${[...schemas.keys()].join(', ')}`);
+    return cache;
+  }
+
+  async function prepare(req: IncomingMessage, build: (s: SchemaCache) => Prepared): Promise<Prepared> {
+    const schema = schemaFor(req);
     try {
       return build(schema);
     } catch (err) {
       if (!(err instanceof ApiError) || !err.schemaMiss || Date.now() - schema.loadedAt < MISS_RELOAD_INTERVAL_MS) throw err;
       await reloadSchema();
-      return build(schema);
+      return build(schemaFor(req));
     }
   }
 
@@ -155,9 +167,10 @@ export const createRestService = (async (ctx: BackendContext): Promise<RestServi
   /** Runs the request in the caller's transaction; Prefer: tx=rollback undoes it after the answer. */
   async function run(claims: Claims, prepared: Prepared, req: IncomingMessage): Promise<Outcome> {
     const preferred = parsePrefer(req).tx;
-    if (!rollsBack(schema.settings, preferred)) {
+    const { settings } = defaultSchema();
+    if (!rollsBack(settings, preferred)) {
       const outcome = await runAs(db, claims, prepared);
-      return preferred && schema.settings.txEnd.endsWith('allow-override') ? withApplied(outcome, 'tx=commit') : outcome;
+      return preferred && settings.txEnd.endsWith('allow-override') ? withApplied(outcome, 'tx=commit') : outcome;
     }
     try {
       await runAs(db, claims, async (tx) => {
@@ -201,7 +214,7 @@ export const createRestService = (async (ctx: BackendContext): Promise<RestServi
           if (err instanceof JwtError) throw jwtError(err.message);
           throw err;
         }
-        checkProfile(req);
+        schemaFor(req);
         let raw: Buffer | undefined;
         if (req.method === 'POST' || req.method === 'PATCH' || req.method === 'PUT') {
           checkJsonBody(req);
@@ -212,7 +225,7 @@ export const createRestService = (async (ctx: BackendContext): Promise<RestServi
         const key = planKey(req, path, url, raw);
         let prepared = key === null ? undefined : plans.get(key);
         if (!prepared) {
-          prepared = await prepare(planFor(req, path, url, raw && parseJsonBody(raw)));
+          prepared = await prepare(req, planFor(req, path, url, raw && parseJsonBody(raw)));
           if (key !== null) remember(key, prepared);
         }
         const outcome = await run(claims, prepared, req);

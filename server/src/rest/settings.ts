@@ -6,6 +6,8 @@ import type { Queryable } from '../db/database.js';
 export type TxEnd = 'commit' | 'commit-allow-override' | 'rollback' | 'rollback-allow-override';
 
 export interface RestSettings {
+  /** pgrst.db_schemas: the schemas served, the first by default (Accept-Profile / Content-Profile pick another). */
+  schemas: string[];
   /** pgrst.db_aggregates_enabled: count(), sum(), avg(), min(), max() in select lists. */
   aggregatesEnabled: boolean;
   /** pgrst.db_plan_enabled: Accept: application/vnd.pgrst.plan answers with EXPLAIN. */
@@ -18,6 +20,7 @@ export interface RestSettings {
 
 // A local backend is for development: Prefer: tx=rollback is honoured unless a setting says otherwise.
 export const DEFAULT_SETTINGS: RestSettings = {
+  schemas: ['public'],
   aggregatesEnabled: false,
   planEnabled: false,
   txEnd: 'commit-allow-override',
@@ -47,7 +50,9 @@ export function parseSettings(entries: string[]): RestSettings {
   };
   const txEnd = raw.get('pgrst.db_tx_end');
   const maxRows = Number(raw.get('pgrst.db_max_rows'));
+  const schemas = (raw.get('pgrst.db_schemas') ?? '').split(',').map((x) => x.trim()).filter((x) => x !== '');
   return {
+    schemas: schemas.length ? [...new Set(schemas)] : DEFAULT_SETTINGS.schemas,
     aggregatesEnabled: flag('pgrst.db_aggregates_enabled', DEFAULT_SETTINGS.aggregatesEnabled),
     planEnabled: flag('pgrst.db_plan_enabled', DEFAULT_SETTINGS.planEnabled),
     txEnd: txEnd && TX_ENDS.has(txEnd) ? (txEnd as TxEnd) : DEFAULT_SETTINGS.txEnd,

@@ -47,7 +47,7 @@ function planStep(sql: string, params: string[], format: 'text' | 'json'): Prepa
 export function findRelation(schema: SchemaCache, name: string): Relation {
   const rel = schema.relations.get(name);
   if (rel) return rel;
-  throw missingTable(name);
+  throw missingTable(name, schema.name);
 }
 
 function plan(r: TableRequest, rel: Relation, allowFilters: boolean): ReadNode {
