@@ -193,13 +193,19 @@ describe('Google sign-in', () => {
 });
 
 describe('tab shell', () => {
-  it('switches tabs with the round buttons', async () => {
+  /** A phone signed in as a new user, on the search tab. */
+  async function signedInPhone() {
     const user = await env.backend.newUser();
-    const { page } = await env.newPhone();
-    await open(page, '/login');
-    await fillForm(page, user.email, user.password);
-    await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
-    await searchTab(page).waitFor();
+    const phone = await env.newPhone();
+    await open(phone.page, '/login');
+    await fillForm(phone.page, user.email, user.password);
+    await phone.page.getByRole('button', { name: 'Iniciar Sesión' }).click();
+    await searchTab(phone.page).waitFor();
+    return phone;
+  }
+
+  it('switches tabs with the round buttons', async () => {
+    const { page } = await signedInPhone();
     await expectAccessible(page, 'the tab shell on the search tab');
     for (const [tab, path] of [
       ['Publicar', '/publish'],
@@ -218,12 +224,7 @@ describe('tab shell', () => {
   });
 
   it('explains an unknown page in Spanish and leads back to the tabs', async () => {
-    const user = await env.backend.newUser();
-    const { page, logs } = await env.newPhone();
-    await open(page, '/login');
-    await fillForm(page, user.email, user.password);
-    await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
-    await searchTab(page).waitFor();
+    const { page, logs } = await signedInPhone();
     await open(page, '/no-existe');
     await page.getByRole('heading', { name: 'Error de Navegación' }).waitFor();
     expect(await page.getByRole('alert').innerText()).toContain('No encontramos la página /no-existe.');
@@ -235,12 +236,7 @@ describe('tab shell', () => {
   });
 
   it('shows where the keyboard is on the tab bar', async () => {
-    const user = await env.backend.newUser();
-    const { page } = await env.newPhone();
-    await open(page, '/login');
-    await fillForm(page, user.email, user.password);
-    await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
-    await searchTab(page).waitFor();
+    const { page } = await signedInPhone();
     const tab = page.getByTestId('tab-Chat');
     await tab.focus();
     await page.keyboard.press('Shift+Tab');
