@@ -223,6 +223,12 @@ export interface PlanContext {
   selectText: string;
 }
 
+function addEmbed(node: ReadNode, embed: EmbedNode): void {
+  node.embeds.push(embed);
+  if (embed.spread) node.items.push({ kind: 'spread', embed });
+  else if (!embed.hidden) node.items.push({ kind: 'embed', key: embed.key, embed });
+}
+
 function castType(ctx: PlanContext, name: string | undefined): string | undefined {
   if (name === undefined) return undefined;
   const cast = ctx.schema.castTypes.get(name.toLowerCase());
@@ -283,9 +289,7 @@ export function planSelect(ctx: PlanContext, source: RowSource, relation: Relati
           hidden: item.select.length === 0,
           spread: item.spread,
         };
-        node.embeds.push(embed);
-        if (embed.spread) node.items.push({ kind: 'spread', embed });
-        else if (!embed.hidden) node.items.push({ kind: 'embed', key: embed.key, embed });
+        addEmbed(node, embed);
         continue;
       }
       const rel = chooseRelationship(ctx.schema, relation, item.name, item.hints);
@@ -318,9 +322,7 @@ export function planSelect(ctx: PlanContext, source: RowSource, relation: Relati
         hidden: item.select.length === 0,
         spread: item.spread,
       };
-      node.embeds.push(embed);
-      if (embed.spread) node.items.push({ kind: 'spread', embed });
-      else if (!embed.hidden) node.items.push({ kind: 'embed', key: embed.key, embed });
+      addEmbed(node, embed);
     }
   }
   return node;

@@ -168,19 +168,16 @@ export const createRestService = (async (ctx: BackendContext): Promise<RestServi
   async function run(claims: Claims, prepared: Prepared, req: IncomingMessage): Promise<Outcome> {
     const preferred = parsePrefer(req).tx;
     const { settings } = defaultSchema();
-    if (!rollsBack(settings, preferred)) {
-      const outcome = await runAs(db, claims, prepared);
-      return preferred && settings.txEnd.endsWith('allow-override') ? withApplied(outcome, 'tx=commit') : outcome;
-    }
-    try {
-      await runAs(db, claims, async (tx) => {
-        throw new RolledBack(await prepared(tx));
-      });
-    } catch (err) {
-      if (err instanceof RolledBack) return preferred ? withApplied(err.outcome, 'tx=rollback') : err.outcome;
+    // Preference-Applied names tx only when the settings let the request choose.
+    const applied = (o: Outcome, end: string) => (preferred && settings.txEnd.endsWith('allow-override') ? withApplied(o, `tx=${end}`) : o);
+    if (!rollsBack(settings, preferred)) return applied(await runAs(db, claims, prepared), 'commit');
+    const outcome = await runAs(db, claims, async (tx) => {
+      throw new RolledBack(await prepared(tx));
+    }).catch((err: unknown) => {
+      if (err instanceof RolledBack) return err.outcome;
       throw err;
-    }
-    throw new Error('unreachable');
+    });
+    return applied(outcome, 'rollback');
   }
 
   function send(res: ServerResponse, outcome: Outcome, head: boolean): void {
