@@ -1,0 +1,198 @@
+// The push path on a real backend: notification rows become messages on a device
+// registered with the push gateway over WebSocket; deliveries survive the gateway
+// being down and are sent once; a token the gateway refuses leaves the profile.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startTestBackend, type TestBackend } from '../../test/harness.js';
+import { approvedDriver, publishTrip, requestSeats, signUp } from '../../../supabase/tests/fixtures.js';
+import { createHttpServer } from '../http/server.js';
+import { createPushGateway, type DeviceMessage } from './gateway/gateway.js';
+import { generateLocalPushKeys, LOCAL_CLIENT_EMAIL } from './local-account.js';
+
+/** A browser-like device on the gateway: registers, then collects messages. */
+class Device {
+  readonly messages: DeviceMessage[] = [];
+  token = '';
+  private ws!: WebSocket;
+
+  static async connect(gatewayUrl: string, token?: string): Promise<Device> {
+    const device = new Device();
+    await device.open(gatewayUrl, token);
+    return device;
+  }
+
+  async open(gatewayUrl: string, token = this.token): Promise<void> {
+    this.ws = new WebSocket(gatewayUrl.replace(/^http/, 'ws') + '/v1/device');
+    await new Promise((resolve, reject) => this.ws.once('open', resolve).once('error', reject));
+    this.token = await new Promise<string>((resolve) => {
+      this.ws.on('message', (raw) => {
+        const msg = JSON.parse(String(raw)) as { type: string; token?: string; message?: DeviceMessage };
+        if (msg.type === 'registered') resolve(msg.token!);
+        if (msg.type === 'message') this.messages.push(msg.message!);
+      });
+      this.ws.send(JSON.stringify({ type: 'register', token: token || undefined }));
+    });
+  }
+
+  async unregister(): Promise<void> {
+    this.ws.send(JSON.stringify({ type: 'unregister' }));
+    await new Promise<void>((resolve) => this.ws.on('message', (raw) => String(raw).includes('"unregistered"') && resolve()));
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+async function deliveries(backend: TestBackend, userId: string) {
+  const { rows } = await backend.db.query<{ state: string; attempts: number; notification_id: string }>(
+    `SELECT d.state, d.attempts, d.notification_id::text FROM private.push_deliveries d
+       JOIN public.notifications n ON n.id = d.notification_id WHERE n.user_id = $1`,
+    [userId],
+  );
+  return rows;
+}
+
+async function notify(backend: TestBackend, userId: string, title: string): Promise<string> {
+  const { rows } = await backend.db.query<{ id: string }>(
+    `INSERT INTO public.notifications (user_id, type, title, body) VALUES ($1, 'chat', $2, 'cuerpo') RETURNING id::text`,
+    [userId, title],
+  );
+  return rows[0].id;
+}
+
+describe('push messages through the local gateway', () => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend();
+  });
+  afterAll(async () => backend?.close());
+
+  it('sends a seat request to the driver once, naming the passenger and the route', async () => {
+    const driver = await approvedDriver(backend, 'Carla Conductora');
+    const passenger = await signUp(backend, 'Pedro Pasajero');
+    const device = await Device.connect(`${backend.url}/push-gateway`);
+    const saved = await driver.client.from('profiles').update({ fcm_token: device.token }).eq('id', driver.id);
+    expect(saved.error).toBeNull();
+    const trip = await publishTrip(driver);
+    const booking = await requestSeats(passenger, trip.id, 2);
+
+    await expect.poll(() => device.messages.length).toBe(1);
+    const [message] = device.messages;
+    expect(message.notification).toEqual({
+      title: `Nueva solicitud de Pedro Pasajero: ${trip.origin} → ${trip.destination}`,
+      body: `Pedro Pasajero solicitó 2 asientos en tu viaje ${trip.origin} → ${trip.destination}.`,
+      android: true,
+    });
+    expect(message.data).toMatchObject({ type: 'trip', trip_id: trip.id, booking_id: booking.id });
+    expect(await deliveries(backend, driver.id)).toEqual([expect.objectContaining({ state: 'sent', attempts: 1 })]);
+
+    // A user without a device gets nothing sent, and the row says so.
+    const id = await notify(backend, passenger.id, 'Hola');
+    await expect.poll(async () => (await deliveries(backend, passenger.id)).find((d) => d.notification_id === id)?.state).toBe('no_token');
+    device.close();
+  });
+
+  it.each([
+    ['not a token the gateway issued (400 INVALID_ARGUMENT)', async () => 'gw1.forged'],
+    [
+      'unregistered by its device (404 UNREGISTERED)',
+      async () => {
+        const device = await Device.connect(`${backend.url}/push-gateway`);
+        await device.unregister();
+        device.close();
+        return device.token;
+      },
+    ],
+  ])('removes a token that is %s', async (_case, makeToken) => {
+    const user = await signUp(backend);
+    const token = await makeToken();
+    await backend.db.query('UPDATE public.profiles SET fcm_token = $2 WHERE id = $1', [user.id, token]);
+    await notify(backend, user.id, 'Mensaje');
+    await expect.poll(async () => (await deliveries(backend, user.id))[0]?.state).toBe('failed');
+    const { rows } = await backend.db.query('SELECT fcm_token FROM public.profiles WHERE id = $1', [user.id]);
+    expect(rows[0]).toEqual({ fcm_token: null });
+  });
+});
+
+describe('push gateway down while rows arrive', () => {
+  const secret = randomBytes(32);
+  let keys: Awaited<ReturnType<typeof generateLocalPushKeys>>;
+  let port = 0;
+  let server: http.Server | null = null;
+  let closeGateway: () => Promise<void> = async () => {};
+  let backend: TestBackend;
+
+  async function startGateway(): Promise<void> {
+    const gateway = createPushGateway({
+      secret,
+      accounts: [{ clientEmail: LOCAL_CLIENT_EMAIL, publicKeyPem: keys.publicKeyPem, projectId: 'faults' }],
+      tokenUrl: () => `http://127.0.0.1:${port}/push-gateway/token`,
+    });
+    server = createHttpServer([gateway]);
+    closeGateway = () => gateway.close!();
+    await new Promise<void>((resolve) => server!.listen(port, '127.0.0.1', resolve));
+    port = (server.address() as AddressInfo).port;
+  }
+
+  async function stopGateway(): Promise<void> {
+    const s = server!;
+    server = null;
+    await new Promise<void>((resolve) => {
+      s.close(() => resolve());
+      s.closeAllConnections();
+      void closeGateway(); // the device's WebSocket is no longer the HTTP server's to close
+    });
+  }
+
+  beforeAll(async () => {
+    keys = await generateLocalPushKeys();
+    await startGateway();
+    backend = await startTestBackend({
+      push: {
+        gateway: false,
+        baseUrl: `http://127.0.0.1:${port}/push-gateway`,
+        serviceAccount: {
+          project_id: 'faults',
+          client_email: LOCAL_CLIENT_EMAIL,
+          private_key: keys.privateKeyPem,
+          token_uri: `http://127.0.0.1:${port}/push-gateway/token`,
+        },
+        retry: { baseDelayMs: 50, maxDelayMs: 300 },
+      },
+    });
+  });
+  afterAll(async () => {
+    await backend?.close();
+    if (server) await stopGateway();
+  });
+
+  it('sends every row once when the gateway is back', async () => {
+    const user = await signUp(backend);
+    const device = await Device.connect(`http://127.0.0.1:${port}/push-gateway`);
+    await user.client.from('profiles').update({ fcm_token: device.token }).eq('id', user.id);
+    const first = await notify(backend, user.id, 'Antes');
+    await expect.poll(() => device.messages.length).toBe(1);
+
+    await stopGateway();
+    const during = [await notify(backend, user.id, 'Durante 1'), await notify(backend, user.id, 'Durante 2'), await notify(backend, user.id, 'Durante 3')];
+    // Each was tried and postponed at least once while nothing listened.
+    await expect
+      .poll(async () => (await deliveries(backend, user.id)).filter((d) => during.includes(d.notification_id) && d.attempts >= 2).length)
+      .toBe(3);
+
+    await startGateway();
+    await device.open(`http://127.0.0.1:${port}/push-gateway`); // same token: signed by the same secret
+    await expect.poll(async () => (await deliveries(backend, user.id)).every((d) => d.state === 'sent')).toBe(true);
+    await expect.poll(() => device.messages.length).toBe(4);
+    // Nothing more arrives later (no second send of any row).
+    await backend.push.sender!.wake();
+    const ids = device.messages.map((m) => m.data.notification_id).sort();
+    expect(ids).toEqual([first, ...during].sort());
+    expect(device.messages.map((m) => m.notification?.title)).toEqual(expect.arrayContaining(['Antes', 'Durante 1', 'Durante 2', 'Durante 3']));
+    device.close();
+  });
+});
