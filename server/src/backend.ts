@@ -15,6 +15,7 @@ import { createAuthService } from './auth/service.js';
 import { createRestService } from './rest/service.js';
 import { createRealtimeService } from './realtime/service.js';
 import { createStorageService } from './storage/service.js';
+import { preparePush, pushOptionsFromEnv, type PushHandle, type PushOptions } from './push/service.js';
 
 export interface BackendOptions extends MigrationPlan {
   host?: string;
@@ -34,10 +35,13 @@ export interface BackendOptions extends MigrationPlan {
   loadDataDir?: Blob;
   /** An already open database (tests); closed with the backend. */
   db?: Database;
+  /** Push messages (default: from RUTAMIGA_PUSH_* settings; the local gateway without a key). */
+  push?: PushOptions;
 }
 
 export interface Backend extends BackendContext {
   url: string;
+  push: PushHandle;
   close(): Promise<void>;
 }
 
@@ -90,6 +94,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     for (const factory of [createAuthService, createRestService, createRealtimeService, createStorageService]) {
       services.push(await factory(ctx));
     }
+    const push = await preparePush(ctx, opts.push ?? pushOptionsFromEnv(process.env));
+    services.push(...push.services);
     let servicesClosed: Promise<void> | null = null;
     const closeServices = () =>
       (servicesClosed ??= (async () => {
@@ -115,9 +121,10 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     config.port = (server.address() as AddressInfo).port;
     const url = `http://${host}:${config.port}`;
     if (!config.publicUrl) config.publicUrl = url;
+    cleanups.push(await push.start());
 
     let closed: Promise<void> | null = null;
-    return { ...ctx, url, close: () => (closed ??= cleanup()) };
+    return { ...ctx, url, push: push.handle, close: () => (closed ??= cleanup()) };
   } catch (err) {
     await cleanup();
     throw err;
