@@ -11,8 +11,10 @@ import { startBackend } from '../server/src/backend.js';
 import { DataDirLockedError } from '../server/src/db/lock.js';
 import { REPO_ROOT } from '../server/src/migrations/runner.js';
 
-const USAGE = `Usage: npm run operator -- add <email> | remove <email> [--data <folder>] [--url <backend address>]
-Uses RUTAMIGA_DATA, RUTAMIGA_PORT and DATABASE_URL as npm start does.`;
+const USAGE = `Usage: npm run operator -- add <email> | remove <email> [--data <folder>] [--port <backend port>]
+  --data   the backend's data folder, as given to npm start (default .data/backend; setting RUTAMIGA_DATA)
+  --port   the port of the running backend, as given to npm start (default 54321; setting RUTAMIGA_PORT)
+DATABASE_URL is used as npm start uses it.`;
 
 /** Marks (or unmarks) the account with this e-mail as an operator; gives its user id. */
 export async function setOperator(backendUrl: string, serviceRoleKey: string, email: string, operator: boolean): Promise<string> {
@@ -29,7 +31,7 @@ export async function setOperator(backendUrl: string, serviceRoleKey: string, em
 async function main() {
   const { values, positionals } = parseArgs({
     allowPositionals: true,
-    options: { data: { type: 'string' }, url: { type: 'string' }, help: { type: 'boolean' } },
+    options: { data: { type: 'string' }, port: { type: 'string' }, help: { type: 'boolean' } },
   });
   const [command, email] = positionals;
   if (values.help || positionals.length !== 2 || (command !== 'add' && command !== 'remove') || !email.includes('@')) {
@@ -51,7 +53,7 @@ async function main() {
     if (!(err instanceof DataDirLockedError)) throw err;
     // The running backend holds the folder: ask it.
     const keys = JSON.parse(await fs.readFile(path.join(dataDir, 'keys.json'), 'utf8')) as { service_role_key: string };
-    const url = values.url ?? `http://127.0.0.1:${Number(process.env.RUTAMIGA_PORT ?? 54321)}`;
+    const url = `http://127.0.0.1:${Number(values.port ?? process.env.RUTAMIGA_PORT ?? 54321)}`;
     id = await setOperator(url, keys.service_role_key, email, on);
   }
   console.log(on ? `✅ ${email} (${id}) is an operator: sign in at the console (/console/).` : `✅ ${email} (${id}) is no longer an operator.`);
