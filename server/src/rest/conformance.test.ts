@@ -374,6 +374,11 @@ describe('aggregates and query plans, behind settings', () => {
       ]],
       ['with a cast of the column first', 'select=amount::int.sum(),rounded:amount.sum()::int&user_id=eq.1', [{ sum: 23, rounded: 22 }]],
       ['min and max, filtered', 'select=amount.min(),amount.max()&status=eq.paid', [{ min: 4.5, max: 20 }]],
+      ['beside an embedded row', 'select=amount.sum(),users(username)&order=user_id', [
+        { sum: 22, users: { username: 'ana' } },
+        { sum: 20, users: { username: 'beto' } },
+        { sum: 1.25, users: { username: 'caro' } },
+      ]],
       ['inside an embed', 'select=username,orders(status,count())&id=eq.1&orders.order=status', [
         { username: 'ana', orders: [{ status: 'open', count: 1 }, { status: 'paid', count: 2 }] },
       ]],

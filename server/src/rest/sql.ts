@@ -203,7 +203,16 @@ export function nodeSql(b: SqlBuilder, node: ReadNode, opts: NodeSqlOptions): st
   let sql = `SELECT ${select.join(', ')} FROM ${opts.from}`;
   if (joins.length) sql += ' ' + joins.join(' ');
   if (where.length) sql += ` WHERE ${where.map((w) => `(${w})`).join(' AND ')}`;
-  if (groupBy.length) sql += ` GROUP BY ${groupBy.join(', ')}`;
+  const groups: string[] = groupBy.map(String);
+  if (node.aggregated) {
+    // Embedded rows beside aggregates group by the parent's columns they are joined on.
+    for (const item of node.items) {
+      if (item.kind !== 'embed') continue;
+      const pairs = item.embed.through ? item.embed.through.parent.map(([, p]) => p) : item.embed.join.map(([, p]) => p);
+      for (const p of pairs) groups.push(`${ident(alias)}.${ident(p)}`);
+    }
+  }
+  if (groups.length) sql += ` GROUP BY ${groups.join(', ')}`;
   if (opts.countOnly) return sql;
   if (node.order.length) {
     const terms = node.order.map((o) => {
