@@ -227,6 +227,9 @@ describe('the operator mark', () => {
     const { data } = await ben.client.auth.getUser();
     expect(data.user?.app_metadata.role).toBeUndefined();
     expect((await ben.client.from('profiles').update({ role: 'operator' } as never).eq('id', ben.id)).error).not.toBeNull();
+    expect((await ben.client.schema('private').from('operators').insert({ user_id: ben.id })).error).not.toBeNull();
+    expect((await ben.client.schema('private').rpc('is_operator')).error).not.toBeNull();
+    expect((await ben.client.rpc('is_operator')).data).toBe(false);
     expect((await ben.client.from('profiles').select('*').neq('id', ben.id)).data).toEqual([]);
   });
 });
