@@ -33,7 +33,9 @@ export async function pickDay(page: Page, day: Date, whileOpen?: WhileOpen): Pro
   const today = new Date();
   const months = (day.getFullYear() - today.getFullYear()) * 12 + day.getMonth() - today.getMonth();
   for (let i = 0; i < months; i++) await calendar.getByRole('button', { name: 'Mes siguiente' }).click();
-  await calendar.getByRole('gridcell', { name: String(day.getDate()), exact: true }).click();
+  // Only the day itself: while the months slide, two of them are in the page.
+  const midnight = new Date(day.getFullYear(), day.getMonth(), day.getDate()).getTime();
+  await calendar.locator(`[role="gridcell"][data-timestamp="${midnight}"]`).click();
   await whileOpen?.('date picker');
   await calendar.getByRole('button', { name: 'OK' }).click();
   await calendar.waitFor({ state: 'detached' });
