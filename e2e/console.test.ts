@@ -117,11 +117,11 @@ describe('the operator console', () => {
     await upload('licencia', 1200, 760);
     await expect.poll(() => phone.page.getByTestId('doc-licencia').getAttribute('data-status'), LIVE).toBe('Pendiente');
 
-    await op.getByRole('button', { name: 'Actualizar' }).click();
+    // The queue follows uploads live.
     const photo = card('Foto de perfil de Lucía Pérez');
     const idCard = card('Cédula de identidad de Lucía Pérez');
     // Oldest first; name and age beside the picture, downloaded with the operator's session.
-    await expect.poll(() => op.getByRole('article').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual([
+    await expect.poll(() => op.getByRole('article').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label'))), LIVE).toEqual([
       'Foto de perfil de Lucía Pérez', 'Cédula de identidad de Lucía Pérez',
     ]);
     await idCard.getByText('Lucía Pérez · 29 años').waitFor();

@@ -42,6 +42,8 @@ async function run<T>(request: PromiseLike<{ data: T; error: unknown } | { data:
 }
 
 export class ConsoleService {
+  private static channels = 0;
+
   constructor(readonly supabase: SupabaseClient) {}
 
   /** Signs in; an account without the operator mark is signed out again and refused. */
@@ -67,6 +69,15 @@ export class ConsoleService {
     return (rows ?? [])
       .flatMap(pendingItems)
       .sort((a, b) => (a.uploadedAt?.getTime() ?? 0) - (b.uploadedAt?.getTime() ?? 0));
+  }
+
+  /** Calls back on every change of any profile (operators see them all); gives the stop function. */
+  watchProfiles(onChange: () => void): () => void {
+    const channel = this.supabase
+      .channel(`console-profiles:${++ConsoleService.channels}`)
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'profiles' }, onChange)
+      .subscribe();
+    return () => void this.supabase.removeChannel(channel);
   }
 
   /** The picture's bytes through an authenticated download, as an address for <img>. */

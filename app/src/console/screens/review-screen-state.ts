@@ -30,6 +30,13 @@ export class ReviewScreenState extends ConsoleScreenState {
 
   protected override initState(): void {
     this.addDisposer(() => this.releasePictures());
+    // New uploads join the queue as they arrive; a burst of changes reloads once.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    this.addDisposer(this.service.watchProfiles(() => {
+      clearTimeout(timer);
+      timer = setTimeout(() => void this.load(), 300);
+    }));
+    this.addDisposer(() => clearTimeout(timer));
     void this.load();
   }
 
