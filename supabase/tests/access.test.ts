@@ -4,7 +4,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../server/test/harness.js';
-import { approvedDriver, ownerRows, publishTrip, requestSeats, signUp, answerAsApp, type User } from './fixtures.js';
+import { approvedDriver, noonUtc, ownerRows, publishTrip, requestSeats, signUp, answerAsApp, type User } from './fixtures.js';
 
 let backend: TestBackend;
 let driver: User, passenger: User, outsider: User;
@@ -282,6 +282,10 @@ describe('support tickets', () => {
 
 describe('reviews', () => {
   it('are written once per trip by a participant about the other side', async () => {
+    // A trip of today that the driver finished, with the passenger on board.
+    const tripId = (await publishTrip(driver, { departure_date: noonUtc(0) })).id;
+    expect(await answerAsApp(driver, (await requestSeats(passenger, tripId, 1)).id, 'accepted')).toBeNull();
+    expect((await driver.client.rpc('complete_trip', { p_trip_id: tripId })).error).toBeNull();
     const review = (who: User, fields: Record<string, unknown>) =>
       who.client.from('reviews').insert({ trip_id: tripId, reviewer_id: who.id, reviewee_id: driver.id, rating: 5, comment: null, ...fields });
     expect((await review(outsider, {})).error, 'outsider').not.toBeNull();

@@ -7,7 +7,7 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../server/test/harness.js';
-import { answerAsApp, noonUtc, signUp, type User } from './fixtures.js';
+import { answerAsApp, noonUtc, setDeparture, signUp, type User } from './fixtures.js';
 
 // ---- shapes the app's records read -------------------------------------------------
 
@@ -246,7 +246,8 @@ let backend: TestBackend;
 let driver: User, passenger: User;
 const channels: RealtimeChannel[] = [];
 const driverBookingEvents: unknown[] = [], driverTripEvents: unknown[] = [], driverBadgeEvents: unknown[] = [];
-const tripDay = new Date(noonUtc(2));
+// Far enough ahead that the search window's earliest trips are still to come.
+const tripDay = new Date(noonUtc(5));
 let trip: Record<string, unknown>, booking: Record<string, unknown>, conversationId: string;
 
 beforeAll(async () => {
@@ -467,6 +468,8 @@ describe('a booking from publication to reviews', () => {
     const rows: { new: Record<string, unknown> }[] = [];
     channels.push(await subscribe(passenger.client, `trip-stream-${trip.id}`, { event: '*', table: 'trips', filter: `id=eq.${trip.id}` }, rows));
     expect(ok(await app.getTripBookings(driver, trip.id as string), 'active trip passengers')).toHaveLength(1);
+    // The day of the trip comes: it is finished from then on.
+    await setDeparture(backend, trip.id as string, noonUtc(0));
     expect(ok(await driver.client.rpc('complete_trip', { p_trip_id: trip.id }), 'complete_trip')).toBeFalsy();
     await until(() => rows.some((r) => r.new?.status === 'completed'));
     const done = rows.find((r) => r.new?.status === 'completed')!.new;

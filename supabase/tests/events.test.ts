@@ -4,7 +4,7 @@ import type { RealtimeChannel } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../server/test/harness.js';
 import {
-  answerAsApp, approvedDriver, noonUtc, ownerRows, publishTrip, requestSeats, signUp, tripNow, type User,
+  answerAsApp, approvedDriver, noonUtc, setDeparture, ownerRows, publishTrip, requestSeats, signUp, tripNow, type User,
 } from './fixtures.js';
 
 let backend: TestBackend;
@@ -151,7 +151,8 @@ describe("a driver's coming trips are cancelled", () => {
   it.each(cases)('%s, and their passengers told', async (what, change) => {
     const dora = await approvedDriver(backend, 'Dora');
     const coming = await publishTrip(dora, { departure_date: noonUtc(2) });
-    const past = await publishTrip(dora, { departure_date: noonUtc(-2) });
+    const past = await publishTrip(dora);
+    await setDeparture(backend, past.id, noonUtc(-2));
     const booking = await requestSeats(passenger, coming.id, 1);
     await answerAsApp(dora, booking.id, 'accepted');
     await readAll(passenger);

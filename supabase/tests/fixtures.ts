@@ -136,3 +136,8 @@ export async function tripNow(backend: TestBackend, tripId: string): Promise<Tri
   const [row] = await ownerRows<TripRow>(backend, 'SELECT * FROM public.trips WHERE id = $1', [tripId]);
   return row;
 }
+
+/** Time passes: moves a trip's departure, as the owner (a user may not publish a day that has passed). */
+export async function setDeparture(backend: TestBackend, tripId: string, departure: string): Promise<void> {
+  await backend.db.query('UPDATE public.trips SET departure_date = $2 WHERE id = $1', [tripId, departure]);
+}

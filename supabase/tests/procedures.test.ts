@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../server/test/harness.js';
 import {
-  answerAsApp, approvedDriver, noonUtc, ownerRows, publishTrip, requestSeats, signUp, tripNow, type User,
+  answerAsApp, approvedDriver, noonUtc, setDeparture, ownerRows, publishTrip, requestSeats, signUp, tripNow, type User,
 } from './fixtures.js';
 
 let backend: TestBackend;
@@ -60,7 +60,7 @@ describe('create_booking', () => {
   });
 
   it.each(['full', 'cancelled', 'completed'])('refuses a request on a %s trip', async (status) => {
-    const trip = await publishTrip(driver, { available_seats: 1 });
+    const trip = await publishTrip(driver, { available_seats: 1, departure_date: noonUtc(0) });
     if (status === 'full') await requestSeats(await signUp(backend), trip.id, 1).then((b) => answerAsApp(driver, b.id, 'accepted'));
     if (status === 'cancelled') await driver.client.rpc('cancel_trip', { p_trip_id: trip.id });
     if (status === 'completed') await driver.client.rpc('complete_trip', { p_trip_id: trip.id });
@@ -192,7 +192,7 @@ describe('cancel_trip', () => {
   });
 
   it('refuses other users and finished trips', async () => {
-    const trip = await publishTrip(driver);
+    const trip = await publishTrip(driver, { departure_date: noonUtc(0) });
     const { error } = await passenger.client.rpc('cancel_trip', { p_trip_id: trip.id });
     expect(error!.message).toBe('Solo el conductor puede cancelar este viaje');
     const missing = await driver.client.rpc('cancel_trip', { p_trip_id: '00000000-0000-0000-0000-000000000000' });
@@ -206,7 +206,7 @@ describe('cancel_trip', () => {
 
 describe('complete_trip', () => {
   it('is open to the driver and accepted passengers, sets finished_at and counts the trip once', async () => {
-    const trip = await publishTrip(driver);
+    const trip = await publishTrip(driver, { departure_date: noonUtc(0) });
     const booking = await requestSeats(passenger, trip.id, 1);
     const waiting = await signUp(backend);
     const waitingBooking = await requestSeats(waiting, trip.id, 1);
@@ -260,7 +260,8 @@ describe('soft_delete_account', () => {
   it('deactivates the caller, cancels their coming trips and bookings, and keeps the rows', async () => {
     const leaving = await approvedDriver(backend, 'Leo');
     const future = await publishTrip(leaving, { departure_date: noonUtc(3) });
-    const past = await publishTrip(leaving, { departure_date: noonUtc(-3) });
+    const past = await publishTrip(leaving);
+    await setDeparture(backend, past.id, noonUtc(-3));
     const rider = await signUp(backend);
     const riderBooking = await requestSeats(rider, future.id, 1);
     const ownBooking = await requestSeats(leaving, (await publishTrip(driver)).id, 1);

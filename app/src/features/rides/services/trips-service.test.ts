@@ -7,7 +7,7 @@ import { NO_CONNECTION_MESSAGE } from '../../../core/errors';
 import { SupabaseBackend } from '../../../core/platform/backend-client';
 import type { PreferenceStore } from '../../../core/platform/preferences';
 import { startTestBackend, type TestBackend } from '../../../test-support/backend';
-import { approvedDriver, ownerRows, publishTrip, requestSeats, signUp, tripNow, type User } from '../../../../../supabase/tests/fixtures';
+import { approvedDriver, noonUtc, ownerRows, publishTrip, requestSeats, signUp, tripNow, type User } from '../../../../../supabase/tests/fixtures';
 import { LAST_TRIPS_SEEN_KEY, LIST_TIMEOUT_MESSAGE, NOT_AUTHENTICATED, TripsService, searchWindow, type NewTrip } from './trips-service';
 
 let backend: TestBackend;
@@ -273,7 +273,7 @@ describe('procedures', () => {
     const passenger = await signUp(backend);
     const asPassenger = await serviceFor(passenger);
     const asDriver = await serviceFor(driver);
-    const trip = await publishTrip(driver, { available_seats: 3, auto_approve: true });
+    const trip = await publishTrip(driver, { available_seats: 3, auto_approve: true, departure_date: noonUtc(0) });
     const booking = await requestSeats(passenger, trip.id, 2);
     const bumps = counting();
 
