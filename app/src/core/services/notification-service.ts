@@ -4,6 +4,7 @@ import { errorText } from '../errors';
 import { SupabaseBackend, type BackendClient } from '../platform/backend-client';
 import { localNotificationsPlatform, type LocalNotificationsPlatform } from '../platform/local-notifications';
 import { pushMessagingPlatform, type PushMessagingPlatform } from '../platform/push-messaging';
+import { PushSetup, type ForegroundFilter } from './push-setup';
 
 /** The kinds of notification rows that the tab badges count. */
 export type NotificationKind = 'chat' | 'trip';
@@ -73,5 +74,19 @@ export class NotificationService {
   }
 
   // ---- push messages ---------------------------------------------------------
-  // Push start-up (permission, device token, foreground display) belongs here.
+
+  /**
+   * Push start-up: permission, channel, device token in the profile (now and on each
+   * sign-in) and foreground display; `shouldShow` may hold back a foreground message.
+   * Raises what its steps raise.
+   */
+  async initialize(options: { shouldShow?: ForegroundFilter } = {}): Promise<void> {
+    const setup = new PushSetup({
+      messaging: this.messaging,
+      localNotifications: this.localNotifications,
+      backend: this.backend,
+      shouldShow: options.shouldShow,
+    });
+    await setup.initialize();
+  }
 }
