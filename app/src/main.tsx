@@ -8,6 +8,8 @@ import { readSettings } from './core/config';
 import { debugLog, errorText } from './core/errors';
 import { SupabaseBackend } from './core/platform/backend-client';
 import { pushMessagingPlatform } from './core/platform/push-messaging';
+import { NotificationService } from './core/services/notification-service';
+import { ChatService } from './features/chat/services/chat-service';
 import { RutamigaApp } from './app/rutamiga-app';
 import { StartupErrorView } from './app/startup-error-view';
 
@@ -33,6 +35,12 @@ async function main(): Promise<void> {
     debugLog('⏳ Initializing Firebase...');
     await pushMessagingPlatform().initializeApp();
     debugLog('✅ Firebase initialized');
+
+    // A message of the conversation on screen is not also shown as a notification.
+    await NotificationService.instance.initialize({
+      shouldShow: (message) => !ChatService.instance.isConversationActive(message.data.conversation_id ?? ''),
+    });
+    debugLog('✅ Notification Service initialized');
   } catch (error) {
     startupError = error;
     debugLog('❌ Initialization failed: ' + errorText(error));
