@@ -277,7 +277,7 @@ describe('refusals', () => {
 });
 
 describe('lost connection', () => {
-  it('shows the friendly error view, and its retry searches again once online', async () => {
+  it('shows the friendly error view; its retry searches again, and the results come once online', async () => {
     const { page, context } = passengerPhone;
     await publish({ departure_date: noonUtc(6) });
     // On the phone the app's code is installed; here the results page is fetched once online first.
@@ -285,6 +285,8 @@ describe('lost connection', () => {
     await page.getByText('Resultados exactos').waitFor();
     await page.getByRole('button', { name: 'Volver' }).click();
     await fillSearch(page, 'Caracas', 'Valencia', addDays(new Date(), 6));
+    let failedSearches = 0;
+    page.on('requestfailed', (r) => r.url().includes('/rest/v1/trips?') && failedSearches++);
     await context.setOffline(true);
     try {
       await formButton(page, 'Buscar').click();
@@ -292,10 +294,15 @@ describe('lost connection', () => {
       expect(await cards(page).count()).toBe(0);
       await checkAccessible(page, 'results error view');
       await shot(page, 'results-offline');
+      // Still offline: the retry asks again and the view stays.
+      const before = failedSearches;
+      await page.getByRole('button', { name: 'Intentar de nuevo' }).click();
+      await expect.poll(() => failedSearches, { timeout: 30_000 }).toBeGreaterThan(before);
+      await page.getByText('Sin conexión a internet').waitFor();
     } finally {
       await context.setOffline(false);
     }
-    await page.getByRole('button', { name: 'Intentar de nuevo' }).click();
+    // Back online, the view searches again by itself.
     await page.getByText('Resultados exactos').waitFor();
     expect(await page.getByText('Sin conexión a internet').count()).toBe(0);
     expect(await cards(page).count()).toBe(1);
