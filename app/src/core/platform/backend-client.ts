@@ -40,6 +40,9 @@ export interface BackendClient {
   onAuthStateChange(listener: AuthListener): () => void;
   /** The code of a refused token refresh that ended the last session, once (the app's client only). */
   takeRefusedRefresh?(): string | null;
+  /** Around a sign-out (the app's client only): see SupabaseBackend.beginSignOut. */
+  beginSignOut?(): void;
+  endSignOut?(): void;
 }
 
 type Fetch = typeof fetch;
@@ -71,11 +74,18 @@ export function readStoredSession(storage: Pick<Storage, 'getItem'> | undefined,
 
 const isOffline = () => typeof navigator !== 'undefined' && navigator.onLine === false;
 
-/** Resolves when the browser reports a network again (at once when it has one). */
-function untilOnline(): Promise<void> {
+/** Resolves when the browser reports a network again (at once when it has one), or when given up. */
+function untilOnline(giveUp: Promise<void>): Promise<void> {
   if (!isOffline()) return Promise.resolve();
-  return new Promise((resolve) => window.addEventListener('online', () => resolve(), { once: true }));
+  return Promise.race([giveUp, new Promise<void>((resolve) => window.addEventListener('online', () => resolve(), { once: true }))]);
 }
+
+/** The answer a refresh gets when the user signs out while it waits for the network. */
+const signedOutOffline = () =>
+  new Response(JSON.stringify({ code: 'session_not_found', message: 'Signed out while offline' }), {
+    status: 403,
+    headers: { 'content-type': 'application/json' },
+  });
 
 function requestUrl(input: Parameters<Fetch>[0]): string {
   if (typeof input === 'string') return input;
@@ -100,6 +110,8 @@ export class SupabaseBackend implements BackendClient {
   private static shared: SupabaseBackend | null = null;
   private session: Session | null = null;
   private refusedRefresh: string | null = null;
+  private signOutRequested = false;
+  private readonly signOutWaiters = new Set<() => void>();
   private storage: Pick<Storage, 'getItem'> | undefined;
   private storageKey = '';
 
@@ -121,6 +133,13 @@ export class SupabaseBackend implements BackendClient {
    */
   static async initialize(settings: AppSettings, options: SupabaseClientOptions<'public'> = {}): Promise<SupabaseBackend> {
     if (SupabaseBackend.shared) return SupabaseBackend.shared;
+    const backend = await SupabaseBackend.create(settings, options);
+    SupabaseBackend.shared ??= backend;
+    return SupabaseBackend.shared;
+  }
+
+  /** A client set up as the app's own (stored session, refresh, refusals), not shared. */
+  static async create(settings: AppSettings, options: SupabaseClientOptions<'public'> = {}): Promise<SupabaseBackend> {
     const storageKey = options.auth?.storageKey ?? sessionStorageKey(settings.supabaseUrl);
     const persist = options.auth?.persistSession ?? true;
     // The app keeps its session in localStorage; a caller's own storage is read through supabase-js.
@@ -131,9 +150,12 @@ export class SupabaseBackend implements BackendClient {
     // retries; a refusal is remembered so the sign-in screen can say why.
     const appFetch: Fetch = async (input, init) => {
       const refresh = isRefreshRequest(requestUrl(input));
-      if (refresh && isOffline()) {
+      if (refresh && isOffline() && backend) {
         debugLog('⚠️ Offline: the session refresh waits for the network');
-        await untilOnline();
+        await untilOnline(backend.signOutStarted());
+        // Signing out offline: the refresh is refused here, which ends the session
+        // at once (the sign-out itself waits for it) instead of when the network returns.
+        if (backend.signOutRequested && isOffline()) return signedOutOffline();
         debugLog('🔄 Network back: refreshing the session');
       }
       const response = await baseFetch(input, init);
@@ -159,7 +181,6 @@ export class SupabaseBackend implements BackendClient {
     } else {
       await backend.restore();
     }
-    SupabaseBackend.shared = backend;
     return backend;
   }
 
@@ -209,6 +230,26 @@ export class SupabaseBackend implements BackendClient {
 
   get currentUser(): User | null {
     return this.session?.user ?? null;
+  }
+
+  /** Resolves when a sign-out starts (never, if none does). */
+  private signOutStarted(): Promise<void> {
+    if (this.signOutRequested) return Promise.resolve();
+    return new Promise((resolve) => this.signOutWaiters.add(resolve));
+  }
+
+  /**
+   * Before a sign-out: a token refresh waiting for the network gives up, so the
+   * sign-out, which supabase-js holds behind that refresh, ends the session now.
+   */
+  beginSignOut(): void {
+    this.signOutRequested = true;
+    for (const resolve of this.signOutWaiters) resolve();
+    this.signOutWaiters.clear();
+  }
+
+  endSignOut(): void {
+    this.signOutRequested = false;
   }
 
   /**

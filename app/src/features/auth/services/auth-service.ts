@@ -132,8 +132,13 @@ export class AuthService {
     }
     // This device only: other phones of the user keep their sessions, so a session
     // the backend ends means the account was stopped there.
-    const { error } = await this.backend.supabase.auth.signOut({ scope: 'local' });
-    if (error) throw spanishError(error);
+    this.backend.beginSignOut?.();
+    try {
+      const { error } = await this.backend.supabase.auth.signOut({ scope: 'local' });
+      if (error && this.backend.currentSession) throw spanishError(error);
+    } finally {
+      this.backend.endSignOut?.();
+    }
   }
 
   /** Refuses an account whose profile an administrator deactivated (is_active false). */

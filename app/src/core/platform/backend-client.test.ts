@@ -1,0 +1,78 @@
+// The app's own client against the local backend, in a browser-like page whose
+// network state the test sets: a stored session is current at once, its refresh
+// waits for the network, and a sign-out does not wait for that refresh.
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { readSettings } from '../config';
+import { startTestBackend, type TestBackend } from '../../test-support/backend';
+import { AuthService } from '../../features/auth/services/auth-service';
+import { SupabaseBackend, sessionStorageKey } from './backend-client';
+
+let backend: TestBackend;
+let online = true;
+beforeAll(async () => {
+  backend = await startTestBackend();
+  Object.defineProperty(window.navigator, 'onLine', { configurable: true, get: () => online });
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterAll(async () => {
+  await backend?.close();
+});
+afterEach(() => {
+  online = true;
+  localStorage.clear();
+});
+
+/** The session of an earlier run, stored as supabase-js stores it, its access token past expiry. */
+async function storeExpiredSession() {
+  const user = await backend.newUser();
+  const { data } = await user.client.auth.getSession();
+  const session = { ...data.session!, expires_at: Math.floor(Date.now() / 1000) - 60 };
+  localStorage.setItem(sessionStorageKey(backend.url), JSON.stringify(session));
+  return { user, session };
+}
+
+const appClient = () =>
+  SupabaseBackend.create(readSettings({ VITE_SUPABASE_URL: backend.url, VITE_SUPABASE_ANON_KEY: backend.keys.anon_key }), {
+    realtime: { transport: WebSocket as never },
+  });
+
+describe('the app client at start-up', () => {
+  it('takes a stored, expired session at once offline and refreshes it when the network returns', async () => {
+    const { user, session } = await storeExpiredSession();
+    online = false;
+    const refreshes: string[] = [];
+    const conn = await appClient();
+    conn.onAuthStateChange((event) => refreshes.push(event));
+    expect(conn.currentUser?.id).toBe(user.id);
+    // Requests do not wait behind the refresh while offline.
+    expect((await conn.supabase.auth.getSession()).data.session?.access_token).toBe(session.access_token);
+    expect(refreshes).not.toContain('TOKEN_REFRESHED');
+
+    online = true;
+    window.dispatchEvent(new Event('online'));
+    await vi.waitFor(() => expect(conn.currentSession?.access_token).not.toBe(session.access_token));
+    expect(conn.currentUser?.id).toBe(user.id);
+    expect(conn.takeRefusedRefresh()).toBeNull();
+    conn.supabase.auth.stopAutoRefresh();
+  });
+
+  it('signs out offline at once, without taking it for a refused session', async () => {
+    await storeExpiredSession();
+    online = false;
+    const conn = await appClient();
+    const auth = new AuthService(conn, { googleSignIn: () => ({ signIn: async () => null, signOut: async () => {} }), serverClientId: 'x' });
+    const signedOut = new Promise<void>((resolve) => conn.onAuthStateChange((e) => e === 'SIGNED_OUT' && resolve()));
+    await auth.signOut();
+    await signedOut;
+    expect(conn.currentSession).toBeNull();
+    expect(localStorage.getItem(sessionStorageKey(backend.url))).toBeNull();
+    expect(auth.takeSessionEndNotice()).toBeNull();
+  });
+
+  it('starts signed out without a stored session, offline or not', async () => {
+    online = false;
+    const conn = await appClient();
+    expect(conn.currentSession).toBeNull();
+  });
+});
