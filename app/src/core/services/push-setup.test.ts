@@ -1,0 +1,130 @@
+// Push start-up against the real backend, with the phone's two notification
+// facilities played by small recording stand-ins.
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { connect, startTestBackend, type TestBackend } from '../../test-support/backend';
+import type { SupabaseBackend } from '../platform/backend-client';
+import type { LocalNotification, LocalNotificationsPlatform, NotificationChannel } from '../platform/local-notifications';
+import type { PushAuthorizationStatus, PushMessage, PushMessagingPlatform } from '../platform/push-messaging';
+import { PushSetup } from './push-setup';
+
+class FakeMessaging implements PushMessagingPlatform {
+  message: (m: PushMessage) => void = () => {};
+  refresh: (t: string) => void = () => {};
+  constructor(
+    private readonly status: PushAuthorizationStatus,
+    private readonly token: () => Promise<string | null>,
+  ) {}
+  async initializeApp() {}
+  async requestPermission() {
+    return this.status;
+  }
+  getToken() {
+    return this.token();
+  }
+  onTokenRefresh(l: (t: string) => void) {
+    this.refresh = l;
+    return () => {};
+  }
+  onMessage(l: (m: PushMessage) => void) {
+    this.message = l;
+    return () => {};
+  }
+  setBackgroundMessageHandler() {}
+}
+
+class FakeLocal implements LocalNotificationsPlatform {
+  channels: NotificationChannel[] = [];
+  shown: LocalNotification[] = [];
+  async requestPermission() {
+    return true;
+  }
+  async initialize() {}
+  async createChannel(c: NotificationChannel) {
+    this.channels.push(c);
+  }
+  async show(n: LocalNotification) {
+    this.shown.push(n);
+  }
+}
+
+let backend: TestBackend;
+let logs: string[];
+
+async function signedIn(conn: SupabaseBackend) {
+  const user = await backend.newUser();
+  const { error } = await conn.supabase.auth.signInWithPassword({ email: user.email, password: user.password });
+  if (error) throw error;
+  return user;
+}
+
+async function tokenOf(id: string) {
+  return (await backend.db.query<{ fcm_token: string | null }>('SELECT fcm_token FROM public.profiles WHERE id = $1', [id])).rows[0].fcm_token;
+}
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(async () => backend?.close());
+beforeEach(() => {
+  logs = [];
+  vi.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(line));
+});
+
+const message = (data: Record<string, string>, notification: PushMessage['notification']): PushMessage => ({ messageId: 'm1', notification, data });
+
+describe('PushSetup', () => {
+  it('sets nothing up when the permission is not granted', async () => {
+    const local = new FakeLocal();
+    const getToken = vi.fn(async () => 'never');
+    const conn = await connect(backend.url, backend.keys.anon_key);
+    await new PushSetup({ messaging: new FakeMessaging('provisional', getToken), localNotifications: local, backend: conn }).initialize();
+    expect(logs).toEqual(['User declined permission']);
+    expect(local.channels).toEqual([]);
+    expect(getToken).not.toHaveBeenCalled();
+  });
+
+  it('saves the start-up token for whoever signs in, and each renewal at once', async () => {
+    const conn = await connect(backend.url, backend.keys.anon_key);
+    const messaging = new FakeMessaging('authorized', async () => 'token-start');
+    const local = new FakeLocal();
+    await new PushSetup({ messaging, localNotifications: local, backend: conn }).initialize();
+    expect(local.channels.map((c) => [c.id, c.name, c.importance, c.lights])).toEqual([['rutamiga_alerts_v2', 'Notificaciones Rutamiga', 5, false]]);
+
+    const first = await signedIn(conn);
+    await expect.poll(() => tokenOf(first.id)).toBe('token-start');
+    messaging.refresh('token-renewed');
+    await expect.poll(() => tokenOf(first.id)).toBe('token-renewed');
+    // A later sign-in stores the token kept from start-up, not the renewal.
+    await conn.supabase.auth.signOut();
+    const second = await signedIn(conn);
+    await expect.poll(() => tokenOf(second.id)).toBe('token-start');
+    expect(logs.filter((l) => l === 'FCM Token saved')).toHaveLength(3);
+  });
+
+  it('shows foreground messages with a notification part, not data-only ones or held-back ones', async () => {
+    const conn = await connect(backend.url, backend.keys.anon_key);
+    const messaging = new FakeMessaging('authorized', async () => null);
+    const local = new FakeLocal();
+    const shouldShow = (m: PushMessage) => m.data.conversation_id !== 'open-one';
+    await new PushSetup({ messaging, localNotifications: local, backend: conn, shouldShow }).initialize();
+
+    messaging.message(message({ trip_id: 't1' }, { title: 'Nueva solicitud', body: 'Ana solicitó 1 asiento', android: true }));
+    messaging.message(message({ trip_id: 't2' }, null));
+    messaging.message(message({ conversation_id: 'open-one' }, { title: 'Nuevo mensaje de Ana', body: 'Hola', android: true }));
+    await expect.poll(() => logs.filter((l) => l.startsWith('🔔 Foreground Message Received')).length).toBe(3);
+    expect(logs).toContain('🔔 Foreground Message Received. Title: Nueva solicitud, Data: {trip_id: t1}');
+    expect(local.shown).toEqual([
+      expect.objectContaining({ title: 'Nueva solicitud', body: 'Ana solicitó 1 asiento', channelId: 'rutamiga_alerts_v2', smallIcon: '@mipmap/ic_launcher' }),
+    ]);
+  });
+
+  it('raises a failed token request after the channel was made', async () => {
+    const conn = await connect(backend.url, backend.keys.anon_key);
+    const local = new FakeLocal();
+    const messaging = new FakeMessaging('authorized', async () => {
+      throw new Error('SERVICE_NOT_AVAILABLE');
+    });
+    await expect(new PushSetup({ messaging, localNotifications: local, backend: conn }).initialize()).rejects.toThrow('SERVICE_NOT_AVAILABLE');
+    expect(local.channels).toHaveLength(1);
+  });
+});
