@@ -5,6 +5,7 @@ const benches: Record<string, () => Promise<void>> = {
   profile: async () => (await import('./profile.js')).run(),
   chat: async () => (await import('./chat.js')).run(),
   lighthouse: async () => (await import('./lighthouse.js')).run(),
+  push: async () => (await import('./push.js')).run(),
   search: async () => (await import('./search.js')).run(),
 };
 
