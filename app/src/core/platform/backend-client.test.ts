@@ -51,7 +51,8 @@ describe('the app client at start-up', () => {
 
     online = true;
     window.dispatchEvent(new Event('online'));
-    await vi.waitFor(() => expect(conn.currentSession?.access_token).not.toBe(session.access_token));
+    // The refresh token is rotated on every refresh (an access token issued in the same second may be equal).
+    await vi.waitFor(() => expect(conn.currentSession?.refresh_token).not.toBe(session.refresh_token));
     expect(conn.currentUser?.id).toBe(user.id);
     expect(conn.takeRefusedRefresh()).toBeNull();
     conn.supabase.auth.stopAutoRefresh();
