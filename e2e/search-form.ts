@@ -7,9 +7,12 @@ export type WhileOpen = (what: 'place picker' | 'date picker') => Promise<void>;
 
 export const dialog = (page: Page) => page.getByRole('dialog');
 
-/** The search form's buttons (the tab bar has a "Buscar" of its own). */
-export const formButton = (page: Page, name: string) =>
-  page.getByRole('region', { name: 'Buscar viaje' }).getByRole('button', { name, exact: true });
+/** The search form's region; the publish form uses the same pickers in "Publicar viaje". */
+export const SEARCH_FORM = 'Buscar viaje';
+
+/** A button of the form (the tab bar has a "Buscar" of its own). */
+export const formButton = (page: Page, name: string, form = SEARCH_FORM) =>
+  page.getByRole('region', { name: form }).getByRole('button', { name, exact: true });
 
 /** The search tab afresh: the app opened at its first page. */
 export async function openHome(page: Page, appUrl: string): Promise<void> {
@@ -17,8 +20,8 @@ export async function openHome(page: Page, appUrl: string): Promise<void> {
   await formButton(page, 'Buscar').waitFor();
 }
 
-export async function pickPlace(page: Page, button: string, name: string, whileOpen?: WhileOpen): Promise<void> {
-  await formButton(page, button).click();
+export async function pickPlace(page: Page, button: string, name: string, whileOpen?: WhileOpen, form = SEARCH_FORM): Promise<void> {
+  await formButton(page, button, form).click();
   await dialog(page).getByPlaceholder('Buscar ciudad o estado...').fill(name);
   const row = dialog(page).getByText(name, { exact: true });
   await row.waitFor();
@@ -27,8 +30,8 @@ export async function pickPlace(page: Page, button: string, name: string, whileO
   await dialog(page).waitFor({ state: 'detached' });
 }
 
-export async function pickDay(page: Page, day: Date, whileOpen?: WhileOpen): Promise<void> {
-  await formButton(page, 'Fecha').click();
+export async function pickDay(page: Page, day: Date, whileOpen?: WhileOpen, form = SEARCH_FORM): Promise<void> {
+  await formButton(page, 'Fecha', form).click();
   const calendar = dialog(page);
   const today = new Date();
   const months = (day.getFullYear() - today.getFullYear()) * 12 + day.getMonth() - today.getMonth();

@@ -13,6 +13,8 @@ import { expectAccessible } from './axe';
 import { startJourneyEnv, type JourneyEnv, type Phone } from './harness';
 import { dialog, fillSearch, formButton, openHome, pickDay, pickPlace, type WhileOpen } from './search-form';
 
+const PUBLISH_FORM = 'Publicar viaje';
+
 let env: JourneyEnv;
 let driverPhone: Phone;
 let passengerPhone: Phone;
@@ -306,5 +308,36 @@ describe('lost connection', () => {
     await page.getByText('Resultados exactos').waitFor();
     expect(await page.getByText('Sin conexión a internet').count()).toBe(0);
     expect(await cards(page).count()).toBe(1);
+  });
+});
+
+describe('published in the app', () => {
+  it('a trip the driver publishes on the publish tab is found by the passenger', async () => {
+    const { page } = driverPhone;
+    const day = addDays(new Date(), 8);
+    await page.goto(env.app.url + '/publish');
+    await formButton(page, 'Publicar', PUBLISH_FORM).waitFor();
+    await pickPlace(page, 'Desde', 'Valencia', undefined, PUBLISH_FORM);
+    await pickPlace(page, 'Hasta', 'Caracas', undefined, PUBLISH_FORM);
+    await pickDay(page, day, undefined, PUBLISH_FORM);
+    await page.getByRole('region', { name: PUBLISH_FORM }).getByRole('button', { name: /asientos disponibles$/i }).click();
+    await dialog(page).getByRole('button', { name: '2 asientos', exact: true }).click();
+    await dialog(page).waitFor({ state: 'detached' });
+    await formButton(page, 'Precio por asiento', PUBLISH_FORM).click();
+    await dialog(page).getByLabel('Precio').fill('15');
+    await dialog(page).getByRole('button', { name: 'Aceptar' }).click();
+    await dialog(page).waitFor({ state: 'detached' });
+    await formButton(page, 'Publicar', PUBLISH_FORM).click();
+    await expect.poll(() => snackBar(page).textContent()).toBe('¡Viaje publicado con éxito!');
+
+    const passengerPage = passengerPhone.page;
+    await search(passengerPhone, 'Valencia', 'Caracas', day);
+    await passengerPage.getByText('Resultados exactos').waitFor();
+    await expect.poll(() => cards(passengerPage).count()).toBe(1);
+    const card = cards(passengerPage);
+    for (const text of ['Ana Conductora', 'Valencia', 'Caracas', '2 asientos disp.', '$15.00 a BCV']) {
+      expect(await card.getByText(text, { exact: true }).count(), text).toBe(1);
+    }
+    expect(await card.getByRole('button', { name: 'Solicitar' }).isEnabled()).toBe(true);
   });
 });
