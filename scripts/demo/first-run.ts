@@ -1,0 +1,45 @@
+// The demo set on a data folder's first `npm start`: loaded once, and the folder
+// marked so that later starts (and folders with data of their own) never get it.
+import { existsSync, promises as fs } from 'node:fs';
+import path from 'node:path';
+import { loadDemo, type DemoBackend, type DemoSummary } from './load-demo.js';
+
+const MARK = 'demo.json';
+
+/** True for a folder the backend has never run on (it writes keys.json on its first start). */
+export function isUnusedDataDir(dataDir: string): boolean {
+  return !existsSync(path.join(dataDir, 'keys.json')) && !existsSync(path.join(dataDir, MARK));
+}
+
+/** Loads the demo set and marks the folder; prints the accounts. Never throws: the app starts anyway. */
+export async function loadDemoOnce(dataDir: string, backend: DemoBackend): Promise<DemoSummary | null> {
+  console.log('Loading the demo set (first start on this data folder; npm start -- --empty skips it)…');
+  try {
+    const summary = await loadDemo(backend, (line) => console.log('  ' + line));
+    // The mark keeps who exists, never the password.
+    const { password: _password, ...kept } = summary;
+    await fs.writeFile(path.join(dataDir, MARK), JSON.stringify({ loadedAt: new Date().toISOString(), ...kept }, null, 2) + '\n');
+    console.log(describeDemo(summary));
+    return summary;
+  } catch (error) {
+    await fs.writeFile(path.join(dataDir, MARK), JSON.stringify({ failedAt: new Date().toISOString(), error: (error as Error).message }) + '\n');
+    console.error(`⚠️ The demo set could not be loaded: ${(error as Error).message}`);
+    console.error('   The app starts without it; for a fresh try, start on a new data folder (npm start -- --data <folder>).');
+    return null;
+  }
+}
+
+export function describeDemo(summary: DemoSummary): string {
+  const width = Math.max(...summary.accounts.map((a) => a.email.length));
+  const rows = summary.accounts.map((a) => `    ${a.email.padEnd(width)}  ${a.name} (${a.role})`);
+  return [
+    '',
+    `Demo set: ${summary.trips} trips (${summary.completedTrips} finished, with ${summary.reviews} reviews), ${summary.bookings} bookings, a conversation and an answered support thread.`,
+    'Demo accounts:',
+    ...rows,
+    '  Sign in as any of them with "Continuar con Google": the local account chooser asks for the e-mail.',
+    `  Or with e-mail and password: ${summary.password}  (made for this data folder, shown only now;`,
+    '  an account that signed in once with Google keeps Google as its only way in).',
+    '  The operator console (/console/) accepts the operator account.',
+  ].join('\n');
+}
