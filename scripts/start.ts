@@ -5,11 +5,13 @@ import { parseArgs } from 'node:util';
 import { startBackend, DEFAULT_GOOGLE_CLIENT_ID } from '../server/src/backend.js';
 import { REPO_ROOT } from '../server/src/migrations/runner.js';
 import { serveApp } from './serve-app.js';
+import { isUnusedDataDir, loadDemoOnce } from './demo/first-run.js';
 
-const USAGE = `Usage: npm start -- [--data <folder>] [--port <backend port>] [--app-port <app port>]
+const USAGE = `Usage: npm start -- [--data <folder>] [--port <backend port>] [--app-port <app port>] [--empty]
   --data       the backend's data folder (default .data/backend; setting RUTAMIGA_DATA)
   --port       the backend's port (default 54321; setting RUTAMIGA_PORT)
   --app-port   the app's port (default 5173; setting RUTAMIGA_APP_PORT)
+  --empty      on a data folder never used, start without the demo set (drivers, trips, reviews, chats)
 Other settings: DATABASE_URL (a PostgreSQL server instead of the embedded database),
 RUTAMIGA_GOOGLE_CLIENT_ID (the Google client id the stand-in account chooser issues tokens for).`;
 
@@ -31,6 +33,7 @@ function readOptions() {
         port: { type: 'string' },
         'app-port': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
+        empty: { type: 'boolean' },
       },
     }));
   } catch (error) {
@@ -38,6 +41,7 @@ function readOptions() {
   }
   return {
     help: values.help === true,
+    empty: values.empty === true,
     dataDir: path.resolve(values.data ?? process.env.RUTAMIGA_DATA ?? path.join(REPO_ROOT, '.data/backend')),
     backendPort: portSetting(values.port ?? process.env.RUTAMIGA_PORT, 54321, values.port ? '--port' : 'RUTAMIGA_PORT'),
     appPort: portSetting(values['app-port'] ?? process.env.RUTAMIGA_APP_PORT, 5173, values['app-port'] ? '--app-port' : 'RUTAMIGA_APP_PORT'),
@@ -63,6 +67,7 @@ async function main() {
     return;
   }
   const googleClientId = process.env.RUTAMIGA_GOOGLE_CLIENT_ID || DEFAULT_GOOGLE_CLIENT_ID;
+  const withDemo = !options.empty && isUnusedDataDir(options.dataDir);
   const backend = await startBackend({
     port: options.backendPort,
     dataDir: options.dataDir,
@@ -73,6 +78,9 @@ async function main() {
     throw explainBusyPort(error, options.backendPort, 'RUTAMIGA_PORT', '--port');
   });
   console.log(`Rutamiga backend ready at ${backend.url} (data in ${options.dataDir})`);
+  if (withDemo) {
+    await loadDemoOnce(options.dataDir, { url: backend.url, anonKey: backend.keys.anon_key, serviceRoleKey: backend.keys.service_role_key });
+  }
   let app;
   try {
     app = await serveApp({
