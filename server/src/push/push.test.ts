@@ -10,6 +10,8 @@ import { startTestBackend, type TestBackend } from '../../test/harness.js';
 import { approvedDriver, publishTrip, requestSeats, signUp } from '../../../supabase/tests/fixtures.js';
 import { createHttpServer } from '../http/server.js';
 import { createPushGateway, type DeviceMessage } from './gateway/gateway.js';
+import { createPushFunction } from './edge/handler.js';
+import type { ServiceAccount } from './fcm-client.js';
 import { generateLocalPushKeys, LOCAL_CLIENT_EMAIL } from './local-account.js';
 
 /** A browser-like device on the gateway: registers, then collects messages. */
@@ -118,74 +120,80 @@ describe('push messages through the local gateway', () => {
   });
 });
 
+/** A gateway on its own port that can be stopped and started again with the same secret. */
+class StandaloneGateway {
+  private readonly secret = randomBytes(32);
+  private server: http.Server | null = null;
+  private closeGateway: () => Promise<void> = async () => {};
+  port = 0;
+
+  constructor(private readonly keys: Awaited<ReturnType<typeof generateLocalPushKeys>>) {}
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}/push-gateway`;
+  }
+
+  /** The service-account key the gateway accepts, as a key file names it. */
+  account(): ServiceAccount {
+    return { project_id: 'faults', client_email: LOCAL_CLIENT_EMAIL, private_key: this.keys.privateKeyPem, token_uri: `${this.url}/token` };
+  }
+
+  async start(): Promise<void> {
+    const gateway = createPushGateway({
+      secret: this.secret,
+      accounts: [{ clientEmail: LOCAL_CLIENT_EMAIL, publicKeyPem: this.keys.publicKeyPem, projectId: 'faults' }],
+      tokenUrl: () => `${this.url}/token`,
+    });
+    const server = (this.server = createHttpServer([gateway]));
+    this.closeGateway = () => gateway.close!();
+    await new Promise<void>((resolve) => server.listen(this.port, '127.0.0.1', resolve));
+    this.port = (server.address() as AddressInfo).port;
+  }
+
+  async stop(): Promise<void> {
+    const server = this.server;
+    if (!server) return;
+    this.server = null;
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+      void this.closeGateway(); // the device's WebSocket is no longer the HTTP server's to close
+    });
+  }
+}
+
 describe('push gateway down while rows arrive', () => {
-  const secret = randomBytes(32);
-  let keys: Awaited<ReturnType<typeof generateLocalPushKeys>>;
-  let port = 0;
-  let server: http.Server | null = null;
-  let closeGateway: () => Promise<void> = async () => {};
+  let gateway: StandaloneGateway;
   let backend: TestBackend;
 
-  async function startGateway(): Promise<void> {
-    const gateway = createPushGateway({
-      secret,
-      accounts: [{ clientEmail: LOCAL_CLIENT_EMAIL, publicKeyPem: keys.publicKeyPem, projectId: 'faults' }],
-      tokenUrl: () => `http://127.0.0.1:${port}/push-gateway/token`,
-    });
-    server = createHttpServer([gateway]);
-    closeGateway = () => gateway.close!();
-    await new Promise<void>((resolve) => server!.listen(port, '127.0.0.1', resolve));
-    port = (server.address() as AddressInfo).port;
-  }
-
-  async function stopGateway(): Promise<void> {
-    const s = server!;
-    server = null;
-    await new Promise<void>((resolve) => {
-      s.close(() => resolve());
-      s.closeAllConnections();
-      void closeGateway(); // the device's WebSocket is no longer the HTTP server's to close
-    });
-  }
-
   beforeAll(async () => {
-    keys = await generateLocalPushKeys();
-    await startGateway();
+    gateway = new StandaloneGateway(await generateLocalPushKeys());
+    await gateway.start();
     backend = await startTestBackend({
-      push: {
-        gateway: false,
-        baseUrl: `http://127.0.0.1:${port}/push-gateway`,
-        serviceAccount: {
-          project_id: 'faults',
-          client_email: LOCAL_CLIENT_EMAIL,
-          private_key: keys.privateKeyPem,
-          token_uri: `http://127.0.0.1:${port}/push-gateway/token`,
-        },
-        retry: { baseDelayMs: 50, maxDelayMs: 300 },
-      },
+      push: { gateway: false, baseUrl: gateway.url, serviceAccount: gateway.account(), retry: { baseDelayMs: 50, maxDelayMs: 300 } },
     });
   });
   afterAll(async () => {
     await backend?.close();
-    if (server) await stopGateway();
+    await gateway?.stop();
   });
 
   it('sends every row once when the gateway is back', async () => {
     const user = await signUp(backend);
-    const device = await Device.connect(`http://127.0.0.1:${port}/push-gateway`);
+    const device = await Device.connect(gateway.url);
     await user.client.from('profiles').update({ fcm_token: device.token }).eq('id', user.id);
     const first = await notify(backend, user.id, 'Antes');
     await expect.poll(() => device.messages.length).toBe(1);
 
-    await stopGateway();
+    await gateway.stop();
     const during = [await notify(backend, user.id, 'Durante 1'), await notify(backend, user.id, 'Durante 2'), await notify(backend, user.id, 'Durante 3')];
     // Each was tried and postponed at least once while nothing listened.
     await expect
       .poll(async () => (await deliveries(backend, user.id)).filter((d) => during.includes(d.notification_id) && d.attempts >= 2).length)
       .toBe(3);
 
-    await startGateway();
-    await device.open(`http://127.0.0.1:${port}/push-gateway`); // same token: signed by the same secret
+    await gateway.start();
+    await device.open(gateway.url); // same token: signed by the same secret
     await expect.poll(async () => (await deliveries(backend, user.id)).every((d) => d.state === 'sent')).toBe(true);
     await expect.poll(() => device.messages.length).toBe(4);
     // Nothing more arrives later (no second send of any row).
@@ -193,6 +201,51 @@ describe('push gateway down while rows arrive', () => {
     const ids = device.messages.map((m) => m.data.notification_id).sort();
     expect(ids).toEqual([first, ...during].sort());
     expect(device.messages.map((m) => m.notification?.title)).toEqual(expect.arrayContaining(['Antes', 'Durante 1', 'Durante 2', 'Durante 3']));
+    device.close();
+  });
+});
+
+describe('the sender as a function called by a database webhook', () => {
+  let gateway: StandaloneGateway;
+  let backend: TestBackend;
+  let call: (req: Request) => Promise<Response>;
+  const secret = randomBytes(16).toString('hex');
+
+  beforeAll(async () => {
+    gateway = new StandaloneGateway(await generateLocalPushKeys());
+    await gateway.start();
+    backend = await startTestBackend({ push: { gateway: false, sender: false } });
+    const settings: Record<string, string> = {
+      SUPABASE_URL: backend.url,
+      SUPABASE_SERVICE_ROLE_KEY: backend.keys.service_role_key,
+      FCM_SERVICE_ACCOUNT: JSON.stringify(gateway.account()),
+      FCM_BASE_URL: gateway.url,
+      PUSH_WEBHOOK_SECRET: secret,
+    };
+    call = createPushFunction((name) => settings[name], { client: { realtime: { transport: WebSocket as never } } });
+  });
+  afterAll(async () => {
+    await backend?.close();
+    await gateway?.stop();
+  });
+
+  it('sends the due rows once per call with the right secret, and nothing without it', async () => {
+    const user = await signUp(backend);
+    const device = await Device.connect(gateway.url);
+    await user.client.from('profiles').update({ fcm_token: device.token }).eq('id', user.id);
+    const id = await notify(backend, user.id, 'Por webhook');
+    const post = (auth: string) => call(new Request('http://function/push-sender', { method: 'POST', headers: { Authorization: auth } }));
+
+    expect((await post('Bearer wrong')).status).toBe(401);
+    expect(await deliveries(backend, user.id)).toEqual([expect.objectContaining({ state: 'pending', attempts: 0 })]);
+    expect((await post(`Bearer ${secret}`)).status).toBe(200);
+    expect((await post(`Bearer ${secret}`)).status).toBe(200);
+    await expect.poll(() => device.messages.length).toBe(1);
+    expect(device.messages[0]).toMatchObject({ notification: { title: 'Por webhook' }, data: { notification_id: id } });
+    expect(await deliveries(backend, user.id)).toEqual([expect.objectContaining({ state: 'sent', attempts: 1 })]);
+    // The procedures behind it are the service role's alone.
+    const { error } = await user.client.rpc('push_claim', { p_limit: 10, p_lease_ms: 1000 });
+    expect(error).not.toBeNull();
     device.close();
   });
 });

@@ -38,6 +38,23 @@ export const DEFAULT_RETRY: RetryPolicy = { baseDelayMs: 1_000, maxDelayMs: 60_0
 
 const interval = (ms: number) => `${Math.max(0, Math.round(ms))} milliseconds`;
 
+/** One row of push_claim, as a database driver or the REST interface gives it. */
+export function claimedRow(r: Record<string, unknown>): NotificationForPush {
+  return {
+    notificationId: String(r.notification_id),
+    userId: String(r.user_id),
+    token: (r.token as string | null) || null,
+    type: String(r.type),
+    title: String(r.title),
+    body: String(r.body),
+    data: (typeof r.data === 'string' ? JSON.parse(r.data) : r.data ?? {}) as Record<string, unknown>,
+    attempts: Number(r.attempts),
+    createdAt: new Date(r.created_at as string | Date),
+    passengerName: (r.passenger_name as string | null) ?? null,
+    route: (r.route as string | null) ?? null,
+  };
+}
+
 export function sqlPushStore(db: Queryable): PushStore {
   return {
     async claim(limit, leaseMs) {
@@ -45,19 +62,7 @@ export function sqlPushStore(db: Queryable): PushStore {
         'SELECT * FROM private.push_claim($1, $2::interval)',
         [limit, interval(leaseMs)],
       );
-      return rows.map((r) => ({
-        notificationId: String(r.notification_id),
-        userId: String(r.user_id),
-        token: (r.token as string | null) || null,
-        type: String(r.type),
-        title: String(r.title),
-        body: String(r.body),
-        data: (typeof r.data === 'string' ? JSON.parse(r.data) : r.data ?? {}) as Record<string, unknown>,
-        attempts: Number(r.attempts),
-        createdAt: new Date(r.created_at as string | Date),
-        passengerName: (r.passenger_name as string | null) ?? null,
-        route: (r.route as string | null) ?? null,
-      }));
+      return rows.map(claimedRow);
     },
     async sent(id, token, name) {
       await db.query('SELECT private.push_sent($1, $2, $3)', [id, token, name]);
@@ -129,6 +134,11 @@ export class PushSender {
       }
     })();
     return this.running;
+  }
+
+  /** Sends what is due once, without timers, raising a failure of the store (one-shot runs). */
+  async sendDue(): Promise<void> {
+    await this.drain();
   }
 
   async stop(): Promise<void> {
