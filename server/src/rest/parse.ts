@@ -168,7 +168,7 @@ function selectItem(c: Cursor, depth: number): SelectItem {
     name = c.name('a column name or an embedded resource');
   }
   if (name === 'count' && c.eat('()')) {
-    const cast = c.eat('::') ? c.name('a type name') : undefined;
+    const cast = c.eat('::') ? castName(c) : undefined;
     return { kind: 'count', alias, cast };
   }
   const json = c.jsonPath();
@@ -189,7 +189,7 @@ function selectItem(c: Cursor, depth: number): SelectItem {
   }
   if (spread || hints.length || join) c.fail('"("');
   let cast: string | undefined;
-  if (c.eat('::')) cast = c.name('a type name');
+  if (c.eat('::')) cast = castName(c);
   const item: SelectItem = { kind: 'field', alias, field: { name, json }, cast };
   if (c.peek() === '.') {
     c.pos++;
@@ -197,9 +197,21 @@ function selectItem(c: Cursor, depth: number): SelectItem {
     if (!(AGGREGATES as readonly string[]).includes(fn)) c.fail(AGGREGATES.map((a) => `"${a}()"`).join(', '));
     c.expect('()');
     item.aggregate = fn as Aggregate;
-    if (c.eat('::')) item.aggregateCast = c.name('a type name');
+    if (c.eat('::')) item.aggregateCast = castName(c);
   }
   return item;
+}
+
+// The object-identifier types (regclass, regproc, …) turn a text into a catalogue
+// lookup: a select could probe the database's own tables and functions by name.
+function castName(c: Cursor): string {
+  const at = c.pos;
+  const name = c.name('a type name');
+  if (/^reg/i.test(name)) {
+    c.pos = at;
+    c.fail(`a type other than the catalogue's object identifiers (${name})`);
+  }
+  return name;
 }
 
 // ---- filters --------------------------------------------------------------

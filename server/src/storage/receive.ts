@@ -5,6 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { finished } from 'node:stream/promises';
+import { discardBody } from '../http/respond.js';
 import { errors } from './errors.js';
 import { HEADER_SAFE } from './serve.js';
 
@@ -73,7 +74,10 @@ async function receiveRaw(req: IncomingMessage, opts: ReceiveOptions): Promise<R
     'x-metadata header',
   );
   opts.checkType(contentType);
-  if (declaredLength(req) > opts.limit) throw errors.tooLarge();
+  if (declaredLength(req) > opts.limit) {
+    await discardBody(req);
+    throw errors.tooLarge();
+  }
 
   const staging = new StagingFile(opts.stagingDir, opts.limit);
   req.pipe(staging.sink);
