@@ -2,7 +2,8 @@
 // production build of the app compiled against it, and Debian's Chromium at a
 // phone's size.
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
 import { serveApp, type ServedApp } from '../scripts/serve-app';
 import { startTestBackend, type TestBackend } from '../server/test/harness';
@@ -97,4 +98,12 @@ export async function startJourneyEnv(): Promise<JourneyEnv> {
       await backend.close();
     },
   };
+}
+
+/** Set E2E_SHOTS to a folder to keep a picture of the page as `<name>.png` there. */
+export async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.E2E_SHOTS;
+  if (!dir) return;
+  mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: path.join(dir, name + '.png') });
 }
