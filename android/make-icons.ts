@@ -5,19 +5,11 @@ import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { decodePng, drawOver, encodeRgba, scaleRgba, solid, type Rgb, type Rgba } from '../scripts/demo/png.js';
+import { DENSITIES } from './densities.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const res = path.join(here, 'app/src/main/res');
 const logo = decodePng(readFileSync(path.join(here, '../app/public/assets/images/logo.png')));
-
-/** Density buckets and their scale against mdpi. */
-const DENSITIES: [string, number][] = [
-  ['mdpi', 1],
-  ['hdpi', 1.5],
-  ['xhdpi', 2],
-  ['xxhdpi', 3],
-  ['xxxhdpi', 4],
-];
 
 const pixel = (image: Rgba, x: number, y: number) => Array.from(image.data.subarray((y * image.width + x) * 4, (y * image.width + x) * 4 + 4));
 // The logo's green, beside its pin.

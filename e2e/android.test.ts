@@ -7,6 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { decodePng } from '../scripts/demo/png';
+import { DENSITIES } from '../android/densities';
 
 const root = path.resolve(__dirname, '..');
 const android = path.join(root, 'android');
@@ -19,13 +20,6 @@ const config = JSON.parse(read(path.join(root, 'capacitor.config.json'))) as {
   plugins?: { LocalNotifications?: { smallIcon?: string } };
 };
 const manifest = read(path.join(main, 'AndroidManifest.xml'));
-const DENSITIES: [string, number][] = [
-  ['mdpi', 1],
-  ['hdpi', 1.5],
-  ['xhdpi', 2],
-  ['xxhdpi', 3],
-  ['xxxhdpi', 4],
-];
 
 describe('Android project', () => {
   it('carries the app id and name of the Capacitor settings', () => {
