@@ -30,7 +30,7 @@ describe('start-up', () => {
     const { page, logs } = await env.newPhone();
     await page.goto(env.app.url + '/');
     await page.getByRole('heading', { name: /Bienvenido a Rutamiga/ }).waitFor();
-    const steps = logs.filter((l) => /^(🚀|✅|⏳|❌)/.test(l)).slice(0, 8);
+    const steps = logs.filter((l) => /^(🚀|✅|⏳|❌)/.test(l)).slice(0, 9);
     expect(steps).toEqual([
       '🚀 App starting...',
       '✅ UI binding initialized',
@@ -39,6 +39,7 @@ describe('start-up', () => {
       '✅ Supabase initialized',
       '⏳ Initializing Firebase...',
       '✅ Firebase initialized',
+      '✅ Notification Service initialized',
       '🚀 Showing RutamigaApp',
     ]);
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('es');
