@@ -27,6 +27,8 @@ export interface BackendOptions extends MigrationPlan {
   databaseUrl?: string;
   publicUrl?: string;
   bodyLimit?: number;
+  /** Statement timeout of one API request on PostgreSQL, ms (default RUTAMIGA_STATEMENT_TIMEOUT_MS, else 5000). */
+  requestTimeoutMs?: number;
   googleStandIn?: boolean;
   googleClientId?: string;
   /** Keys to use instead of <data>/keys.json (tests). */
@@ -58,7 +60,10 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
 
     let db = opts.db;
     if (!db) {
-      if (opts.databaseUrl) db = await openPostgres(opts.databaseUrl);
+      if (opts.databaseUrl) {
+        const fromEnv = Number(process.env.RUTAMIGA_STATEMENT_TIMEOUT_MS) || undefined;
+        db = await openPostgres(opts.databaseUrl, undefined, opts.requestTimeoutMs ?? fromEnv);
+      }
       else if (dataDir) {
         await fs.mkdir(path.join(dataDir, 'db'), { recursive: true });
         db = await openPglite({ dataDir: path.join(dataDir, 'db') });

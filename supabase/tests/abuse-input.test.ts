@@ -10,7 +10,13 @@ let driver: User;
 let token: string;
 
 beforeAll(async () => {
-  backend = await startTestBackend({ bodyLimit: BODY_LIMIT });
+  backend = await startTestBackend({
+    bodyLimit: BODY_LIMIT,
+    requestTimeoutMs: 300,
+    // A request that would run for long.
+    sql: `CREATE FUNCTION public.slow_answer() RETURNS integer LANGUAGE sql AS $$ SELECT 1 FROM pg_sleep(5) $$;
+          GRANT EXECUTE ON FUNCTION public.slow_answer() TO authenticated;`,
+  });
   driver = await approvedDriver(backend, 'Diego');
   token = (await driver.client.auth.getSession()).data.session!.access_token;
 });
@@ -104,5 +110,25 @@ describe('a body past the limit', () => {
     });
     // Storage words it as its hosted form does: statusCode 413 in the body.
     expect(await res.json()).toMatchObject({ statusCode: '413', code: 'EntityTooLarge' });
+  });
+});
+
+describe('the cost of one request', () => {
+  it('is cut at the statement timeout on PostgreSQL', async () => {
+    if (backend.db.kind !== 'postgres') return; // PGlite cannot interrupt a statement
+    const started = Date.now();
+    const res = await call('/rest/v1/rpc/slow_answer', 'POST', '{}');
+    expect(Date.now() - started).toBeLessThan(4000);
+    expect(res.status).toBe(500);
+    expect(await res.json()).toMatchObject({ code: '57014' });
+  });
+
+  it('has a bounded embedding depth', async () => {
+    const chain = ['trips', 'profiles:public_profiles', 'trips', 'profiles:public_profiles', 'trips'];
+    const nest = (levels: number) => chain.slice(0, levels).reduceRight((inner, name) => `${name}(id${inner && ',' + inner})`, '');
+    expect((await call(`/rest/v1/bookings?select=id,${nest(4)}`, 'GET')).status).toBe(200);
+    const deep = await call(`/rest/v1/bookings?select=id,${nest(5)}`, 'GET');
+    expect(deep.status).toBe(400);
+    expect((await deep.json()).details).toContain('levels of embedding');
   });
 });

@@ -21,6 +21,11 @@ export interface Queryable {
 
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
+  /**
+   * Longest a statement of one API request may run, in milliseconds (PostgreSQL's
+   * statement_timeout). PGlite cannot interrupt a statement, so there it is unset.
+   */
+  readonly requestTimeoutMs?: number;
   /** Runs fn inside BEGIN … COMMIT; any throw rolls back. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
   /** Subscribes to NOTIFY on a channel; the returned function unsubscribes. */

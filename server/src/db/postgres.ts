@@ -30,7 +30,10 @@ function wrap(client: pg.Pool | pg.PoolClient): Queryable {
   };
 }
 
-export async function openPostgres(url: string, poolSize = 10): Promise<Database> {
+/** Statement timeout of an API request unless the backend is told otherwise. */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 5000;
+
+export async function openPostgres(url: string, poolSize = 10, requestTimeoutMs = DEFAULT_REQUEST_TIMEOUT_MS): Promise<Database> {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, options: '-c TimeZone=UTC' });
   // An idle connection that the server ends (restart, admin command) must not take
   // the process down; the pool replaces it on the next query.
@@ -72,6 +75,7 @@ export async function openPostgres(url: string, poolSize = 10): Promise<Database
 
   return {
     kind: 'postgres',
+    requestTimeoutMs,
     ...wrap(pool),
     async transaction(fn) {
       const client = await pool.connect();

@@ -10,14 +10,15 @@ export interface Claims {
 /**
  * Runs fn in one transaction as the caller: the claims go to `request.jwt.claims`
  * (read by auth.uid() and the row-level security policies) and the role is set
- * for this transaction only.
+ * for this transaction only, with the database's statement timeout for requests.
  */
 export function runAs<T>(db: Database, claims: Claims, fn: (tx: Queryable) => Promise<T>): Promise<T> {
   return db.transaction(async (tx) => {
-    await tx.query(`SELECT set_config('request.jwt.claims', $1, true), set_config('role', $2, true)`, [
-      JSON.stringify(claims),
-      claims.role,
-    ]);
+    await tx.query(
+      `SELECT set_config('request.jwt.claims', $1, true), set_config('role', $2, true)` +
+        (db.requestTimeoutMs ? `, set_config('statement_timeout', $3, true)` : ''),
+      [JSON.stringify(claims), claims.role, ...(db.requestTimeoutMs ? [String(db.requestTimeoutMs)] : [])],
+    );
     return fn(tx);
   });
 }

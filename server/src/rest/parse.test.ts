@@ -26,8 +26,9 @@ describe('select grammar', () => {
     ]);
   });
 
-  it('accepts embeds nested a dozen levels deep', () => {
-    expect(() => parseSelect('a('.repeat(12) + 'id' + ')'.repeat(12))).not.toThrow();
+  it('accepts embeds nested four levels deep, and no deeper', () => {
+    expect(() => parseSelect('a('.repeat(4) + 'id' + ')'.repeat(4))).not.toThrow();
+    expect(() => parseSelect('a('.repeat(5) + 'id' + ')'.repeat(5))).toThrow(expect.objectContaining({ status: 400 }));
   });
 
   it.each(['id,', 'id;drop', '"id', 'a(b', 'a)', 'x:', '!inner(*)', 'id::', 'a->'])('refuses %j', (text) => {

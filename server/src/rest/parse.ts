@@ -62,7 +62,7 @@ export interface OrderTerm {
 
 // Nesting limits: deeper requests are refused with a parse error instead of
 // exhausting the parser's or the database's stack.
-export const MAX_EMBED_DEPTH = 12;
+export const MAX_EMBED_DEPTH = 4;
 export const MAX_LOGIC_DEPTH = 24;
 
 // Letters (any script), digits, underscore and dollar: what an unquoted name may hold.
