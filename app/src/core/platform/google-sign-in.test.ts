@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { StandInGoogleSignIn } from './google-sign-in';
+import { googleSignInFactory, NativeGoogleSignIn, StandInGoogleSignIn, type SocialLoginPort } from './google-sign-in';
 
 const BACKEND = 'http://127.0.0.1:54321';
 
@@ -65,5 +65,65 @@ describe('StandInGoogleSignIn', () => {
     const w = fakeWindow();
     (w.win.open as unknown as ReturnType<typeof vi.fn>).mockReturnValue(null);
     await expect(new StandInGoogleSignIn(BACKEND, {}, w.win).signIn()).rejects.toThrow('ventanas emergentes');
+  });
+});
+
+/** The social login plugin as the phone answers: `answers` are taken in turn by login(). */
+function fakePlugin(...answers: (Awaited<ReturnType<SocialLoginPort['login']>>['result'] | Error)[]) {
+  const port = {
+    initialize: vi.fn(async (_options: { google: { webClientId: string } }) => {}),
+    login: vi.fn(async (_options: Parameters<SocialLoginPort['login']>[0]) => {
+      const next = answers.shift();
+      if (!next || next instanceof Error) throw next ?? new Error('no answer');
+      return { result: next };
+    }),
+    logout: vi.fn(async () => {}),
+  };
+  const load = vi.fn(async () => port as SocialLoginPort);
+  return { port, load };
+}
+
+const cancelled = () => Object.assign(new Error('The user canceled the sign-in flow.'), { code: 'USER_CANCELLED' });
+const GOOGLE_ANSWER = { responseType: 'online', idToken: 'id.jwt', accessToken: { token: 'ya29.x' }, profile: { email: 'ana@gmail.com' } };
+
+describe('NativeGoogleSignIn', () => {
+  it('initialises the plugin once with the web client id and hands back its tokens', async () => {
+    const { port, load } = fakePlugin(GOOGLE_ANSWER, { ...GOOGLE_ANSWER, accessToken: null });
+    const google = new NativeGoogleSignIn({ serverClientId: ' web-id.apps.googleusercontent.com ', scopes: [] }, load);
+    const account = await google.signIn();
+    expect(account?.email).toBe('ana@gmail.com');
+    expect(await account?.authentication()).toEqual({ idToken: 'id.jwt', accessToken: 'ya29.x' });
+    const second = await google.signIn();
+    expect(await second?.authentication()).toEqual({ idToken: 'id.jwt', accessToken: null });
+    expect(port.initialize.mock.calls).toEqual([[{ google: { webClientId: 'web-id.apps.googleusercontent.com' } }]]);
+    expect(port.login.mock.calls[0][0]).toEqual({ provider: 'google', options: { scopes: undefined, forceRefreshToken: undefined } });
+    await google.signOut();
+    expect(port.logout).toHaveBeenCalledWith({ provider: 'google' });
+  });
+
+  it('counts a dismissed account sheet as a cancelled choice and passes on real failures', async () => {
+    const { load } = fakePlugin(cancelled(), new Error('Developer console is not set up correctly'));
+    const google = new NativeGoogleSignIn({ serverClientId: 'web-id' }, load);
+    expect(await google.signIn()).toBeNull();
+    await expect(google.signIn()).rejects.toThrow('Developer console is not set up correctly');
+  });
+
+  it('refuses without a web client id, and tries a failed start again on the next tap', async () => {
+    const unset = fakePlugin(GOOGLE_ANSWER);
+    await expect(new NativeGoogleSignIn({ serverClientId: '' }, unset.load).signIn()).rejects.toThrow('Google Sign-In no está configurado');
+    expect(unset.load).not.toHaveBeenCalled();
+
+    const { port, load } = fakePlugin(GOOGLE_ANSWER);
+    port.initialize.mockRejectedValueOnce(new Error('plugin not implemented'));
+    const google = new NativeGoogleSignIn({ serverClientId: 'web-id' }, load);
+    await expect(google.signIn()).rejects.toThrow('plugin not implemented');
+    expect((await google.signIn())?.email).toBe('ana@gmail.com');
+    expect(port.initialize).toHaveBeenCalledTimes(2);
+  });
+
+  it('is what the build uses unless the stand-in is on', () => {
+    const settings = { supabaseUrl: BACKEND, supabaseAnonKey: 'anon', googleClientId: 'web-id' };
+    expect(googleSignInFactory({ ...settings, googleStandIn: true })()).toBeInstanceOf(StandInGoogleSignIn);
+    expect(googleSignInFactory({ ...settings, googleStandIn: false })()).toBeInstanceOf(NativeGoogleSignIn);
   });
 });

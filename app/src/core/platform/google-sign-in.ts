@@ -1,5 +1,6 @@
 // Google Sign-In behind one interface: the local backend's stand-in account
-// chooser (a popup served under /auth/v1/google-standin) or the real Google SDK.
+// chooser (a popup served under /auth/v1/google-standin) or the real Google SDK
+// (the social login plugin on the phone).
 import type { AppSettings } from '../config';
 
 export interface GoogleAuthentication {
@@ -98,20 +99,67 @@ export class StandInGoogleSignIn implements GoogleSignInClient {
   }
 }
 
+/** What the native sign-in needs of the social login plugin (tests pass their own). */
+export interface SocialLoginPort {
+  initialize(options: { google: { webClientId: string } }): Promise<void>;
+  login(options: { provider: 'google'; options: { scopes?: string[]; forceRefreshToken?: boolean } }): Promise<{
+    result: { responseType?: string; idToken?: string | null; accessToken?: { token: string } | null; profile?: { email: string | null } };
+  }>;
+  logout(options: { provider: 'google' }): Promise<void>;
+}
+
+const loadSocialLogin = async (): Promise<SocialLoginPort> =>
+  (await import('@capgo/capacitor-social-login')).SocialLogin as unknown as SocialLoginPort;
+
 /**
- * Production Google Sign-In. The native SDK comes with a Capacitor plugin that
- * this build does not include, so every attempt reports that it is missing.
+ * Production Google Sign-In: Google's account sheet on the phone (Credential Manager,
+ * through the social login plugin), whose ID token is issued for the backend's web
+ * client id, so the backend accepts it as it accepts the stand-in's.
  */
 export class NativeGoogleSignIn implements GoogleSignInClient {
-  constructor(private readonly options: GoogleSignInOptions = {}) {}
+  private ready: Promise<SocialLoginPort> | null = null;
+
+  constructor(
+    private readonly options: GoogleSignInOptions = {},
+    private readonly plugin: () => Promise<SocialLoginPort> = loadSocialLogin,
+  ) {}
+
+  private start(): Promise<SocialLoginPort> {
+    const webClientId = this.options.serverClientId?.trim() ?? '';
+    if (!webClientId) return Promise.reject(new Error('Google Sign-In no está configurado'));
+    this.ready ??= this.plugin().then(async (plugin) => {
+      await plugin.initialize({ google: { webClientId } });
+      return plugin;
+    });
+    // A failed start is tried again on the next tap.
+    this.ready.catch(() => (this.ready = null));
+    return this.ready;
+  }
 
   async signIn(): Promise<GoogleAccount | null> {
-    void this.options;
-    throw new Error('Google Sign-In no está configurado');
+    const plugin = await this.start();
+    let answer;
+    try {
+      answer = await plugin.login({
+        provider: 'google',
+        options: { scopes: this.options.scopes?.length ? this.options.scopes : undefined, forceRefreshToken: this.options.forceCodeForRefreshToken },
+      });
+    } catch (error) {
+      if ((error as { code?: unknown } | null)?.code === 'USER_CANCELLED') return null;
+      throw error;
+    }
+    const result = answer.result;
+    const tokens: GoogleAuthentication = {
+      idToken: typeof result.idToken === 'string' && result.idToken ? result.idToken : null,
+      accessToken: result.accessToken?.token || null,
+    };
+    return { email: result.profile?.email ?? '', authentication: async () => tokens };
   }
 
   async signOut(): Promise<void> {
-    // Nothing was signed in.
+    if (!this.ready) return;
+    const plugin = await this.ready;
+    await plugin.logout({ provider: 'google' });
   }
 }
 
