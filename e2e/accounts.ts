@@ -3,6 +3,7 @@
 // operator console would do it; never from the app).
 import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { TestBackend } from '../server/test/harness';
 import type { JourneyEnv, Phone } from './harness';
 
@@ -19,7 +20,7 @@ export async function waitForTabs(page: Page): Promise<void> {
   await page.getByTestId('tab-Buscar').waitFor();
 }
 
-async function fillSignInForm(page: Page, email: string, password: string): Promise<void> {
+export async function fillSignInForm(page: Page, email: string, password: string): Promise<void> {
   await page.getByPlaceholder('Email').fill(email);
   await page.getByPlaceholder('Contraseña').fill(password);
 }
@@ -45,6 +46,14 @@ export async function signInInPhone(env: JourneyEnv, phone: Phone, account: Pick
   await fillSignInForm(page, account.email, account.password);
   await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
   await waitForTabs(page);
+}
+
+/** A supabase-js client of its own signed in as the account, as the app itself would be. */
+export async function signedInClient(backend: TestBackend, account: Pick<Account, 'email' | 'password'>): Promise<SupabaseClient> {
+  const client = backend.client();
+  const { error } = await client.auth.signInWithPassword({ email: account.email, password: account.password });
+  if (error) throw error;
+  return client;
 }
 
 /** What an operator does for a driver: driver mode on, profile photo and identity card approved. */

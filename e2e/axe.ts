@@ -3,6 +3,7 @@
 import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 const require = createRequire(import.meta.url);
 let axeSource: string | undefined;
@@ -37,4 +38,23 @@ export async function axeViolations(page: Page): Promise<string[]> {
 export async function expectAccessible(page: Page, what: string): Promise<void> {
   const found = await axeViolations(page);
   if (found.length > 0) throw new Error(`Accessibility of ${what}:\n` + found.join('\n'));
+}
+
+/** Waits until the one open dialog has faded in: axe reads the colours of what is drawn. */
+export async function dialogFadedIn(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => [...document.querySelectorAll('.MuiDialog-container')].map((e) => getComputedStyle(e).opacity)))
+    .toEqual(['1']);
+}
+
+/**
+ * Checks the page once its transitions have ended (mid-fade, a dialog's or snack
+ * bar's text has too little contrast). Spinners turn for ever: only animations
+ * that end are waited for.
+ */
+export async function expectAccessibleWhenSettled(page: Page, what: string): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+  );
+  await expectAccessible(page, what);
 }

@@ -44,6 +44,10 @@ export async function pickDay(page: Page, day: Date, whileOpen?: WhileOpen, form
   await calendar.waitFor({ state: 'detached' });
 }
 
+/** The departure the publish form stores for a day picked in its calendar: 12:00 UTC of that date. */
+export const noonUtcOf = (day: Date): string =>
+  new Date(Date.UTC(day.getFullYear(), day.getMonth(), day.getDate(), 12)).toISOString();
+
 /** Chooses origin, destination and day; "Buscar" is left to the caller. */
 export async function fillSearch(page: Page, origin: string, destination: string, day: Date, whileOpen?: WhileOpen): Promise<void> {
   await pickPlace(page, 'Desde', origin, whileOpen);
