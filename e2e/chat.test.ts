@@ -3,14 +3,12 @@
 // with an operator's answer, and a booking conversation lost and restored.
 // Trips and bookings are made with supabase-js as the users; the operator's answers
 // and notification rows are written with the service role, as the backend would.
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { approveDriver, signUpInPhone, type Account } from './accounts';
-import { expectAccessible } from './axe';
-import { startJourneyEnv, type JourneyEnv, type Phone } from './harness';
+import { approveDriver, signedInClient, signUpInPhone, type Account } from './accounts';
+import { dialogFadedIn, expectAccessible } from './axe';
+import { shot as keepShot, startJourneyEnv, type JourneyEnv, type Phone } from './harness';
 import { noonUtc, publishTrip, requestSeats } from '../supabase/tests/fixtures';
 
 const OPERATOR_ID = '99999999-9999-4999-8999-999999999999';
@@ -26,19 +24,7 @@ let asPassenger: SupabaseClient;
 let bookingId: string;
 
 /** Set E2E_SHOTS to a folder to keep a picture of the list, a conversation and the support thread. */
-async function shot(page: Page, name: string): Promise<void> {
-  const dir = process.env.E2E_SHOTS;
-  if (!dir) return;
-  mkdirSync(dir, { recursive: true });
-  await page.screenshot({ path: path.join(dir, 'chat-' + name + '.png') });
-}
-
-async function signedInClient(account: Account): Promise<SupabaseClient> {
-  const client = env.backend.client();
-  const { error } = await client.auth.signInWithPassword({ email: account.email, password: account.password });
-  if (error) throw error;
-  return client;
-}
+const shot = (page: Page, name: string) => keepShot(page, 'chat-' + name);
 
 async function setName(userId: string, fullName: string): Promise<void> {
   const { error } = await env.backend.serviceClient().from('profiles').update({ full_name: fullName }).eq('id', userId);
@@ -114,8 +100,8 @@ beforeAll(async () => {
   await approveDriver(env.backend, driver.id);
   await setName(driver.id, 'Carla Conductora');
   await setName(passenger.id, 'Pablo Pasajero');
-  asDriver = await signedInClient(driver);
-  asPassenger = await signedInClient(passenger);
+  asDriver = await signedInClient(env.backend, driver);
+  asPassenger = await signedInClient(env.backend, passenger);
   bookingId = await bookSeat();
 });
 
@@ -236,8 +222,7 @@ describe('the support thread', () => {
     await p.getByRole('button', { name: 'Borrar conversación' }).click();
     const dialog = p.getByRole('dialog', { name: '¿Borrar conversación?' });
     await dialog.waitFor();
-    // Checked once it has faded in.
-    await expect.poll(() => dialog.evaluate((el) => getComputedStyle(el.closest('.MuiDialog-container') ?? el).opacity)).toBe('1');
+    await dialogFadedIn(p);
     await expectAccessible(p, 'the delete dialog');
     await expectTouchTargets(p, ['Cancelar', 'Borrar']);
     await dialog.getByRole('button', { name: 'Borrar' }).click();

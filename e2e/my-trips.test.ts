@@ -1,75 +1,39 @@
 // Journeys of the trips tab on a driver's and a passenger's phone, one backend:
 // requests appearing live, answers, seats, cancelling, hiding and deleting a trip.
 // Trips and seat requests are made with supabase-js as the users themselves.
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { approveDriver, signUpInPhone, type Account } from './accounts';
-import { expectAccessible } from './axe';
-import { startJourneyEnv, type JourneyEnv, type Phone } from './harness';
+import { approveDriver, signedInClient, signUpInPhone, type Account } from './accounts';
+import { dialogFadedIn, expectAccessible } from './axe';
+import { shot as keepShot, startJourneyEnv, type JourneyEnv, type Phone } from './harness';
+import { noonUtc, publishTrip, requestSeats, type User } from '../supabase/tests/fixtures';
 
 let env: JourneyEnv;
 let driverPhone: Phone;
 let passengerPhone: Phone;
 let driver: Account;
 let passenger: Account;
-let asDriver: SupabaseClient;
-let asPassenger: SupabaseClient;
+/** The two users through supabase-js, for trips and seat requests made as themselves. */
+let asDriver: User;
+let asPassenger: User;
 
 /** Set E2E_SHOTS to a folder to keep a picture of each card state and dialog. */
-async function shot(page: Page, name: string): Promise<void> {
-  const dir = process.env.E2E_SHOTS;
-  if (!dir) return;
-  mkdirSync(dir, { recursive: true });
-  await page.screenshot({ path: path.join(dir, 'my-trips-' + name + '.png') });
-}
+const shot = (page: Page, name: string) => keepShot(page, 'my-trips-' + name);
 
-async function signedInClient(account: Account): Promise<SupabaseClient> {
-  const client = env.backend.client();
-  const { error } = await client.auth.signInWithPassword({ email: account.email, password: account.password });
-  if (error) throw error;
-  return client;
-}
-
-function noonUtc(days: number): string {
-  const d = new Date();
-  d.setUTCDate(d.getUTCDate() + days);
-  d.setUTCHours(12, 0, 0, 0);
-  return d.toISOString();
-}
-
+/** The driver's trip: Caracas → Valencia in 3 days at 12.50, but for the fields given. */
 async function publish(fields: Record<string, unknown> = {}): Promise<string> {
-  const { data, error } = await asDriver
-    .from('trips')
-    .insert({
-      driver_id: driver.id,
-      origin: 'Caracas',
-      destination: 'Valencia',
-      origin_lat: 10.48,
-      origin_lng: -66.904,
-      destination_lat: 10.162,
-      destination_lng: -68.008,
-      departure_date: noonUtc(3),
-      available_seats: 3,
-      price: 12.5,
-      status: 'open',
-      auto_approve: false,
-      waypoints: [],
-      ...fields,
-    })
-    .select('id')
-    .single();
-  if (error) throw error;
-  return (data as { id: string }).id;
+  const trip = await publishTrip(asDriver, {
+    destination: 'Valencia',
+    destination_lat: 10.162,
+    destination_lng: -68.008,
+    departure_date: noonUtc(3),
+    price: 12.5,
+    ...fields,
+  });
+  return trip.id;
 }
 
-async function requestSeats(client: SupabaseClient, passengerId: string, tripId: string, seats: number): Promise<string> {
-  const { data, error } = await client.rpc('create_booking', { p_trip_id: tripId, p_passenger_id: passengerId, p_seats_requested: seats });
-  if (error) throw error;
-  return (data as { id: string }).id;
-}
+const bookSeats = async (user: User, tripId: string, seats: number) => (await requestSeats(user, tripId, seats)).id;
 
 async function row<T>(sql: string, params: unknown[]): Promise<T> {
   const { rows } = await env.backend.db.query<T>(sql, params);
@@ -85,9 +49,7 @@ const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
 async function shownDialog(page: Page, name: string): Promise<Locator> {
   const shown = dialog(page, name);
   await shown.waitFor();
-  await expect
-    .poll(() => page.evaluate(() => [...document.querySelectorAll('.MuiDialog-container')].map((e) => getComputedStyle(e).opacity)))
-    .toEqual(['1']);
+  await dialogFadedIn(page);
   return shown;
 }
 const tripCard = (page: Page, tripId: string) => page.locator(`[data-testid="trip-card"][data-trip-id="${tripId}"]`);
@@ -111,8 +73,8 @@ beforeAll(async () => {
   const operator = env.backend.serviceClient();
   await operator.from('profiles').update({ driver_licencia_status: 'approved', vehicle_photo_status: 'approved' }).eq('id', driver.id);
   await operator.from('profiles').update({ licencia_status: 'approved' }).eq('id', passenger.id);
-  asDriver = await signedInClient(driver);
-  asPassenger = await signedInClient(passenger);
+  asDriver = { ...driver, client: await signedInClient(env.backend, driver) };
+  asPassenger = { ...passenger, client: await signedInClient(env.backend, passenger) };
 });
 
 afterAll(async () => {
@@ -142,8 +104,8 @@ describe('trips tab', () => {
 
     // Another passenger asks for 2 of the 3 seats first, then the passenger of this phone for 2.
     const other = await env.backend.newUser({ full_name: 'Otra Pasajera' });
-    const otherBooking = await requestSeats(other.client, other.id, tripId, 2);
-    const bookingId = await requestSeats(asPassenger, passenger.id, tripId, 2);
+    const otherBooking = await bookSeats(other, tripId, 2);
+    const bookingId = await bookSeats(asPassenger, tripId, 2);
     const mine = requestRow(card, bookingId);
     await mine.getByRole('button', { name: 'Aceptar solicitud' }).waitFor();
     await requestRow(card, otherBooking).getByText('Otra Pasajera').waitFor();
@@ -187,7 +149,7 @@ describe('trips tab', () => {
 
     // A rejection, confirmed in its dialog, reaches the passenger as "Rechazado".
     const secondTrip = await publish({ departure_date: noonUtc(5) });
-    const rejected = await requestSeats(asPassenger, passenger.id, secondTrip, 1);
+    const rejected = await bookSeats(asPassenger, secondTrip, 1);
     const secondCard = tripCard(driverPage, secondTrip);
     await requestRow(secondCard, rejected).getByRole('button', { name: 'Rechazar solicitud' }).click();
     const reject = await shownDialog(driverPage, 'Rechazar Solicitud');
@@ -205,7 +167,7 @@ describe('trips tab', () => {
   it('lets the passenger cancel an accepted booking and hide it for good', { timeout: 90_000 }, async () => {
     const page = passengerPhone.page;
     const tripId = await publish({ auto_approve: true, departure_date: noonUtc(7), destination: 'Mérida', destination_lat: 8.598, destination_lng: -71.145 });
-    const bookingId = await requestSeats(asPassenger, passenger.id, tripId, 2);
+    const bookingId = await bookSeats(asPassenger, tripId, 2);
     expect(await seatsLeft(tripId)).toBe(1);
     await openTripsTab(page);
     const card = bookingCard(page, bookingId);
@@ -235,7 +197,7 @@ describe('trips tab', () => {
     const driverPage = driverPhone.page;
     const passengerPage = passengerPhone.page;
     const tripId = await publish({ auto_approve: true, departure_date: noonUtc(9), origin: 'Maracay' });
-    const bookingId = await requestSeats(asPassenger, passenger.id, tripId, 1);
+    const bookingId = await bookSeats(asPassenger, tripId, 1);
     await openTripsTab(passengerPage);
     const passengerCard = bookingCard(passengerPage, bookingId);
     await expect.poll(() => label(passengerCard).textContent(), { timeout: 15_000 }).toBe('Confirmado');
