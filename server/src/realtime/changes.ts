@@ -73,27 +73,46 @@ export function filteredRow(change: Change): Record<string, unknown> {
   return (change.type === 'DELETE' ? change.oldRecord : change.record) ?? {};
 }
 
-/** Evaluates the filters on the changed row in one query; null (unknown) counts as no match. */
+/** Filters evaluated in one query: far below PostgreSQL's 1664 output columns. */
+const FILTER_BATCH = 200;
+
+/**
+ * Evaluates the filters on the changed row, a batch per query; null (unknown)
+ * counts as no match. A batch that fails counts as no match for its filters only,
+ * so one subscriber's filters cannot stop delivery to the others.
+ */
 export async function evaluateFilters(db: Database, change: Change, filters: Filter[]): Promise<boolean[]> {
-  if (filters.length === 0) return [];
   const rowType = qualifiedName(change.schema, change.table);
-  const params: unknown[] = [JSON.stringify(filteredRow(change))];
-  const exprs = filters.map((f, i) => `${filterSql(f, rowType, params)} AS f${i}`);
-  const { rows } = await db.query<Record<string, boolean | null>>(
-    `SELECT ${exprs.join(', ')} FROM jsonb_populate_record(NULL::${rowType}, $1::jsonb) AS r`,
-    params,
-  );
-  return filters.map((_, i) => rows[0]?.[`f${i}`] === true);
+  const row = JSON.stringify(filteredRow(change));
+  const out: boolean[] = [];
+  for (let start = 0; start < filters.length; start += FILTER_BATCH) {
+    const batch = filters.slice(start, start + FILTER_BATCH);
+    const params: unknown[] = [row];
+    const exprs = batch.map((f, i) => `${filterSql(f, rowType, params)} AS f${i}`);
+    try {
+      const { rows } = await db.query<Record<string, boolean | null>>(
+        `SELECT ${exprs.join(', ')} FROM jsonb_populate_record(NULL::${rowType}, $1::jsonb) AS r`,
+        params,
+      );
+      out.push(...batch.map((_, i) => rows[0]?.[`f${i}`] === true));
+    } catch (err) {
+      console.warn(`⚠️ Realtime: filters on ${rowType} failed:`, (err as Error).message);
+      out.push(...batch.map(() => false));
+    }
+  }
+  return out;
 }
 
-/** Throws with a readable message when the table or the filter cannot be used. */
-export async function checkBinding(db: Database, schema: string, table: string, filter: Filter | null): Promise<void> {
+/** Throws with a readable message when the table or the filter cannot be used by the role. */
+export async function checkBinding(db: Database, schema: string, table: string, filter: Filter | null, role: string): Promise<void> {
   const rowType = qualifiedName(schema, table);
-  const { rows } = await db.query<{ ok: boolean }>(
-    `SELECT to_regclass($1) IS NOT NULL AS ok`,
-    [rowType],
+  const { rows } = await db.query<{ ok: boolean; readable: boolean }>(
+    `SELECT to_regclass($1) IS NOT NULL AS ok,
+            to_regclass($1) IS NOT NULL AND has_table_privilege($2, to_regclass($1), 'SELECT') AS readable`,
+    [rowType, role],
   );
   if (!rows[0]?.ok) throw new Error(`table ${schema}.${table} does not exist`);
+  if (!rows[0].readable) throw new Error(`permission denied for table ${schema}.${table}`);
   if (!filter) return;
   const params: unknown[] = ['{}'];
   try {

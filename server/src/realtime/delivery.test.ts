@@ -180,16 +180,11 @@ describe('visibility per subscriber', () => {
     expect(anon.events).toEqual([]);
   });
 
-  it('sends deletes with the key only to those who could see the row, and nothing from tables the role cannot read', async () => {
-    const bindings: BindingSpec[] = [
-      { event: '*', table: 'items' },
-      { event: '*', table: 'vault' },
-    ];
+  it('sends deletes with the key only to those who could see the row', async () => {
+    const bindings: BindingSpec[] = [{ event: '*', table: 'items' }];
     const a = await sub(tokenA, bindings);
     const b = await sub(tokenB, bindings);
     const [{ id }] = await sql(`INSERT INTO public.items (owner_id, label) VALUES ($1, 'a-del') RETURNING id`, [userA]);
-    await sql(`INSERT INTO public.vault VALUES (1, 'v')`);
-    await sql(`DELETE FROM public.vault`);
     await sql(`DELETE FROM public.items WHERE id = $1`, [id]);
     await barrier(a);
     await barrier(b);
@@ -236,9 +231,10 @@ describe('visibility per subscriber', () => {
     }
   });
 
-  it('refuses bindings on unknown tables or with unusable filters', async () => {
+  it('refuses bindings on unknown tables, tables the role cannot read, or with unusable filters', async () => {
     for (const [binding, reason] of [
       [{ table: 'nope' }, 'does not exist'],
+      [{ table: 'vault' }, 'permission denied for table public.vault'],
       [{ table: 'items', filter: 'nocol=eq.1' }, 'invalid filter'],
       [{ table: 'items', filter: 'qty=eq.abc' }, 'invalid filter'],
       [{ table: 'items', filter: 'qty=like.1' }, 'Invalid filter'],

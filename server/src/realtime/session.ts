@@ -34,6 +34,9 @@ export interface SessionDeps {
 }
 
 const EVENTS = new Set(['INSERT', 'UPDATE', 'DELETE', '*']);
+/** A channel of the app listens to one to three tables; a socket holds a screen's few channels. */
+export const MAX_BINDINGS_PER_CHANNEL = 20;
+export const MAX_BINDINGS_PER_SOCKET = 100;
 /** Beyond this much unsent data the client is not reading; drop it. */
 const MAX_BUFFERED = 16 * 1024 * 1024;
 
@@ -151,10 +154,19 @@ export class Session {
       const config = frame.payload.config;
       const raw = (typeof config === 'object' && config !== null ? (config as Record<string, unknown>).postgres_changes : undefined) ?? [];
       if (!Array.isArray(raw)) throw new JoinError('config.postgres_changes must be a list');
+      // Counted before any binding is checked, so that a join costs bounded work.
+      if (raw.length > MAX_BINDINGS_PER_CHANNEL) {
+        throw new JoinError(`A channel can have at most ${MAX_BINDINGS_PER_CHANNEL} postgres_changes bindings`);
+      }
+      let held = 0;
+      for (const ch of this.channels.values()) held += ch.bindings.length;
+      if (held + raw.length > MAX_BINDINGS_PER_SOCKET) {
+        throw new JoinError(`A connection can have at most ${MAX_BINDINGS_PER_SOCKET} postgres_changes bindings`);
+      }
       const bindings: Binding[] = [];
       const echoed: Record<string, unknown>[] = [];
       for (const entry of raw) {
-        const binding = await this.parseBinding(entry);
+        const binding = await this.parseBinding(entry, claims);
         bindings.push(binding);
         const e = entry as Record<string, unknown>;
         echoed.push({ id: binding.id, event: e.event, schema: e.schema, table: e.table, filter: e.filter });
@@ -183,7 +195,7 @@ export class Session {
     }
   }
 
-  private async parseBinding(entry: unknown): Promise<Binding> {
+  private async parseBinding(entry: unknown, claims: Claims): Promise<Binding> {
     if (typeof entry !== 'object' || entry === null) throw new JoinError('Invalid postgres_changes binding');
     const e = entry as Record<string, unknown>;
     const event = typeof e.event === 'string' ? e.event.toUpperCase() : '';
@@ -207,7 +219,7 @@ export class Session {
     if (filter && !table) throw new JoinError('A filter needs a table');
     if (table) {
       try {
-        await checkBinding(this.deps.db, schema, table, filter);
+        await checkBinding(this.deps.db, schema, table, filter, claims.role);
       } catch (err) {
         throw new JoinError(`Unable to subscribe to changes with given parameters: ${(err as Error).message}`);
       }
