@@ -1,17 +1,15 @@
 // Journeys of the search: a driver's trip found by a passenger on a nearby day and
 // through its stop, the seat request and its refusals, the driver's own trip, and a
 // search that loses the connection. Two phones on one backend.
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { addDays, format } from 'date-fns';
 import { es } from 'date-fns/locale/es';
-import { approveDriver, signUpInPhone, type Account } from './accounts';
-import { expectAccessible } from './axe';
-import { startJourneyEnv, type JourneyEnv, type Phone } from './harness';
-import { dialog, fillSearch, formButton, openHome, pickDay, pickPlace, type WhileOpen } from './search-form';
+import { approveDriver, signedInClient, signUpInPhone, type Account } from './accounts';
+import { expectAccessibleWhenSettled } from './axe';
+import { shot, startJourneyEnv, type JourneyEnv, type Phone } from './harness';
+import { dialog, fillSearch, formButton, noonUtcOf, openHome, pickDay, pickPlace, type WhileOpen } from './search-form';
+import { publishTrip, requestSeats, type User } from '../supabase/tests/fixtures';
 
 const PUBLISH_FORM = 'Publicar viaje';
 
@@ -20,66 +18,30 @@ let driverPhone: Phone;
 let passengerPhone: Phone;
 let driver: Account;
 let passenger: Account;
-let asDriver: SupabaseClient;
-
-/** Set E2E_SHOTS to a folder to keep a picture of each screen and dialog. */
-async function shot(page: Page, name: string): Promise<void> {
-  const dir = process.env.E2E_SHOTS;
-  if (!dir) return;
-  mkdirSync(dir, { recursive: true });
-  await page.screenshot({ path: path.join(dir, name + '.png') });
-}
-
-async function signedInClient(account: Account): Promise<SupabaseClient> {
-  const client = env.backend.client();
-  const { error } = await client.auth.signInWithPassword({ email: account.email, password: account.password });
-  if (error) throw error;
-  return client;
-}
+/** The driver through supabase-js, for trips published as themselves. */
+let asDriver: User;
 
 /** 12:00 UTC of the day `days` from today, as the publish screen writes a trip's day. */
-function noonUtc(days: number): string {
-  const d = addDays(new Date(), days);
-  return new Date(Date.UTC(d.getFullYear(), d.getMonth(), d.getDate(), 12)).toISOString();
-}
+const noonUtc = (days: number) => noonUtcOf(addDays(new Date(), days));
 
+/** The driver's trip: Caracas → Valencia via Maracay tomorrow at 12, but for the fields given. */
 async function publish(fields: Record<string, unknown>): Promise<string> {
-  const { data, error } = await asDriver
-    .from('trips')
-    .insert({
-      driver_id: driver.id,
-      origin: 'Caracas',
-      destination: 'Valencia',
-      origin_lat: 10.48,
-      origin_lng: -66.904,
-      destination_lat: 10.162,
-      destination_lng: -68.008,
-      departure_date: noonUtc(1),
-      available_seats: 3,
-      price: 12,
-      status: 'open',
-      auto_approve: false,
-      waypoints: ['Maracay'],
-      ...fields,
-    })
-    .select('id')
-    .single();
-  if (error) throw error;
-  return (data as { id: string }).id;
-}
-
-/** Waits for transitions to end (a dialog fading in, a day losing its highlight), then checks with axe. */
-async function checkAccessible(page: Page, what: string): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-  await expectAccessible(page, what);
+  const trip = await publishTrip(asDriver, {
+    destination: 'Valencia',
+    destination_lat: 10.162,
+    destination_lng: -68.008,
+    departure_date: noonUtc(1),
+    price: 12,
+    waypoints: ['Maracay'],
+    ...fields,
+  });
+  return trip.id;
 }
 
 const snackBar = (page: Page) => page.getByTestId('snack-bar');
 /** Checks each picker the first search opens, and keeps its picture. */
 const checkPicker: WhileOpen = async (what) => {
-  await checkAccessible(passengerPhone.page, what);
+  await expectAccessibleWhenSettled(passengerPhone.page, what);
   await shot(passengerPhone.page, 'home-' + what.replace(' ', '-'));
 };
 
@@ -88,7 +50,7 @@ async function search(phone: Phone, origin: string, destination: string, day: Da
   const { page } = phone;
   await openHome(page, env.app.url);
   if (check) {
-    await checkAccessible(page, 'home search');
+    await expectAccessibleWhenSettled(page, 'home search');
     await shot(page, 'home-empty');
   }
   await fillSearch(page, origin, destination, day, check ? checkPicker : undefined);
@@ -130,7 +92,7 @@ beforeAll(async () => {
     .update({ full_name: 'Ana Conductora', age: 34, driver_licencia_status: 'approved', vehicle_photo_status: 'approved' })
     .eq('id', driver.id);
   if (error) throw error;
-  asDriver = await signedInClient(driver);
+  asDriver = { ...driver, client: await signedInClient(env.backend, driver) };
 });
 
 afterAll(async () => {
@@ -154,13 +116,13 @@ describe('search and seat request', () => {
       expect(await card.getByText(text, { exact: true }).count(), text).toBe(1);
     }
     expect(await card.getByTestId('verified-badge').count()).toBe(1);
-    await checkAccessible(page, 'search results');
+    await expectAccessibleWhenSettled(page, 'search results');
     await shot(page, 'results-nearby');
 
     await card.getByRole('button', { name: 'Solicitar' }).click();
     await dialog(page).getByText('Atención').waitFor();
     expect(await dialog(page).textContent()).toContain('¿Deseas continuar?');
-    await checkAccessible(page, 'date warning dialog');
+    await expectAccessibleWhenSettled(page, 'date warning dialog');
     await shot(page, 'dialog-warning');
     await dialog(page).getByRole('button', { name: 'Sí, continuar' }).click();
 
@@ -169,7 +131,7 @@ describe('search and seat request', () => {
     expect(await seats.getByRole('button', { name: 'Disminuir asientos' }).isDisabled()).toBe(true);
     await seats.getByRole('button', { name: 'Aumentar asientos' }).click();
     await expect.poll(() => seats.getByTestId('seat-total').textContent()).toBe('Total: $24.00 a BCV');
-    await checkAccessible(page, 'seat dialog');
+    await expectAccessibleWhenSettled(page, 'seat dialog');
     await shot(page, 'dialog-seats');
     await seats.getByRole('button', { name: 'Confirmar' }).click();
 
@@ -222,14 +184,12 @@ describe('refusals', () => {
     await page.getByText('3 asientos disp.').waitFor();
 
     // Meanwhile another passenger's 2 seats are accepted: 1 seat is left.
-    const other = await env.backend.newUser();
-    const { data: booking, error } = await other.client.rpc('create_booking', { p_trip_id: tripId, p_passenger_id: other.id, p_seats_requested: 2 });
-    if (error) throw error;
+    const booking = await requestSeats(await env.backend.newUser(), tripId, 2);
     const accept = async (id: string) => {
-      const { error: e } = await asDriver.from('bookings').update({ status: 'accepted', updated_at: new Date().toISOString() }).eq('id', id);
+      const { error: e } = await asDriver.client.from('bookings').update({ status: 'accepted', updated_at: new Date().toISOString() }).eq('id', id);
       if (e) throw e;
     };
-    await accept((booking as { id: string }).id);
+    await accept(booking.id);
 
     const request = async (seats: number) => {
       await cards(page).getByRole('button', { name: 'Solicitar' }).click();
@@ -246,10 +206,7 @@ describe('refusals', () => {
     expect(await seatsOf(tripId)).toEqual({ available_seats: 1, status: 'open' });
 
     // The last seat goes to someone else: the trip is full.
-    const third = await env.backend.newUser();
-    const { data: last, error: e2 } = await third.client.rpc('create_booking', { p_trip_id: tripId, p_passenger_id: third.id, p_seats_requested: 1 });
-    if (e2) throw e2;
-    await accept((last as { id: string }).id);
+    await accept((await requestSeats(await env.backend.newUser(), tripId, 1)).id);
     await request(1);
     await expect.poll(() => snackBar(page).textContent()).toBe('Error: Error al crear reserva: Este viaje ya no está disponible');
     expect(await bookingsOf(tripId)).toHaveLength(2);
@@ -259,7 +216,7 @@ describe('refusals', () => {
     await page.getByRole('button', { name: 'Actualizar resultados' }).click();
     await page.getByText('No se encontraron viajes para ' + format(addDays(new Date(), 4), 'dd/MM/yyyy')).waitFor();
     await page.getByText('ni en fechas cercanas (+/- 3 días).').waitFor();
-    await checkAccessible(page, 'empty results');
+    await expectAccessibleWhenSettled(page, 'empty results');
     await shot(page, 'results-empty');
   });
 
@@ -294,7 +251,7 @@ describe('lost connection', () => {
       await formButton(page, 'Buscar').click();
       await page.getByText('Sin conexión a internet').waitFor({ timeout: 30_000 });
       expect(await cards(page).count()).toBe(0);
-      await checkAccessible(page, 'results error view');
+      await expectAccessibleWhenSettled(page, 'results error view');
       await shot(page, 'results-offline');
       // Still offline: the retry asks again and the view stays.
       const before = failedSearches;
