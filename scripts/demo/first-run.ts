@@ -2,7 +2,7 @@
 // marked so that later starts (and folders with data of their own) never get it.
 import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
-import { loadDemo, type DemoBackend, type DemoSummary } from './load-demo.js';
+import { loadDemo, scriptClient, type DemoBackend, type DemoSummary } from './load-demo.js';
 
 const MARK = 'demo.json';
 
@@ -13,6 +13,15 @@ export function isUnusedDataDir(dataDir: string): boolean {
 
 /** Loads the demo set and marks the folder; prints the accounts. Never throws: the app starts anyway. */
 export async function loadDemoOnce(dataDir: string, backend: DemoBackend): Promise<DemoSummary | null> {
+  // A new folder may still point at a database with accounts of its own (DATABASE_URL).
+  const owner = scriptClient(backend.url, backend.serviceRoleKey);
+  const { count, error: countError } = await owner.from('profiles').select('id', { count: 'exact', head: true });
+  if (countError || (count ?? 0) > 0) {
+    const why = countError ? `its accounts could not be counted (${countError.message})` : 'the database already holds accounts';
+    console.log(`No demo set: ${why}.`);
+    await fs.writeFile(path.join(dataDir, MARK), JSON.stringify({ skippedAt: new Date().toISOString(), reason: why }) + '\n');
+    return null;
+  }
   console.log('Loading the demo set (first start on this data folder; npm start -- --empty skips it)…');
   try {
     const summary = await loadDemo(backend, (line) => console.log('  ' + line));

@@ -154,12 +154,16 @@ interface Member extends Person {
   client: SupabaseClient;
 }
 
+/** A supabase-js client for a script (no stored session; Node 20 has no WebSocket of its own). */
+export function scriptClient(url: string, key: string): SupabaseClient {
+  return createClient(url, key, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
 export async function loadDemo(backend: DemoBackend, log: (line: string) => void = () => {}): Promise<DemoSummary> {
-  const make = (key: string) =>
-    createClient(backend.url, key, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      realtime: { transport: WebSocket as never },
-    });
+  const make = (key: string) => scriptClient(backend.url, key);
   const password = 'demo-' + randomBytes(6).toString('hex');
 
   // Sign-ups, as the sign-in screen makes them.
