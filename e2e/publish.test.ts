@@ -1,15 +1,14 @@
 // Journeys of the publish tab: an approved driver publishes a trip with a stop,
 // after the form's own refusals; users who may not publish are stopped first.
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { addDays, format } from 'date-fns';
 import { SupabaseBackend } from '../app/src/core/platform/backend-client';
 import { TripsService } from '../app/src/features/rides/services/trips-service';
 import { approveDriver, signInInPhone, signUpInPhone } from './accounts';
-import { expectAccessible } from './axe';
-import { startJourneyEnv, type JourneyEnv, type Phone } from './harness';
+import { dialogFadedIn, expectAccessible } from './axe';
+import { shot, startJourneyEnv, type JourneyEnv, type Phone } from './harness';
+import { dialog, noonUtcOf } from './search-form';
 
 let env: JourneyEnv;
 
@@ -20,25 +19,9 @@ afterAll(async () => {
   await env?.close();
 });
 
-/** Set E2E_SHOTS to a folder to keep a picture of each screen and dialog. */
-async function shot(page: Page, name: string): Promise<void> {
-  const dir = process.env.E2E_SHOTS;
-  if (!dir) return;
-  mkdirSync(dir, { recursive: true });
-  await page.screenshot({ path: path.join(dir, name + '.png') });
-}
-
 const snackBar = (page: Page) => page.getByTestId('snack-bar');
-const dialog = (page: Page) => page.getByRole('dialog');
 const form = (page: Page) => page.getByRole('region', { name: 'Publicar viaje' });
 const formButton = (page: Page, name: string | RegExp) => form(page).getByRole('button', { name, exact: typeof name === 'string' });
-
-/** Waits until the open dialog has faded in, so its colours are checked as the user sees them. */
-async function shown(page: Page): Promise<void> {
-  await expect
-    .poll(() => page.locator('.MuiDialog-container').evaluate((el) => getComputedStyle(el).opacity))
-    .toBe('1');
-}
 
 async function openPublishTab(page: Page): Promise<void> {
   await page.getByTestId('tab-Publicar').click();
@@ -56,7 +39,7 @@ async function pickPlace(page: Page, button: string, name: string, { check = fal
   await dialog(page).getByPlaceholder('Buscar ciudad o estado...').fill(name.slice(0, 4).toLowerCase());
   const row = dialog(page).getByRole('button', { name: new RegExp('^' + name) });
   if (check) {
-    await shown(page);
+    await dialogFadedIn(page);
     await expectAccessible(page, 'place picker');
     await shot(page, 'publish-place-picker');
   }
@@ -71,7 +54,7 @@ async function pickDay(page: Page, day: Date): Promise<void> {
   const months = (day.getFullYear() - today.getFullYear()) * 12 + day.getMonth() - today.getMonth();
   for (let i = 0; i < months; i++) await calendar.getByRole('button', { name: 'Mes siguiente' }).click();
   await calendar.getByRole('gridcell', { name: String(day.getDate()), exact: true }).click();
-  await shown(page);
+  await dialogFadedIn(page);
   await expectAccessible(page, 'date picker');
   await shot(page, 'publish-date-picker');
   await calendar.getByRole('button', { name: 'OK' }).click();
@@ -82,7 +65,7 @@ async function pickSeats(page: Page, seats: number): Promise<void> {
   await formButton(page, /asientos disponibles$/i).click();
   const seatDialog = dialog(page);
   await expect.poll(() => seatDialog.getByRole('button').allTextContents()).toEqual(Array.from({ length: 12 }, (_, i) => String(i + 1)));
-  await shown(page);
+  await dialogFadedIn(page);
   await expectAccessible(page, 'seat dialog');
   await shot(page, 'publish-seat-dialog');
   await seatDialog.getByRole('button', { name: `${seats} asientos`, exact: true }).click();
@@ -124,7 +107,7 @@ describe('publishing', () => {
 
     await formButton(page, 'Precio por asiento').click();
     await expect.poll(() => dialog(page).getByLabel('Precio').evaluate((el) => el === document.activeElement)).toBe(true);
-    await shown(page);
+    await dialogFadedIn(page);
     await expectAccessible(page, 'price dialog');
     await shot(page, 'publish-price-dialog');
     // Four digits cannot be typed; the field keeps three.
@@ -153,7 +136,7 @@ describe('publishing', () => {
     await stops.getByPlaceholder('Buscar ciudad o estado...').fill('mara');
     await stops.getByRole('checkbox', { name: /^Maracay/ }).click();
     await expect.poll(() => stops.getByRole('checkbox', { name: /^Maracay/ }).getAttribute('aria-checked')).toBe('true');
-    await shown(page);
+    await dialogFadedIn(page);
     await expectAccessible(page, 'stop picker');
     await shot(page, 'publish-stop-picker');
     await stops.getByRole('button', { name: 'Aceptar (1)' }).click();
@@ -161,7 +144,7 @@ describe('publishing', () => {
 
     await page.getByRole('switch', { name: 'Aprobación automática' }).click();
     await dialog(page).getByText('La aprobación automática te impide ver el perfil del pasajero antes de aprobarlo').waitFor();
-    await shown(page);
+    await dialogFadedIn(page);
     await expectAccessible(page, 'automatic approval warning');
     await shot(page, 'publish-auto-approval');
     await dialog(page).getByRole('button', { name: 'Cancelar' }).click();
@@ -202,8 +185,7 @@ describe('publishing', () => {
       waypoints: ['Maracay'],
       finished_at: null,
     });
-    const noon = new Date(Date.UTC(tomorrow.getFullYear(), tomorrow.getMonth(), tomorrow.getDate(), 12));
-    expect(new Date(rows[0].departure_date as string).toISOString()).toBe(noon.toISOString());
+    expect(new Date(rows[0].departure_date as string).toISOString()).toBe(noonUtcOf(tomorrow));
 
     // The trips tab lists it, and a passenger's search finds it by its destination and by its stop.
     await page.getByTestId('trip-card').filter({ hasText: 'Caracas' }).filter({ hasText: 'Valencia' }).waitFor();

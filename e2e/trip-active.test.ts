@@ -3,10 +3,10 @@
 // sides rating each other, and a phone whose location permission is refused.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { approveDriver, signInInPhone, signUpInPhone, type Account } from './accounts';
-import { expectAccessible } from './axe';
-import { startJourneyEnv, type JourneyEnv, type Phone } from './harness';
+import { approveDriver, signedInClient, signInInPhone, signUpInPhone, type Account } from './accounts';
+import { dialogFadedIn, expectAccessible } from './axe';
+import { shot as keepShot, startJourneyEnv, type JourneyEnv, type Phone } from './harness';
+import { noonUtc, publishTrip, requestSeats } from '../supabase/tests/fixtures';
 
 const VALENCIA = { latitude: 10.162, longitude: -68.0077 };
 const CARACAS = { latitude: 10.4806, longitude: -66.9036 };
@@ -19,59 +19,32 @@ let driver: Account;
 let passenger: Account;
 
 /** Set E2E_SHOTS to a folder to keep a picture of each screen and dialog. */
-async function shot(page: Page, name: string): Promise<void> {
-  const dir = process.env.E2E_SHOTS;
-  if (dir) await page.screenshot({ path: `${dir}/trip-active-${name}.png` });
-}
-
-/** A supabase-js client signed in as the account, as the app itself would be. */
-async function clientOf(account: Account): Promise<SupabaseClient> {
-  const client = env.backend.client();
-  const { error } = await client.auth.signInWithPassword({ email: account.email, password: account.password });
-  if (error) throw error;
-  return client;
-}
-
-/** 12:00 UTC of today, as the publish screen writes a trip's day. */
-function todayNoonUtc(): string {
-  const d = new Date();
-  d.setUTCHours(12, 0, 0, 0);
-  return d.toISOString();
-}
+const shot = (page: Page, name: string) => keepShot(page, 'trip-active-' + name);
 
 /** The driver publishes Caracas → Valencia for today; the passenger asks for a seat and the driver accepts. */
 async function tripWithAcceptedBooking(): Promise<{ tripId: string; bookingId: string }> {
-  const asDriver = await clientOf(driver);
-  const asPassenger = await clientOf(passenger);
-  const trip = await asDriver
-    .from('trips')
-    .insert({
-      driver_id: driver.id,
-      origin: 'Caracas',
+  const asDriver = await signedInClient(env.backend, driver);
+  const asPassenger = await signedInClient(env.backend, passenger);
+  const trip = await publishTrip(
+    { ...driver, client: asDriver },
+    {
       destination: 'Valencia',
       origin_lat: CARACAS.latitude,
       origin_lng: CARACAS.longitude,
       destination_lat: VALENCIA.latitude,
       destination_lng: VALENCIA.longitude,
-      departure_date: todayNoonUtc(),
-      available_seats: 3,
+      departure_date: noonUtc(0),
       price: 10,
-      status: 'open',
-      auto_approve: false,
-      waypoints: [],
-    })
-    .select()
-    .single();
-  if (trip.error) throw trip.error;
-  const booking = await asPassenger.rpc('create_booking', { p_trip_id: trip.data.id, p_passenger_id: passenger.id, p_seats_requested: 1 });
-  if (booking.error) throw booking.error;
+    },
+  );
+  const booking = await requestSeats({ ...passenger, client: asPassenger }, trip.id);
   // The driver's acceptance as the trips service sends it: seats first, then the answer.
-  const seats = await asDriver.from('trips').update({ available_seats: 2, status: 'open' }).eq('id', trip.data.id);
+  const seats = await asDriver.from('trips').update({ available_seats: 2, status: 'open' }).eq('id', trip.id);
   if (seats.error) throw seats.error;
-  const answer = await asDriver.from('bookings').update({ status: 'accepted', updated_at: new Date().toISOString() }).eq('id', booking.data.id);
+  const answer = await asDriver.from('bookings').update({ status: 'accepted', updated_at: new Date().toISOString() }).eq('id', booking.id);
   if (answer.error) throw answer.error;
   for (const c of [asDriver, asPassenger]) await c.auth.signOut();
-  return { tripId: trip.data.id as string, bookingId: booking.data.id as string };
+  return { tripId: trip.id, bookingId: booking.id };
 }
 
 const snackBar = (page: Page) => page.getByTestId('snack-bar');
@@ -92,12 +65,10 @@ async function openFromTripsTab(page: Page, card: { tripId: string } | { booking
   }
 }
 
-/** The arrival dialog once it has faded in: axe reads the colours of what is drawn. */
+/** The arrival dialog once it has faded in. */
 async function shownArrivalDialog(page: Page): Promise<void> {
   await arrivalDialog(page).waitFor();
-  await expect
-    .poll(() => page.evaluate(() => [...document.querySelectorAll('.MuiDialog-container')].map((e) => getComputedStyle(e).opacity)))
-    .toEqual(['1']);
+  await dialogFadedIn(page);
 }
 
 async function rate(page: Page, stars: number, comment: string): Promise<void> {
