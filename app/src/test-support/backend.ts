@@ -1,5 +1,6 @@
 // App tests against the real local backend: each connection is a supabase-js
 // client of its own (no shared session), wrapped like the app wraps its client.
+import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
@@ -17,6 +18,19 @@ export function connect(url: string, anonKey: string): Promise<SupabaseBackend> 
     realtime: { transport: WebSocket as never },
   });
   return SupabaseBackend.wrap(client);
+}
+
+/** A new user signed up through an app connection of its own, which then holds the session. */
+export async function signedUpConnection(
+  backend: TestBackend,
+  metadata: Record<string, unknown> = {},
+): Promise<{ conn: SupabaseBackend; id: string; email: string; password: string }> {
+  const conn = await connect(backend.url, backend.keys.anon_key);
+  const email = `a${randomBytes(5).toString('hex')}@example.test`;
+  const password = 'secret-123456';
+  const { data, error } = await conn.supabase.auth.signUp({ email, password, options: { data: metadata } });
+  if (error) throw error;
+  return { conn, id: data.user!.id, email, password };
 }
 
 /** An ID token and access token from the backend's Google stand-in. */

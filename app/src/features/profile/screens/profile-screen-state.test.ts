@@ -1,11 +1,10 @@
 // @vitest-environment node
-import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SupabaseBackend } from '../../../core/platform/backend-client';
 import type { CameraPlatform, CapturedPicture } from '../../../core/platform/camera';
 import { ImageService, INVALID_IMAGE_MESSAGE } from '../../../core/services/image-service';
 import { AuthService, DEACTIVATED_MESSAGE } from '../../auth/services/auth-service';
-import { connect, startTestBackend, type TestBackend } from '../../../test-support/backend';
+import { signedUpConnection, startTestBackend, type TestBackend } from '../../../test-support/backend';
 import { notAnImage, tinyJpeg } from '../testing/picture-fixtures';
 import { ProfileScreenState, type ConfirmRequest, type ProfileScreenPort } from './profile-screen-state';
 
@@ -55,13 +54,7 @@ function port(...answers: boolean[]) {
   return { ui, snacks, dialogs };
 }
 
-async function user(): Promise<{ conn: SupabaseBackend; id: string; email: string }> {
-  const conn = await connect(backend.url, backend.keys.anon_key);
-  const email = `s${randomBytes(5).toString('hex')}@example.test`;
-  const { data, error } = await conn.supabase.auth.signUp({ email, password: 'secret-123456' });
-  if (error) throw error;
-  return { conn, id: data.user!.id, email };
-}
+const user = () => signedUpConnection(backend);
 
 const authFor = (conn: SupabaseBackend) =>
   new AuthService(conn, { googleSignIn: () => ({ signIn: async () => null, signOut: async () => {} }), serverClientId: 'x' });
@@ -233,7 +226,7 @@ describe('own profile: account', () => {
   });
 
   it('deactivates the account, signs out, and the next sign-in is refused', async () => {
-    const { conn, id, email } = await user();
+    const { conn, id, email, password } = await user();
     const { ui, snacks } = port(true, true);
     const auth = authFor(conn);
     const state = new ProfileScreenState(ui, { backend: conn, authService: auth, imageService: new ImageService(camera()) });
@@ -243,6 +236,6 @@ describe('own profile: account', () => {
     expect(snacks).toEqual([{ text: 'Tu cuenta ha sido eliminada.', color: '#000000' }]);
     expect(conn.currentSession).toBeNull();
     expect((await row(id)).is_active).toBe(false);
-    await expect(auth.signInWithEmail(email, 'secret-123456')).rejects.toThrow(DEACTIVATED_MESSAGE);
+    await expect(auth.signInWithEmail(email, password)).rejects.toThrow(DEACTIVATED_MESSAGE);
   });
 });

@@ -1,7 +1,6 @@
 // @vitest-environment node
-import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { connect, startTestBackend, type TestBackend } from '../../../test-support/backend';
+import { signedUpConnection, startTestBackend, type TestBackend } from '../../../test-support/backend';
 import { PublicProfileScreenState } from './public-profile-screen-state';
 
 let backend: TestBackend;
@@ -14,12 +13,7 @@ afterAll(async () => {
   await backend?.close();
 });
 
-async function viewer() {
-  const conn = await connect(backend.url, backend.keys.anon_key);
-  const { error } = await conn.supabase.auth.signUp({ email: `v${randomBytes(5).toString('hex')}@example.test`, password: 'secret-123456' });
-  if (error) throw error;
-  return conn;
-}
+const viewer = async () => (await signedUpConnection(backend)).conn;
 
 async function shown(userId: string) {
   const state = new PublicProfileScreenState(userId, await viewer());

@@ -1,8 +1,6 @@
 // @vitest-environment node
-import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { SupabaseBackend } from '../../../core/platform/backend-client';
-import { connect, startTestBackend, type TestBackend } from '../../../test-support/backend';
+import { connect, signedUpConnection, startTestBackend, type TestBackend } from '../../../test-support/backend';
 import type { ProfileModel } from '../models/profile-model';
 import { ProfileService, type PictureFile } from './profile-service';
 import { tinyJpeg } from '../testing/picture-fixtures';
@@ -19,13 +17,7 @@ afterAll(async () => {
 });
 
 /** A signed-in app connection for a new user (with the given sign-up metadata). */
-async function signedIn(metadata: Record<string, unknown> = {}): Promise<{ conn: SupabaseBackend; id: string }> {
-  const conn = await connect(backend.url, backend.keys.anon_key);
-  const email = `p${randomBytes(5).toString('hex')}@example.test`;
-  const { data, error } = await conn.supabase.auth.signUp({ email, password: 'secret-123456', options: { data: metadata } });
-  if (error) throw error;
-  return { conn, id: data.user!.id };
-}
+const signedIn = (metadata: Record<string, unknown> = {}) => signedUpConnection(backend, metadata);
 
 const picture = (name = 'photo.jpeg', bytes: Uint8Array = tinyJpeg()): PictureFile => ({
   name,

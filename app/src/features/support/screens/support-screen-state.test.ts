@@ -1,7 +1,6 @@
 // @vitest-environment node
-import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connect, startTestBackend, type TestBackend } from '../../../test-support/backend';
+import { signedUpConnection, startTestBackend, type TestBackend } from '../../../test-support/backend';
 import { SupportService } from '../services/support-service';
 import { SupportScreenState } from './support-screen-state';
 
@@ -14,9 +13,7 @@ afterAll(async () => {
 });
 
 async function form(dialogAnswer: boolean) {
-  const conn = await connect(backend.url, backend.keys.anon_key);
-  const { data, error } = await conn.supabase.auth.signUp({ email: `h${randomBytes(5).toString('hex')}@example.test`, password: 'secret-123456' });
-  if (error) throw error;
+  const { conn, id: userId } = await signedUpConnection(backend);
   const events: string[] = [];
   const state = new SupportScreenState(
     {
@@ -27,7 +24,7 @@ async function form(dialogAnswer: boolean) {
     new SupportService(conn),
   );
   state.attach();
-  return { state, events, userId: data.user!.id };
+  return { state, events, userId };
 }
 
 const tickets = async (userId: string) =>
