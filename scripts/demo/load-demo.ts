@@ -149,6 +149,10 @@ export function demoDay(days: number, now = new Date()): string {
   return new Date(Date.UTC(d.getFullYear(), d.getMonth(), d.getDate(), 12)).toISOString();
 }
 
+function utcNoonToday(now = new Date()): string {
+  return new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate(), 12)).toISOString();
+}
+
 interface Member extends Person {
   id: string;
   client: SupabaseClient;
@@ -258,7 +262,8 @@ export async function loadDemo(backend: DemoBackend, log: (line: string) => void
           origin_lng: from.longitude,
           destination_lat: to.latitude,
           destination_lng: to.longitude,
-          departure_date: demoDay(plan.day),
+          // Finishing is allowed from the trip's day on, and days are UTC days.
+          departure_date: plan.day === 0 ? utcNoonToday() : demoDay(plan.day),
           available_seats: plan.seats,
           price: plan.price,
           status: 'open',
