@@ -1,15 +1,14 @@
 // Journeys of the profile tab: pictures through the camera's browser form, the
 // operator's review seen live, driver mode, refusals of bad pictures, the help form,
 // account deletion, and another user's public profile with all their reviews.
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { signInInPhone, signUpInPhone, type Account } from './accounts';
-import { expectAccessible } from './axe';
+import { fillSignInForm, signedInClient, signInInPhone, signUpInPhone, type Account } from './accounts';
+import { expectAccessibleWhenSettled } from './axe';
 import { browserJpeg, pictureSize } from './camera-pictures';
-import { fillSearch, formButton } from './search-form';
-import { startJourneyEnv, type JourneyEnv, type Phone } from './harness';
+import { dialog, fillSearch, formButton } from './search-form';
+import { shot, startJourneyEnv, type JourneyEnv, type Phone } from './harness';
+import { noonUtc } from '../supabase/tests/fixtures';
 import { notAnImage, tinyJpeg } from '../app/src/features/profile/testing/picture-fixtures';
 
 let env: JourneyEnv;
@@ -23,28 +22,10 @@ afterAll(async () => {
 
 const INVALID = 'Imagen inválida. Debe ser JPG, PNG o WebP y menor a 5MB.';
 
-/** Set E2E_SHOTS to a folder to keep a picture of each screen and dialog. */
-async function shot(page: Page, name: string): Promise<void> {
-  const dir = process.env.E2E_SHOTS;
-  if (!dir) return;
-  mkdirSync(dir, { recursive: true });
-  await page.screenshot({ path: path.join(dir, name + '.png') });
-}
-
 const snackBar = (page: Page) => page.getByTestId('snack-bar');
-const dialog = (page: Page) => page.getByRole('dialog');
 const profileHeading = (page: Page) => page.getByRole('heading', { name: 'Mi Perfil', exact: true });
 const docRow = (page: Page, testId: string) => page.getByTestId(testId);
 const publishButton = (page: Page) => page.getByRole('region', { name: 'Publicar viaje' }).getByRole('button', { name: 'Publicar', exact: true });
-
-/** Checks the page once transitions have ended (mid-fade, a dialog's or snack bar's text has too little contrast). */
-async function checkAccessible(page: Page, what: string): Promise<void> {
-  // Spinners turn for ever; only transitions that end are waited for.
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
-  );
-  await expectAccessible(page, what);
-}
 
 async function expectSnack(page: Page, text: string): Promise<void> {
   await expect.poll(() => snackBar(page).textContent()).toBe(text);
@@ -93,12 +74,10 @@ async function review(id: string, columns: Record<string, unknown>): Promise<voi
 }
 
 async function openTrip(driverId: string, daysAhead = 3): Promise<string> {
-  const day = new Date(Date.now() + daysAhead * 86_400_000);
-  day.setUTCHours(12, 0, 0, 0);
   const { data, error } = await env.backend
     .serviceClient()
     .from('trips')
-    .insert({ driver_id: driverId, origin: 'Caracas', destination: 'Valencia', departure_date: day.toISOString(), available_seats: 3, total_seats: 3, price: 10 })
+    .insert({ driver_id: driverId, origin: 'Caracas', destination: 'Valencia', departure_date: noonUtc(daysAhead), available_seats: 3, total_seats: 3, price: 10 })
     .select('id')
     .single();
   if (error) throw error;
@@ -120,7 +99,7 @@ describe('own profile with the camera', () => {
     await openProfile(page);
     await expect.poll(() => page.getByTestId('completion').textContent()).toBe('0% completado');
     expect(await page.getByTestId('reliability').textContent()).toBe('Usuario Nuevo');
-    await checkAccessible(page, 'own profile, empty');
+    await expectAccessibleWhenSettled(page, 'own profile, empty');
     await shot(page, 'profile-empty');
 
     // Read-only until edit mode: a tap on the photo opens no camera.
@@ -147,12 +126,12 @@ describe('own profile with the camera', () => {
     await page.getByRole('button', { name: 'Edad', exact: true }).click();
     const ages = page.getByRole('listbox', { name: 'Elige tu edad' });
     expect(await ages.getByRole('option').count()).toBe(82);
-    await checkAccessible(page, 'age list');
+    await expectAccessibleWhenSettled(page, 'age list');
     await ages.getByRole('option', { name: '30', exact: true }).click();
     await page.getByText('30 años', { exact: true }).waitFor();
     await expect.poll(() => page.getByTestId('completion').textContent()).toBe('100% completado');
     await setEditMode(page, false);
-    await checkAccessible(page, 'own profile, pictures pending');
+    await expectAccessibleWhenSettled(page, 'own profile, pictures pending');
     await shot(page, 'profile-pending');
 
     await review(user.id, { profile_photo_status: 'approved', licencia_status: 'approved' });
@@ -194,7 +173,7 @@ describe('own profile with the camera', () => {
     await openProfile(page);
     await page.getByRole('switch', { name: 'Modo conductor' }).click();
     await dialog(page).getByText('Para publicar viajes, al menos tu foto de perfil y cédula deben ser verificadas por el administrador.').waitFor();
-    await checkAccessible(page, 'driver mode dialog');
+    await expectAccessibleWhenSettled(page, 'driver mode dialog');
     await dialog(page).getByRole('button', { name: 'Aceptar' }).click();
     await expectSnack(page, 'Ya eres conductor, puedes publicar viajes');
     await page.getByText('Ya eres conductor').first().waitFor();
@@ -202,7 +181,7 @@ describe('own profile with the camera', () => {
     expect(await page.getByTestId('vehicle-photo-badge').textContent()).toBe('Pendiente');
     await page.getByText('Foto desde este ángulo').waitFor();
     await expect.poll(() => page.getByTestId('completion').textContent()).toBe('42% completado');
-    await checkAccessible(page, 'own profile, driver mode');
+    await expectAccessibleWhenSettled(page, 'own profile, driver mode');
     await shot(page, 'profile-driver');
     await page.getByTestId('vehicle-photo-section').scrollIntoViewIfNeeded();
     await shot(page, 'profile-documents');
@@ -232,7 +211,7 @@ describe('own profile with the camera', () => {
     await setEditMode(page, true);
     await docRow(page, 'doc-licencia').click();
     await dialog(page).getByText(/^Al cambiar tu cédula/).waitFor();
-    await checkAccessible(page, 'identity card note');
+    await expectAccessibleWhenSettled(page, 'identity card note');
     const chooser = page.waitForEvent('filechooser');
     await dialog(page).getByRole('button', { name: 'Continuar' }).click();
     await (await chooser).setFiles(jpeg('cedula2.jpg'));
@@ -252,12 +231,12 @@ describe('own profile with the camera', () => {
     await page.getByRole('heading', { name: '¿En qué podemos ayudarte?' }).waitFor();
     await page.getByRole('button', { name: 'Enviar requerimiento' }).click();
     await page.getByText('Ingresa tu mensaje').waitFor();
-    await checkAccessible(page, 'help form');
+    await expectAccessibleWhenSettled(page, 'help form');
     await shot(page, 'support-form');
     await page.getByLabel('Mensaje').fill('No puedo ver mi viaje');
     await page.getByRole('button', { name: 'Enviar requerimiento' }).click();
     await dialog(page).getByRole('heading', { name: '¡Enviado!' }).waitFor();
-    await checkAccessible(page, 'help request sent');
+    await expectAccessibleWhenSettled(page, 'help request sent');
     await dialog(page).getByRole('button', { name: 'Ok' }).click();
     await profileHeading(page).waitFor();
     const { data } = await env.backend.serviceClient().from('support_tickets').select('category, subject, message, status').eq('user_id', user.id);
@@ -267,16 +246,15 @@ describe('own profile with the camera', () => {
   it('deletes the account through both dialogs; signing in again is refused', async () => {
     await page.getByRole('button', { name: 'Eliminar mi cuenta' }).click();
     await dialog(page).getByText('¿Estás seguro que deseas eliminar tu cuenta?').waitFor();
-    await checkAccessible(page, 'delete account dialog');
+    await expectAccessibleWhenSettled(page, 'delete account dialog');
     await dialog(page).getByRole('button', { name: 'ELIMINAR INDEFINIDAMENTE' }).click();
     await dialog(page).getByText('Esta acción cerrará tu sesión inmediatamente y no podrás volver a entrar.').waitFor();
-    await checkAccessible(page, 'delete account confirmation');
+    await expectAccessibleWhenSettled(page, 'delete account confirmation');
     await dialog(page).getByRole('button', { name: 'SÍ, ELIMINAR' }).click();
     await page.getByRole('heading', { name: /Bienvenido a Rutamiga/ }).waitFor();
     expect((await profileRow(user.id)).is_active).toBe(false);
 
-    await page.getByPlaceholder('Email').fill(user.email);
-    await page.getByPlaceholder('Contraseña').fill(user.password);
+    await fillSignInForm(page, user.email, user.password);
     await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
     await expectSnack(page, 'Error: Tu cuenta ha sido eliminada o desactivada. Contacta soporte.');
     await page.getByRole('heading', { name: /Bienvenido a Rutamiga/ }).waitFor();
@@ -335,8 +313,7 @@ describe('public profile', () => {
     const { page } = viewer;
     const viewerAccount = await signUpInPhone(env, viewer);
     // Nobody writes in another user's folder.
-    const intruder = env.backend.client();
-    await intruder.auth.signInWithPassword({ email: viewerAccount.email, password: viewerAccount.password });
+    const intruder = await signedInClient(env.backend, viewerAccount);
     const { error: refused } = await intruder.storage
       .from('profile-photos')
       .upload(photoPath, new Blob([tinyJpeg() as BlobPart], { type: 'image/jpeg' }), { upsert: true });
@@ -361,7 +338,7 @@ describe('public profile', () => {
     // Newest first.
     expect(await page.getByTestId('review-card').first().textContent()).toContain('Comentario 5');
     expect(await page.getByTestId('review-card').first().textContent()).toContain('14 ene 2026');
-    await checkAccessible(page, 'public profile');
+    await expectAccessibleWhenSettled(page, 'public profile');
     await shot(page, 'public-profile');
 
     await page.getByRole('button', { name: 'Ver todos' }).click();
@@ -370,7 +347,7 @@ describe('public profile', () => {
     const allCards = page.getByTestId('review-card').filter({ visible: true });
     await expect.poll(() => allCards.count()).toBe(5);
     expect(await allCards.last().textContent()).toContain('Pasajero 1');
-    await checkAccessible(page, 'all reviews');
+    await expectAccessibleWhenSettled(page, 'all reviews');
     await shot(page, 'reviews-list');
     await page.getByRole('button', { name: 'Volver' }).click();
     await page.getByRole('heading', { name: 'Perfil Público' }).waitFor();
