@@ -3,7 +3,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { SupabaseBackend } from '../../../core/platform/backend-client';
 import type { SnackBarOptions } from '../../../core/ui/snack-bar';
 import { connect, startTestBackend, type TestBackend } from '../../../test-support/backend';
-import { answerAsApp, approvedDriver, noonUtc, publishTrip, requestSeats, signUp, type User } from '../../../../../supabase/tests/fixtures';
+import { finishedTripWith } from '../../../test-support/trips';
+import { approvedDriver, signUp, type User } from '../../../../../supabase/tests/fixtures';
 import { NO_STARS_MESSAGE, RatingScreenState, THANKS_MESSAGE } from './rating-screen-state';
 
 let backend: TestBackend;
@@ -25,11 +26,7 @@ afterEach(() => {
 /** A passenger who travelled with the driver on a trip of today that is now finished. */
 async function finishedTrip(): Promise<{ tripId: string; passenger: User }> {
   const passenger = await signUp(backend, 'Pedro Pasajero');
-  const trip = await publishTrip(driver, { departure_date: noonUtc(0) });
-  const booking = await requestSeats(passenger, trip.id);
-  expect(await answerAsApp(driver, booking.id, 'accepted')).toBeNull();
-  expect((await driver.client.rpc('complete_trip', { p_trip_id: trip.id })).error).toBeNull();
-  return { tripId: trip.id, passenger };
+  return { tripId: await finishedTripWith(driver, passenger), passenger };
 }
 
 async function screen(conn: SupabaseBackend, tripId: string, revieweeId: string) {

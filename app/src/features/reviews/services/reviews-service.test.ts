@@ -2,7 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SupabaseBackend } from '../../../core/platform/backend-client';
 import { connect, startTestBackend, type TestBackend } from '../../../test-support/backend';
-import { answerAsApp, approvedDriver, noonUtc, publishTrip, requestSeats, signUp, type User } from '../../../../../supabase/tests/fixtures';
+import { finishedTripWith } from '../../../test-support/trips';
+import { approvedDriver, signUp, type User } from '../../../../../supabase/tests/fixtures';
 import { MAX_COMMENT_LENGTH, ReviewsService } from './reviews-service';
 
 let backend: TestBackend;
@@ -11,21 +12,11 @@ let passenger: User;
 let tripId: string;
 const service = async (user: User) => new ReviewsService(await SupabaseBackend.wrap(user.client));
 
-/** A trip of today that the driver finished with the passenger on board. */
-async function finishedTripWith(rider: User): Promise<string> {
-  const trip = await publishTrip(driver, { departure_date: noonUtc(0) });
-  const booking = await requestSeats(rider, trip.id);
-  expect(await answerAsApp(driver, booking.id, 'accepted')).toBeNull();
-  const { error } = await driver.client.rpc('complete_trip', { p_trip_id: trip.id });
-  expect(error).toBeNull();
-  return trip.id;
-}
-
 beforeAll(async () => {
   backend = await startTestBackend();
   driver = await approvedDriver(backend, 'Carla Conductora');
   passenger = await signUp(backend, 'Pedro Pasajero');
-  tripId = await finishedTripWith(passenger);
+  tripId = await finishedTripWith(driver, passenger);
 });
 afterAll(async () => {
   await backend?.close();
@@ -36,7 +27,7 @@ describe('ReviewsService', () => {
     const reviews = await service(passenger);
     await reviews.createReview({ tripId, revieweeId: driver.id, rating: 5, comment: 'Muy puntual' });
     const other = await signUp(backend, 'Otra Pasajera');
-    const trip2 = await finishedTripWith(other);
+    const trip2 = await finishedTripWith(driver, other);
     await (await service(other)).createReview({ tripId: trip2, revieweeId: driver.id, rating: 3 });
     await (await service(driver)).createReview({ tripId, revieweeId: passenger.id, rating: 4, comment: null });
 
@@ -72,7 +63,7 @@ describe('ReviewsService', () => {
     ['an over-long comment', { rating: 4, comment: 'x'.repeat(MAX_COMMENT_LENGTH + 1) }, 'El comentario no puede superar los 2000 caracteres.'],
   ])('refuses %s before sending', async (_what, fields, message) => {
     const rider = await signUp(backend);
-    const fresh = await finishedTripWith(rider);
+    const fresh = await finishedTripWith(driver, rider);
     const reviews = await service(rider);
     await expect(reviews.createReview({ tripId: fresh, revieweeId: driver.id, ...fields })).rejects.toThrow(message);
     const rows = await backend.db.query('SELECT 1 FROM public.reviews WHERE trip_id = $1', [fresh]);
@@ -81,7 +72,7 @@ describe('ReviewsService', () => {
 
   it('accepts a comment of exactly the longest length, counted in characters', async () => {
     const other = await signUp(backend);
-    const trip = await finishedTripWith(other);
+    const trip = await finishedTripWith(driver, other);
     // Emoji are two UTF-16 units each; the backend counts characters.
     const comment = '🚗'.repeat(MAX_COMMENT_LENGTH);
     await (await service(other)).createReview({ tripId: trip, revieweeId: driver.id, rating: 5, comment });

@@ -4,7 +4,8 @@ import { SupabaseBackend } from '../../../core/platform/backend-client';
 import { distanceBetween, type GeolocationPlatform, type LocationPermission } from '../../../core/platform/geolocation';
 import type { SnackBarOptions } from '../../../core/ui/snack-bar';
 import { startTestBackend, type TestBackend } from '../../../test-support/backend';
-import { answerAsApp, approvedDriver, noonUtc, publishTrip, requestSeats, signUp, type User } from '../../../../../supabase/tests/fixtures';
+import { acceptedSeat } from '../../../test-support/trips';
+import { approvedDriver, noonUtc, publishTrip, signUp, type User } from '../../../../../supabase/tests/fixtures';
 import { LocationService } from '../../shared/services/location-service';
 import { TripModel } from '../models/trip-model';
 import {
@@ -100,8 +101,7 @@ async function tripOfToday(fields: Record<string, unknown> = {}): Promise<TripMo
 
 async function withAcceptedPassenger(trip: TripModel, name = 'Pedro Pasajero'): Promise<User> {
   const passenger = await signUp(backend, name);
-  const booking = await requestSeats(passenger, trip.id);
-  expect(await answerAsApp(driver, booking.id, 'accepted')).toBeNull();
+  await acceptedSeat(driver, passenger, trip.id);
   return passenger;
 }
 
