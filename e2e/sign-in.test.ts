@@ -1,6 +1,6 @@
-import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { fillSignInForm, newEmail, signInInPhone } from './accounts';
 import { startJourneyEnv, type JourneyEnv } from './harness';
 import { clickClosing } from './popup';
 import { expectAccessible } from './axe';
@@ -15,7 +15,6 @@ afterAll(async () => {
   await env?.close();
 });
 
-const newEmail = () => `e2e-${randomBytes(4).toString('hex')}@example.test`;
 const PASSWORD = 'clave-segura-123';
 
 async function open(page: Page, path: string) {
@@ -26,14 +25,9 @@ const signInHeading = (page: Page) => page.getByRole('heading', { name: /Bienven
 const searchTab = (page: Page) => page.getByRole('region', { name: 'Buscar viaje' });
 const snackBar = (page: Page) => page.getByTestId('snack-bar');
 
-async function fillForm(page: Page, email: string, password: string) {
-  await page.getByPlaceholder('Email').fill(email);
-  await page.getByPlaceholder('Contraseña').fill(password);
-}
-
 async function signUpInBrowser(page: Page, email: string) {
   await open(page, '/login');
-  await fillForm(page, email, PASSWORD);
+  await fillSignInForm(page, email, PASSWORD);
   await page.getByRole('button', { name: '¿No tienes cuenta? Regístrate' }).click();
   await page.getByRole('button', { name: 'Crear Cuenta' }).click();
 }
@@ -79,7 +73,7 @@ describe('e-mail sign-in', () => {
     await open(page, '/login');
     const bodies: string[] = [];
     page.on('request', (r) => r.url().includes('/auth/v1/token') && bodies.push(r.postData() ?? ''));
-    await fillForm(page, '   ', PASSWORD);
+    await fillSignInForm(page, '   ', PASSWORD);
     expect(await page.getByPlaceholder('Email').inputValue()).toBe('   ');
     expect(await page.getByPlaceholder('Email').getAttribute('inputmode')).toBe('email');
     await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
@@ -100,7 +94,7 @@ describe('e-mail sign-in', () => {
     expect(logs).toContain('☢️ NUCLEAR OPTION: Force Rebuild App & Router on Logout');
     expect(new URL(page.url()).pathname).toBe('/login');
 
-    await fillForm(page, `  ${email} `, PASSWORD);
+    await fillSignInForm(page, `  ${email} `, PASSWORD);
     await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
     await searchTab(page).waitFor();
     await expect.poll(() => logs).toContain('✅ AuthService: Email Sign-In Success');
@@ -115,7 +109,7 @@ describe('e-mail sign-in', () => {
     const user = await env.backend.newUser();
     const { page } = await env.newPhone();
     await open(page, '/login');
-    await fillForm(page, user.email, 'not-the-password');
+    await fillSignInForm(page, user.email, 'not-the-password');
     await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
     await expect.poll(() => snackBar(page).textContent()).toBe('Error: Correo o contraseña incorrectos.');
     expect(await page.getByRole('button', { name: 'Iniciar Sesión' }).isVisible()).toBe(true);
@@ -133,7 +127,7 @@ describe('e-mail sign-in', () => {
     await env.backend.db.query('UPDATE public.profiles SET is_active = false WHERE id = $1', [user.id]);
     const { page, logs } = await env.newPhone();
     await open(page, '/login');
-    await fillForm(page, user.email, user.password);
+    await fillSignInForm(page, user.email, user.password);
     await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
     await expect
       .poll(() => snackBar(page).textContent())
@@ -197,9 +191,7 @@ describe('tab shell', () => {
   async function signedInPhone() {
     const user = await env.backend.newUser();
     const phone = await env.newPhone();
-    await open(phone.page, '/login');
-    await fillForm(phone.page, user.email, user.password);
-    await phone.page.getByRole('button', { name: 'Iniciar Sesión' }).click();
+    await signInInPhone(env, phone, user);
     await searchTab(phone.page).waitFor();
     return phone;
   }
