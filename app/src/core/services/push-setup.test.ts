@@ -98,7 +98,8 @@ describe('PushSetup', () => {
     await conn.supabase.auth.signOut();
     const second = await signedIn(conn);
     await expect.poll(() => tokenOf(second.id)).toBe('token-start');
-    expect(logs.filter((l) => l === 'FCM Token saved')).toHaveLength(3);
+    // The line is written once the save's answer is back, a moment after the row shows it.
+    await expect.poll(() => logs.filter((l) => l === 'FCM Token saved').length).toBe(3);
   });
 
   it('shows foreground messages with a notification part, not data-only ones or held-back ones', async () => {
