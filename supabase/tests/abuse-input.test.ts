@@ -2,7 +2,7 @@
 // casts and bodies past the limit. Each gets a clear 4xx, never a 500 or a reset.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../server/test/harness.js';
-import { approvedDriver, ownerRows, publishTrip, signUp, type User } from './fixtures.js';
+import { approvedDriver, jpegBytes, ownerRows, publishTrip, signUp, type User } from './fixtures.js';
 
 const BODY_LIMIT = 1024 * 1024;
 let backend: TestBackend;
@@ -130,5 +130,39 @@ describe('the cost of one request', () => {
     const deep = await call(`/rest/v1/bookings?select=id,${nest(5)}`, 'GET');
     expect(deep.status).toBe(400);
     expect((await deep.json()).details).toContain('levels of embedding');
+  });
+});
+
+describe('uploads to the picture buckets', () => {
+  const bytes = (...head: number[]) => {
+    const b = new Uint8Array(64).fill(1);
+    b.set(head);
+    return b;
+  };
+  const ascii = (text: string) => [...text].map((ch) => ch.charCodeAt(0));
+  it.each([
+    ['a JPEG', jpegBytes(64), true],
+    ['a PNG declared as JPEG', bytes(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a), true],
+    ['a WebP', bytes(...ascii('RIFF'), 0, 0, 0, 0, ...ascii('WEBP')), true],
+    ['HTML declared as JPEG', new TextEncoder().encode('<html><script>alert(1)</script></html>'), false],
+    ['a RIFF that is no WebP', bytes(...ascii('RIFF'), 0, 0, 0, 0, ...ascii('WAVE')), false],
+    ['a PNG cut short', bytes(0x89, 0x50, 0x4e, 0x47), false],
+  ] as const)('are judged by their first bytes: %s', async (_, content, taken) => {
+    const { error } = await driver.client.storage
+      .from('profile-photos')
+      .upload(`${driver.id}/vehicle_photo.jpg`, new Blob([content], { type: 'image/jpeg' }), { contentType: 'image/jpeg', upsert: true });
+    if (taken) expect(error).toBeNull();
+    else expect(error).toMatchObject({ statusCode: '415' });
+  });
+
+  it('and every storage answer, errors included, tells browsers not to guess the type', async () => {
+    const path = `${driver.id}/profile.jpg`;
+    const upload = await fetch(`${backend.url}/storage/v1/object/profile-photos/${path}`, {
+      method: 'POST', headers: { ...headers(), 'Content-Type': 'image/jpeg', 'x-upsert': 'true' }, body: new Blob([jpegBytes(64)]),
+    });
+    const served = await fetch(`${backend.url}/storage/v1/object/public/profile-photos/${path}`);
+    const missing = await fetch(`${backend.url}/storage/v1/object/public/profile-photos/${driver.id}/nada.jpg`);
+    expect([upload.status, served.status, missing.status]).toEqual([200, 200, 400]);
+    for (const res of [upload, served, missing]) expect(res.headers.get('x-content-type-options')).toBe('nosniff');
   });
 });

@@ -7,7 +7,7 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../server/test/harness.js';
-import { answerAsApp, noonUtc, setDeparture, signUp, type User } from './fixtures.js';
+import { answerAsApp, noonUtc, setDeparture, signUp, jpegBytes, type User } from './fixtures.js';
 
 // ---- shapes the app's records read -------------------------------------------------
 
@@ -212,7 +212,7 @@ const app = {
     const isPublic = item === 'profile' || item === 'vehicle_photo';
     const bucket = u.client.storage.from(isPublic ? 'profile-photos' : 'profile-documents');
     const path = `${u.id}/${item}.jpg`;
-    const picture = new Blob([new Uint8Array(256).fill(9)], { type: 'image/jpeg' });
+    const picture = new Blob([jpegBytes(256, 9)], { type: 'image/jpeg' });
     ok(await bucket.upload(path, picture, { upsert: true, cacheControl: '0' }), `upload ${item}`);
     const address = bucket.getPublicUrl(path).data.publicUrl;
     return `${isPublic ? address : address.replace('/object/public/', '/object/authenticated/')}?t=${Date.now()}`;

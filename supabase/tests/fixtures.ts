@@ -141,3 +141,10 @@ export async function tripNow(backend: TestBackend, tripId: string): Promise<Tri
 export async function setDeparture(backend: TestBackend, tripId: string, departure: string): Promise<void> {
   await backend.db.query('UPDATE public.trips SET departure_date = $2 WHERE id = $1', [tripId, departure]);
 }
+
+/** Bytes the picture buckets take: a JPEG's signature, then `fill`. */
+export function jpegBytes(size = 64, fill = 7): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(size).fill(fill);
+  bytes.set([0xff, 0xd8, 0xff].slice(0, size));
+  return bytes;
+}

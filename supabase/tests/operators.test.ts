@@ -5,7 +5,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../server/test/harness.js';
-import { approvedDriver, ownerRows, publishTrip, requestSeats, signUp, type User } from './fixtures.js';
+import { approvedDriver, ownerRows, publishTrip, requestSeats, signUp, jpegBytes, type User } from './fixtures.js';
 
 const REFUSED = 'Solo un operador puede hacer esto';
 
@@ -24,7 +24,7 @@ beforeAll(async () => {
 });
 afterAll(() => backend?.close());
 
-const jpeg = (size = 64) => new Blob([new Uint8Array(size).fill(9)], { type: 'image/jpeg' });
+const jpeg = (size = 64) => new Blob([jpegBytes(size, 9)], { type: 'image/jpeg' });
 const profileRow = async (id: string) => (await ownerRows(backend, 'SELECT * FROM public.profiles WHERE id = $1', [id]))[0];
 const actions = (userId: string) =>
   ownerRows(backend, 'SELECT * FROM public.operator_actions WHERE user_id = $1 ORDER BY id', [userId]);

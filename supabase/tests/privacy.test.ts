@@ -4,7 +4,7 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../server/test/harness.js';
-import { approvedDriver, ownerRows, publishTrip, requestSeats, signUp, type User } from './fixtures.js';
+import { approvedDriver, ownerRows, publishTrip, requestSeats, signUp, jpegBytes, type User } from './fixtures.js';
 
 const DEACTIVATED = 'Tu cuenta ha sido eliminada o desactivada. Contacta soporte.';
 const PUBLISH_REFUSED = 'Tu foto de perfil y cédula deben ser verificadas por el administrador antes de publicar.';
@@ -20,7 +20,7 @@ beforeAll(async () => {
 });
 afterAll(() => backend?.close());
 
-const jpeg = (size = 64) => new Blob([new Uint8Array(size).fill(7)], { type: 'image/jpeg' });
+const jpeg = (size = 64) => new Blob([jpegBytes(size)], { type: 'image/jpeg' });
 const photos = (u: User | SupabaseClient) => ('client' in u ? u.client : u).storage.from('profile-photos');
 const papers = (u: User | SupabaseClient) => ('client' in u ? u.client : u).storage.from('profile-documents');
 const profileRow = async (id: string) => (await ownerRows(backend, 'SELECT * FROM public.profiles WHERE id = $1', [id]))[0];

@@ -1,7 +1,7 @@
 // The "profile-photos" bucket as the profile service uses it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../server/test/harness.js';
-import { signUp, type User } from './fixtures.js';
+import { signUp, jpegBytes, type User } from './fixtures.js';
 
 let backend: TestBackend;
 let ana: User, ben: User;
@@ -11,7 +11,7 @@ beforeAll(async () => {
 });
 afterAll(() => backend?.close());
 
-const jpeg = (size = 64) => new Blob([new Uint8Array(size).fill(7)], { type: 'image/jpeg' });
+const jpeg = (size = 64) => new Blob([jpegBytes(size)], { type: 'image/jpeg' });
 const bucket = (u: User) => u.client.storage.from('profile-photos');
 
 describe('profile-photos bucket', () => {
@@ -41,7 +41,7 @@ describe('profile-photos bucket', () => {
     const text = new Blob(['<svg/>'], { type: 'image/svg+xml' });
     expect((await bucket(ana).upload(`${ana.id}/x.jpg`, text, { upsert: true })).error).not.toBeNull();
     for (const type of ['image/png', 'image/webp']) {
-      const ok = await bucket(ana).upload(`${ana.id}/vehicle_photo.jpg`, new Blob([new Uint8Array(10)], { type }), { upsert: true });
+      const ok = await bucket(ana).upload(`${ana.id}/vehicle_photo.jpg`, new Blob([jpegBytes(10)], { type }), { upsert: true });
       expect(ok.error, type).toBeNull();
     }
   });

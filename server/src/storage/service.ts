@@ -9,7 +9,8 @@ import { errors, fromDatabaseError } from './errors.js';
 import { listObjects, parseListRequest } from './list.js';
 import { checkMimeType, deleteObjects, findBucket, iso, openAsCaller, openPublic, writeObject, type Dirs } from './objects.js';
 import { checkBucketId, checkObjectName, decodePart, stagingDir } from './paths.js';
-import { receiveUpload } from './receive.js';
+import { discardFile, receiveUpload } from './receive.js';
+import { checkImageContent } from './signature.js';
 import { objectInfo, sendObject } from './serve.js';
 
 // File storage under /storage/v1, answering as hosted Supabase storage does for the
@@ -64,6 +65,10 @@ export const createStorageService: ServiceFactory = async (ctx: BackendContext) 
       limit,
       bodyLimit: config.bodyLimit,
       checkType: (type) => checkMimeType(bucket, type),
+    });
+    await checkImageContent(bucket, received.tmpPath).catch(async (err: unknown) => {
+      await discardFile(received.tmpPath);
+      throw err;
     });
     const id = await writeObject(db, claims, dirs, { bucket: bucketId, name, upsert }, received);
     sendJson(res, 200, { Key: `${bucketId}/${name}`, Id: id });
@@ -163,6 +168,8 @@ export const createStorageService: ServiceFactory = async (ctx: BackendContext) 
   return {
     prefix: PREFIX,
     async handle(req, res, _path, url) {
+      // Files are served as the type stored with them, never as what a browser guesses.
+      res.setHeader('X-Content-Type-Options', 'nosniff');
       try {
         await route(req, res, url);
       } catch (err) {
