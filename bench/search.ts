@@ -13,7 +13,7 @@ import { SupabaseBackend } from '../app/src/core/platform/backend-client.js';
 import { TripsService } from '../app/src/features/rides/services/trips-service.js';
 import { signUpInPhone } from '../e2e/accounts.js';
 import { startJourneyEnv } from '../e2e/harness.js';
-import { fillSearch, formButton, openHome } from '../e2e/search-form.js';
+import { fillSearch, formButton, noonUtcOf, openHome } from '../e2e/search-form.js';
 import WebSocket from 'ws';
 import { createClient } from '@supabase/supabase-js';
 
@@ -78,7 +78,7 @@ async function insertTrips(db: Queryable, driverIds: string[]): Promise<void> {
       origin_lng: origin.longitude,
       destination_lat: destination.latitude,
       destination_lng: destination.longitude,
-      departure_date: new Date(Date.UTC(day.getFullYear(), day.getMonth(), day.getDate(), 12)).toISOString(),
+      departure_date: noonUtcOf(day),
       available_seats: 1 + rand(4),
       price: 5 + rand(40),
       auto_approve: rand(4) === 0,

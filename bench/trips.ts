@@ -5,17 +5,11 @@ import { performance } from 'node:perf_hooks';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { approveDriver, signInInPhone } from '../e2e/accounts.js';
 import { startJourneyEnv, type JourneyEnv } from '../e2e/harness.js';
+import { noonUtc, requestSeats, type User } from '../supabase/tests/fixtures.js';
 
 const TRIPS = 50;
 const BOOKINGS = 50;
 const RUNS = 5;
-
-function noonUtc(days: number): string {
-  const d = new Date();
-  d.setUTCDate(d.getUTCDate() + days);
-  d.setUTCHours(12, 0, 0, 0);
-  return d.toISOString();
-}
 
 async function publishTrips(client: SupabaseClient, driverId: string, count: number): Promise<string[]> {
   const rows = Array.from({ length: count }, (_, i) => ({
@@ -38,11 +32,8 @@ async function publishTrips(client: SupabaseClient, driverId: string, count: num
   return (data as { id: string }[]).map((r) => r.id);
 }
 
-async function book(client: SupabaseClient, passengerId: string, tripIds: string[]): Promise<void> {
-  for (const tripId of tripIds) {
-    const { error } = await client.rpc('create_booking', { p_trip_id: tripId, p_passenger_id: passengerId, p_seats_requested: 1 });
-    if (error) throw error;
-  }
+async function book(passenger: User, tripIds: string[]): Promise<void> {
+  for (const tripId of tripIds) await requestSeats(passenger, tripId);
 }
 
 interface LoadFigures {
@@ -95,8 +86,8 @@ export async function run(): Promise<void> {
     await approveDriver(env.backend, user.id);
     await approveDriver(env.backend, otherDriver.id);
     const ownTrips = await publishTrips(user.client, user.id, TRIPS);
-    await book(rider.client, rider.id, ownTrips);
-    await book(user.client, user.id, await publishTrips(otherDriver.client, otherDriver.id, BOOKINGS));
+    await book(rider, ownTrips);
+    await book(user, await publishTrips(otherDriver.client, otherDriver.id, BOOKINGS));
 
     const phone = await env.newPhone();
     await phone.page.addInitScript(watchForList(TRIPS + BOOKINGS));
