@@ -5,12 +5,12 @@ import { AuthError, invalidCredentials, validationFailed } from './errors.js';
 import { verifyGoogleIdToken, type TrustedIssuer } from './google/id-token.js';
 import { userForGoogleClaims } from './google/link-user.js';
 import { checkPassword, hashPassword, verifyPassword } from './passwords.js';
-import type { FailureLimiter } from './rate-limit.js';
+import type { SignInGuard } from './rate-limit.js';
 import { clientInfo, openSession, refreshSession, type SessionJson } from './sessions.js';
 import { findUserByEmail, insertEmailUser, metadataParam, normalizeEmail, userAlreadyExists, userBanned } from './users.js';
 
 export interface GrantContext extends BackendContext {
-  signInFailures: FailureLimiter;
+  signInFailures: SignInGuard;
   /** Issuers whose Google ID tokens are accepted. */
   googleIssuers: () => TrustedIssuer[];
 }
@@ -50,18 +50,20 @@ async function passwordGrant(ctx: GrantContext, req: IncomingMessage, body: Body
   const email = body.email.trim().toLowerCase();
   const password = (body.password as string | undefined) ?? '';
 
-  const wait = ctx.signInFailures.retryAfter(email);
+  const client = clientInfo(req);
+  const from = client.ip ?? '';
+  const wait = ctx.signInFailures.retryAfter(from, email);
   if (wait > 0) {
     throw new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached', {}, { 'Retry-After': String(wait) });
   }
   const user = await findUserByEmail(ctx.db, email);
   if (!(await verifyPassword(password, user?.encrypted_password)) || !user) {
-    ctx.signInFailures.recordFailure(email);
+    ctx.signInFailures.recordFailure(from, email);
     throw invalidCredentials();
   }
   if (user.banned) throw userBanned();
-  ctx.signInFailures.reset(email);
-  return ctx.db.transaction((tx) => openSession(ctx, tx, user.id, 'password', clientInfo(req)));
+  ctx.signInFailures.succeeded(from, email);
+  return ctx.db.transaction((tx) => openSession(ctx, tx, user.id, 'password', client));
 }
 
 async function refreshTokenGrant(ctx: GrantContext, body: Body): Promise<SessionJson> {

@@ -76,3 +76,57 @@ export class FailureLimiter {
     }
   }
 }
+
+/** Where a sign-in comes from: the peer address (forwarded-for headers are the client's to forge). */
+export type ClientKey = string;
+
+const MAX_KNOWN_CLIENTS = 20;
+
+/**
+ * Failed password sign-ins, counted per client and account together, so that a
+ * stranger cannot lock an owner out: a client that keeps guessing one account's
+ * password is stopped for that account only; a client guessing across accounts is
+ * stopped altogether; an account guessed at from many clients stops taking clients
+ * it has not seen, while those it signed in from before still get in.
+ */
+export class SignInGuard {
+  private readonly perPair: FailureLimiter;
+  private readonly perClient: FailureLimiter;
+  private readonly perAccount: FailureLimiter;
+  /** Account → clients that signed in to it, newest last (bounded). */
+  private readonly known = new Map<string, ClientKey[]>();
+
+  constructor(opts: { pair?: number; client?: number; account?: number; windowMs?: number; now?: () => number } = {}) {
+    const limiter = (maxFailures: number) => new FailureLimiter({ maxFailures, windowMs: opts.windowMs, now: opts.now });
+    this.perPair = limiter(opts.pair ?? 5);
+    this.perClient = limiter(opts.client ?? 50);
+    this.perAccount = limiter(opts.account ?? 50);
+  }
+
+  /** Seconds until `client` may try `account` again, or 0. */
+  retryAfter(client: ClientKey, account: string): number {
+    const own = Math.max(this.perPair.retryAfter(pairKey(client, account)), this.perClient.retryAfter(client));
+    if (own > 0 || this.known.get(account)?.includes(client)) return own;
+    return this.perAccount.retryAfter(account);
+  }
+
+  recordFailure(client: ClientKey, account: string): void {
+    this.perPair.recordFailure(pairKey(client, account));
+    this.perClient.recordFailure(client);
+    this.perAccount.recordFailure(account);
+  }
+
+  succeeded(client: ClientKey, account: string): void {
+    this.perPair.reset(pairKey(client, account));
+    const clients = (this.known.get(account) ?? []).filter((c) => c !== client);
+    clients.push(client);
+    this.known.delete(account);
+    this.known.set(account, clients.slice(-MAX_KNOWN_CLIENTS));
+    // Oldest accounts first in the map: forget them past the limiter's own bound.
+    if (this.known.size > 10_000) this.known.delete(this.known.keys().next().value!);
+  }
+}
+
+function pairKey(client: ClientKey, account: string): string {
+  return `${client}\n${account}`;
+}

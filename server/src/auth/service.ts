@@ -9,7 +9,7 @@ import { API_VERSION_HEADERS, AuthError, sendAuthError, sendAuthJson } from './e
 import { googleIssuer } from './google/id-token.js';
 import { createGoogleStandIn, STANDIN_PATH } from './google/standin.js';
 import { signUp, tokenGrant, type GrantContext } from './grants.js';
-import { FailureLimiter } from './rate-limit.js';
+import { SignInGuard } from './rate-limit.js';
 import { readAuthJson } from './request-body.js';
 
 export const createAuthService: ServiceFactory = async (ctx) => {
@@ -17,7 +17,7 @@ export const createAuthService: ServiceFactory = async (ctx) => {
   const google = standIn ? null : googleIssuer();
   const grants: GrantContext = {
     ...ctx,
-    signInFailures: new FailureLimiter(),
+    signInFailures: new SignInGuard(),
     googleIssuers: () => (standIn ? [standIn.trusted()] : [google!]),
   };
 
