@@ -56,6 +56,24 @@ export async function signedInClient(backend: TestBackend, account: Pick<Account
   return client;
 }
 
+/** Two phones on one backend: a driver and a passenger, each signed up in the app. */
+export interface DriverAndPassenger {
+  driverPhone: Phone;
+  passengerPhone: Phone;
+  driver: Account;
+  passenger: Account;
+}
+
+/** Signs a driver and a passenger up on phones of their own; the operator approves the driver. */
+export async function driverAndPassenger(env: JourneyEnv, newPhone: () => Promise<Phone> = () => env.newPhone()): Promise<DriverAndPassenger> {
+  const driverPhone = await newPhone();
+  const passengerPhone = await newPhone();
+  const driver = await signUpInPhone(env, driverPhone);
+  const passenger = await signUpInPhone(env, passengerPhone);
+  await approveDriver(env.backend, driver.id);
+  return { driverPhone, passengerPhone, driver, passenger };
+}
+
 /** What an operator does for a driver: driver mode on, profile photo and identity card approved. */
 export async function approveDriver(backend: TestBackend, userId: string): Promise<void> {
   const { error } = await backend
