@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { approveDriver, signedInClient, signUpInPhone, type Account } from './accounts';
+import { driverAndPassenger, signedInClient, type Account } from './accounts';
 import { dialogFadedIn, expectAccessible } from './axe';
 import { shot as keepShot, startJourneyEnv, type JourneyEnv, type Phone } from './harness';
 import { noonUtc, publishTrip, requestSeats } from '../supabase/tests/fixtures';
@@ -93,11 +93,7 @@ const shownTexts = (page: Page) => bubbles(page).locator('p:first-child').allTex
 
 beforeAll(async () => {
   env = await startJourneyEnv();
-  driverPhone = await env.newPhone();
-  passengerPhone = await env.newPhone();
-  driver = await signUpInPhone(env, driverPhone);
-  passenger = await signUpInPhone(env, passengerPhone);
-  await approveDriver(env.backend, driver.id);
+  ({ driverPhone, passengerPhone, driver, passenger } = await driverAndPassenger(env));
   await setName(driver.id, 'Carla Conductora');
   await setName(passenger.id, 'Pablo Pasajero');
   asDriver = await signedInClient(env.backend, driver);

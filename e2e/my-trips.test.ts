@@ -3,7 +3,7 @@
 // Trips and seat requests are made with supabase-js as the users themselves.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { approveDriver, signedInClient, signUpInPhone, type Account } from './accounts';
+import { driverAndPassenger, signedInClient, type Account } from './accounts';
 import { dialogFadedIn, expectAccessible } from './axe';
 import { shot as keepShot, startJourneyEnv, type JourneyEnv, type Phone } from './harness';
 import { noonUtc, publishTrip, requestSeats, type User } from '../supabase/tests/fixtures';
@@ -64,11 +64,7 @@ async function openTripsTab(page: Page): Promise<void> {
 
 beforeAll(async () => {
   env = await startJourneyEnv();
-  driverPhone = await env.newPhone();
-  passengerPhone = await env.newPhone();
-  driver = await signUpInPhone(env, driverPhone);
-  passenger = await signUpInPhone(env, passengerPhone);
-  await approveDriver(env.backend, driver.id);
+  ({ driverPhone, passengerPhone, driver, passenger } = await driverAndPassenger(env));
   // Verified badges: the driver's licence and vehicle, the passenger's identity card.
   const operator = env.backend.serviceClient();
   await operator.from('profiles').update({ driver_licencia_status: 'approved', vehicle_photo_status: 'approved' }).eq('id', driver.id);

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { addDays, format } from 'date-fns';
 import { es } from 'date-fns/locale/es';
-import { approveDriver, signedInClient, signUpInPhone, type Account } from './accounts';
+import { driverAndPassenger, signedInClient, type Account } from './accounts';
 import { expectAccessibleWhenSettled } from './axe';
 import { shot, startJourneyEnv, type JourneyEnv, type Phone } from './harness';
 import { dialog, fillSearch, formButton, noonUtcOf, openHome, pickDay, pickPlace, type WhileOpen } from './search-form';
@@ -80,11 +80,7 @@ async function seatsOf(tripId: string) {
 
 beforeAll(async () => {
   env = await startJourneyEnv();
-  driverPhone = await env.newPhone();
-  passengerPhone = await env.newPhone();
-  driver = await signUpInPhone(env, driverPhone);
-  passenger = await signUpInPhone(env, passengerPhone);
-  await approveDriver(env.backend, driver.id);
+  ({ driverPhone, passengerPhone, driver, passenger } = await driverAndPassenger(env));
   // A name and the driver's documents too, so the card shows the name and the verified badge.
   const { error } = await env.backend
     .serviceClient()

@@ -3,7 +3,7 @@
 // sides rating each other, and a phone whose location permission is refused.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { approveDriver, signedInClient, signInInPhone, signUpInPhone, type Account } from './accounts';
+import { driverAndPassenger, signedInClient, signInInPhone, type Account } from './accounts';
 import { dialogFadedIn, expectAccessible } from './axe';
 import { shot as keepShot, startJourneyEnv, type JourneyEnv, type Phone } from './harness';
 import { noonUtc, publishTrip, requestSeats } from '../supabase/tests/fixtures';
@@ -79,15 +79,14 @@ async function rate(page: Page, stars: number, comment: string): Promise<void> {
 
 beforeAll(async () => {
   env = await startJourneyEnv();
-  driverPhone = await env.newPhone();
-  passengerPhone = await env.newPhone();
-  for (const phone of [driverPhone, passengerPhone]) {
+  // Both phones may read their position, and start in Caracas.
+  const phoneInCaracas = async () => {
+    const phone = await env.newPhone();
     await phone.context.grantPermissions(['geolocation'], { origin: env.app.url });
     await phone.context.setGeolocation(CARACAS);
-  }
-  driver = await signUpInPhone(env, driverPhone);
-  passenger = await signUpInPhone(env, passengerPhone);
-  await approveDriver(env.backend, driver.id);
+    return phone;
+  };
+  ({ driverPhone, passengerPhone, driver, passenger } = await driverAndPassenger(env, phoneInCaracas));
 });
 
 afterAll(async () => {
