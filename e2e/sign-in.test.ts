@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { fillSignInForm, newEmail, signInInPhone } from './accounts';
-import { startJourneyEnv, type JourneyEnv } from './harness';
+import { startJourneyEnv, type JourneyEnv, type Phone } from './harness';
 import { clickClosing } from './popup';
 import { expectAccessible } from './axe';
 
@@ -143,12 +143,18 @@ describe('e-mail sign-in', () => {
 });
 
 describe('Google sign-in', () => {
-  it('signs in through the account chooser', async () => {
-    const { page, context, logs } = await env.newPhone();
+  /** Opens the sign-in screen and, from its Google button, the account chooser. */
+  async function openChooser({ page, context }: Phone): Promise<Page> {
     await open(page, '/login');
     const popupOpened = context.waitForEvent('page');
     await page.getByRole('button', { name: 'Continuar con Google' }).click();
-    const popup = await popupOpened;
+    return popupOpened;
+  }
+
+  it('signs in through the account chooser', async () => {
+    const phone = await env.newPhone();
+    const { page, logs } = phone;
+    const popup = await openChooser(phone);
     const email = newEmail();
     await popup.locator('#standin-email').fill(email);
     await popup.locator('#standin-name').fill('Gabriela Prueba');
@@ -164,11 +170,9 @@ describe('Google sign-in', () => {
   });
 
   it('reports a cancelled choice and shows the buttons again', async () => {
-    const { page, context } = await env.newPhone();
-    await open(page, '/login');
-    const popupOpened = context.waitForEvent('page');
-    await page.getByRole('button', { name: 'Continuar con Google' }).click();
-    const popup = await popupOpened;
+    const phone = await env.newPhone();
+    const { page } = phone;
+    const popup = await openChooser(phone);
     await clickClosing(popup, '#standin-cancel');
     await expect.poll(() => snackBar(page).textContent()).toBe('Error: Google Sign In aborted');
     expect(await page.getByRole('button', { name: 'Continuar con Google' }).isVisible()).toBe(true);
@@ -176,11 +180,9 @@ describe('Google sign-in', () => {
   });
 
   it('counts a chooser closed without an answer as cancelled', async () => {
-    const { page, context } = await env.newPhone();
-    await open(page, '/login');
-    const popupOpened = context.waitForEvent('page');
-    await page.getByRole('button', { name: 'Continuar con Google' }).click();
-    const popup = await popupOpened;
+    const phone = await env.newPhone();
+    const { page } = phone;
+    const popup = await openChooser(phone);
     await popup.close();
     await expect.poll(() => snackBar(page).textContent()).toBe('Error: Google Sign In aborted');
   });
