@@ -195,6 +195,7 @@ async function runOn(label: string, open: () => Promise<Database>): Promise<void
     rows.push({ name: c.name, http: httpFigures, bare: bareFigures, direct });
   }
   bare.close();
+  const contention = await underLoad(backend.url, headers);
   await backend.close();
 
   // The part of every HTTP figure that is not the backend: fetch against a server that does nothing.
@@ -221,4 +222,52 @@ async function runOn(label: string, open: () => Promise<Database>): Promise<void
   console.log('\np50 ratio = p50 / SQL direct p50 (target for HTTP: <= 1.5).');
   console.log('HTTP = /rest/v1 with fetch; bare HTTP + SQL = the same runAs + statement behind a node:http handler that does nothing else;');
   console.log('SQL direct = the statement the server ran, via db.query inside runAs on the same database.');
+  console.log(`\nA small read by user B (${CONTENDED_RUNS} sequential), alone and while user A repeats ${HEAVY_LABEL}; times in ms`);
+  line(['small read', 'p50', 'p99', 'req/s', 'p50 ratio']);
+  line(['alone', fmt(contention.alone.p50), fmt(contention.alone.p99), contention.alone.rps.toFixed(0), '']);
+  line(['during the heavy request', fmt(contention.loaded.p50), fmt(contention.loaded.p99), contention.loaded.rps.toFixed(0), (contention.loaded.p50 / contention.alone.p50).toFixed(2)]);
+  console.log(`heavy request: ${contention.heavy.count} answered in the meantime, p50 ${fmt(contention.heavy.p50)} ms, statuses ${contention.heavy.statuses}`);
+}
+
+const CONTENDED_RUNS = 200;
+// Embeds as deep as the limits allow (four levels), each level fanning out.
+const HEAVY = '/rest/v1/items?select=*,owner:owners(*,items(*,owner:owners(*,items(id))))&limit=50';
+const HEAVY_LABEL = 'a four-level embed of ~500,000 rows';
+
+/** User B's small read alone, then while user A sends the heaviest request again and again. */
+async function underLoad(base: string, headers: Record<string, string>) {
+  const small = async () => {
+    const res = await fetch(`${base}/rest/v1/owners?select=id,name&limit=1`, { headers });
+    await res.text();
+  };
+  const timed = async (n: number) => {
+    const times: number[] = [];
+    const start = performance.now();
+    for (let i = 0; i < n; i++) {
+      const t = performance.now();
+      await small();
+      times.push(performance.now() - t);
+    }
+    return figures(times, performance.now() - start);
+  };
+  for (let i = 0; i < WARMUP; i++) await small();
+  const alone = await timed(CONTENDED_RUNS);
+  let stop = false;
+  const heavyTimes: number[] = [];
+  const statuses = new Set<number>();
+  const heavyLoop = (async () => {
+    while (!stop) {
+      const t = performance.now();
+      const res = await fetch(base + HEAVY, { headers });
+      await res.arrayBuffer();
+      statuses.add(res.status);
+      heavyTimes.push(performance.now() - t);
+    }
+  })();
+  await new Promise((r) => setTimeout(r, 50));
+  const loaded = await timed(CONTENDED_RUNS);
+  stop = true;
+  await heavyLoop;
+  const heavy = figures(heavyTimes, 1);
+  return { alone, loaded, heavy: { count: heavyTimes.length, p50: heavy.p50, statuses: [...statuses].join(',') } };
 }

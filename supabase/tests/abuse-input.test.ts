@@ -70,6 +70,14 @@ describe('deeply nested JSON', () => {
     expect(res.status).toBe(400);
   });
 
+  it('in the metadata of an upload is refused with 400', async () => {
+    const metadata = Buffer.from(`{"a":${deep(5000)}}`).toString('base64');
+    const res = await fetch(`${backend.url}/storage/v1/object/profile-photos/${driver.id}/vehicle_photo.jpg`, {
+      method: 'POST', headers: { ...headers(), 'Content-Type': 'image/jpeg', 'x-upsert': 'true', 'x-metadata': metadata }, body: new Blob([jpegBytes(64)]),
+    });
+    expect(await res.json()).toMatchObject({ statusCode: '400', code: 'InvalidRequest' });
+  });
+
   it('within the limit, and brackets inside strings, are taken', async () => {
     const data = { full_name: 'Ana [{[{', nested: JSON.parse(deep(20)) };
     const { error } = await backend.client().auth.signUp({ email: `ok-${Date.now()}@example.test`, password: 'secreto123', options: { data } });

@@ -5,7 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { finished } from 'node:stream/promises';
-import { discardBody } from '../http/respond.js';
+import { discardBody, JSON_DEPTH_LIMIT, nestsDeeperThan } from '../http/respond.js';
 import { errors } from './errors.js';
 import { HEADER_SAFE } from './serve.js';
 
@@ -42,6 +42,7 @@ function headerValue(value: string, what: string): string {
 
 function parseUserMetadata(text: string | undefined, what: string): Record<string, unknown> | null {
   if (text === undefined || text === '') return null;
+  if (nestsDeeperThan(text)) throw errors.invalidRequest(`The ${what} nests deeper than ${JSON_DEPTH_LIMIT} levels`);
   let value: unknown;
   try {
     value = JSON.parse(text);
