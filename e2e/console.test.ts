@@ -191,7 +191,7 @@ describe('the operator console', () => {
     expect(data).toEqual([{ status: 'CLOSED' }]);
   });
 
-  it('deactivates the user, who cannot sign in again, then reactivates them', async () => {
+  it('deactivates the user, whose open app signs out and who cannot sign in again, then reactivates them', async () => {
     await consoleTab('Usuarios').click();
     await op.getByLabel('Buscar por correo o nombre').fill('lucía');
     await op.getByRole('button', { name: 'Buscar', exact: true }).click();
@@ -205,6 +205,11 @@ describe('the operator console', () => {
     await checkAccessible(op, 'users');
     await shots(op, 'users');
 
+    // The app open on the user's phone follows its own account and signs out by itself.
+    await phone.page.getByRole('heading', { name: /Bienvenido a Rutamiga/ }).waitFor(LIVE);
+    await expect.poll(() => snackBar(phone.page).textContent(), LIVE).toBe('Error: ' + DEACTIVATED);
+    expect(phone.logs).toContain('⛔ User is INACTIVE/DELETED. Forcing logout.');
+
     const again = await env.newPhone();
     await again.page.goto(env.app.url + '/login');
     await again.page.getByPlaceholder('Email').fill(user.email);
@@ -217,10 +222,6 @@ describe('the operator console', () => {
     await expect.poll(() => snackBar(op).textContent()).toBe('Cuenta reactivada');
     expect((await env.backend.client().auth.signInWithPassword({ email: user.email, password: user.password })).error).toBeNull();
   });
-
-  // Needs the app to follow its own account: nothing in it ends an open session
-  // before its access token expires (see the console report).
-  it.todo('signs the deactivated user\'s open app out within seconds');
 
   it('lists every action under activity, newest first', async () => {
     await consoleTab('Actividad').click();

@@ -6,6 +6,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { debugLog } from '../core/errors';
 import { SupabaseBackend } from '../core/platform/backend-client';
 import { RouterView, type Router } from '../core/router';
+import { AccountWatch } from './account-watch';
 import { createAppRouter } from './app-router';
 import { AppTheme } from '../core/theme/app-theme';
 import { SnackBarHost } from '../core/ui/snack-bar';
@@ -34,6 +35,11 @@ export function RutamigaApp(): ReactNode {
   }, []);
 
   useEffect(() => () => void (mounted.current = false), []);
+
+  useEffect(() => {
+    const watch = new AccountWatch(SupabaseBackend.instance);
+    return () => watch.dispose();
+  }, []);
 
   // A replaced router lets go of its refresh listener and pending pushes.
   const router = root.routerConfig;

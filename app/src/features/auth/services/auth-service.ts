@@ -119,7 +119,24 @@ export class AuthService {
    * backend refused (session revoked, account deactivated or removed). Once.
    */
   takeSessionEndNotice(): string | null {
-    return this.backend.takeRefusedRefresh?.() ? DEACTIVATED_MESSAGE : null;
+    const refused = this.backend.takeRefusedRefresh?.() ? DEACTIVATED_MESSAGE : null;
+    const deactivated = AuthService.deactivationNotice;
+    AuthService.deactivationNotice = null;
+    return deactivated ?? refused;
+  }
+
+  /** Set when an open session was ended because the account was deactivated meanwhile. */
+  private static deactivationNotice: string | null = null;
+
+  /**
+   * Ends the session of an account found deactivated while signed in (an operator or
+   * the user's own deletion elsewhere); the next sign-in screen says why.
+   */
+  async signOutDeactivated(): Promise<void> {
+    debugLog('⛔ User is INACTIVE/DELETED. Forcing logout.');
+    // Before the sign-out: the sign-in screen reads it as soon as it is built.
+    AuthService.deactivationNotice = DEACTIVATED_MESSAGE;
+    await this.forceSignOut();
   }
 
   async signOut(): Promise<void> {
