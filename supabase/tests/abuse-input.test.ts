@@ -13,9 +13,11 @@ beforeAll(async () => {
   backend = await startTestBackend({
     bodyLimit: BODY_LIMIT,
     requestTimeoutMs: 300,
-    // A request that would run for long.
+    // A request that would run for long, and one that reads a table that is not there.
     sql: `CREATE FUNCTION public.slow_answer() RETURNS integer LANGUAGE sql AS $$ SELECT 1 FROM pg_sleep(5) $$;
-          GRANT EXECUTE ON FUNCTION public.slow_answer() TO authenticated;`,
+          GRANT EXECUTE ON FUNCTION public.slow_answer() TO authenticated;
+          CREATE FUNCTION public.reads_nowhere() RETURNS void LANGUAGE plpgsql AS $$ BEGIN EXECUTE 'SELECT 1 FROM public.nowhere'; END $$;
+          GRANT EXECUTE ON FUNCTION public.reads_nowhere() TO authenticated;`,
   });
   driver = await approvedDriver(backend, 'Diego');
   token = (await driver.client.auth.getSession()).data.session!.access_token;
@@ -172,5 +174,24 @@ describe('uploads to the picture buckets', () => {
     const missing = await fetch(`${backend.url}/storage/v1/object/public/profile-photos/${driver.id}/nada.jpg`);
     expect([upload.status, served.status, missing.status]).toEqual([200, 200, 400]);
     for (const res of [upload, served, missing]) expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+});
+
+describe('requests naming what the database does not have', () => {
+  it('reload the schema at most once a second', async () => {
+    let loads = 0;
+    const query = backend.db.query.bind(backend.db);
+    backend.db.query = ((sql: string, params?: unknown[]) => {
+      if (sql.includes('FROM pg_attribute')) loads++;
+      return query(sql, params);
+    }) as typeof backend.db.query;
+    try {
+      const started = Date.now();
+      // The database answers 42P01, which a stale cache could explain.
+      for (let i = 0; i < 20; i++) expect((await call('/rest/v1/rpc/reads_nowhere', 'POST', '{}')).status).toBe(404);
+      expect(loads).toBeLessThanOrEqual(Math.ceil((Date.now() - started) / 1000) + 1);
+    } finally {
+      backend.db.query = query;
+    }
   });
 });

@@ -231,7 +231,9 @@ export const createRestService = (async (ctx: BackendContext): Promise<RestServi
         if (err instanceof HttpError) return sendError(res, err, head);
         const dbError = fromDatabaseError(err, claims?.role ?? 'anon');
         if (dbError) {
-          if (STALE_STATES.has(dbError.body.code as string)) reloadSchema().catch(() => {});
+          if (STALE_STATES.has(dbError.body.code as string) && Date.now() - defaultSchema().loadedAt >= MISS_RELOAD_INTERVAL_MS) {
+            reloadSchema().catch(() => {});
+          }
           return sendError(res, dbError, head);
         }
         console.error('❌ REST request failed', req.method, req.url, err);
