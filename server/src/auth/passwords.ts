@@ -1,5 +1,6 @@
 import bcrypt from 'bcryptjs';
 import { AuthError, validationFailed } from './errors.js';
+import { compareInPool, hashInPool } from './password-pool.js';
 
 export const MIN_PASSWORD_LENGTH = 6;
 // bcrypt only looks at the first 72 bytes; longer passwords would be cut silently.
@@ -23,7 +24,7 @@ export function checkPassword(password: unknown): string {
 }
 
 export function hashPassword(password: string): Promise<string> {
-  return bcrypt.hash(password, BCRYPT_COST);
+  return hashInPool(password, BCRYPT_COST);
 }
 
 // Compared against when the address is unknown, so both cases take as long.
@@ -32,8 +33,8 @@ const DUMMY_HASH = bcrypt.hashSync('not-a-real-password', BCRYPT_COST);
 /** True when `password` matches `hash`; with no hash it still spends the time of a check. */
 export async function verifyPassword(password: string, hash: string | null | undefined): Promise<boolean> {
   if (!hash) {
-    await bcrypt.compare(password, DUMMY_HASH);
+    await compareInPool(password, DUMMY_HASH);
     return false;
   }
-  return bcrypt.compare(password, hash);
+  return compareInPool(password, hash);
 }
