@@ -20,9 +20,9 @@ function quantiles(times: number[]): { p50: number; p99: number; max: number } {
 
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 
-async function health(url: string): Promise<number> {
+async function health(url: string, apikey: string): Promise<number> {
   const t = performance.now();
-  const res = await fetch(`${url}/auth/v1/health`);
+  const res = await fetch(`${url}/auth/v1/health`, { headers: { apikey } });
   await res.text();
   if (!res.ok) throw new Error(`health: HTTP ${res.status}`);
   return performance.now() - t;
@@ -31,14 +31,15 @@ async function health(url: string): Promise<number> {
 /** N sign-ups at once while one client keeps asking /auth/v1/health, one request at a time. */
 async function signUps(label: string, backend: Backend): Promise<void> {
   const url = backend.url;
+  const key = backend.keys.anon_key;
   const idle: number[] = [];
-  for (let i = 0; i < 20; i++) await health(url);
-  for (let i = 0; i < IDLE_PROBES; i++) idle.push(await health(url));
+  for (let i = 0; i < 20; i++) await health(url, key);
+  for (let i = 0; i < IDLE_PROBES; i++) idle.push(await health(url, key));
 
   const during: number[] = [];
   let running = true;
   const prober = (async () => {
-    while (running) during.push(await health(url));
+    while (running) during.push(await health(url, key));
   })();
   const run = `${process.pid}-${Date.now()}`;
   const times: number[] = [];
@@ -48,7 +49,7 @@ async function signUps(label: string, backend: Backend): Promise<void> {
       const t = performance.now();
       const res = await fetch(`${url}/auth/v1/signup`, {
         method: 'POST',
-        headers: { apikey: backend.keys.anon_key, 'Content-Type': 'application/json' },
+        headers: { apikey: key, 'Content-Type': 'application/json' },
         body: JSON.stringify({ email: `bench-${run}-${i}@example.test`, password: 'contraseña-larga' }),
       });
       const body = (await res.json()) as { access_token?: string };
@@ -71,10 +72,11 @@ async function signUps(label: string, backend: Backend): Promise<void> {
 }
 
 /** Starts `npm run backend` on `dataDir` in a process of its own: time to its ready line and its resident memory then. */
-async function startProcess(dataDir: string): Promise<{ readyMs: number; rssMb: number }> {
+async function startProcess(dataDir: string, env: NodeJS.ProcessEnv = {}): Promise<{ readyMs: number; rssMb: number }> {
   const start = performance.now();
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'server/src/main.ts'), '--port', '0', '--data', dataDir], {
     cwd: REPO_ROOT,
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   try {
@@ -96,16 +98,20 @@ async function startProcess(dataDir: string): Promise<{ readyMs: number; rssMb: 
   }
 }
 
+/** Empty data folders with and without a database snapshot of this version cached, and a restart. */
 async function firstStart(): Promise<void> {
-  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'rutamiga-bench-data-'));
+  const root = await fs.mkdtemp(path.join(os.tmpdir(), 'rutamiga-bench-data-'));
   try {
-    const first = await startProcess(dataDir);
-    const again = await startProcess(dataDir);
+    const env = { RUTAMIGA_SNAPSHOT_DIR: path.join(root, 'snapshots') };
+    const starts: [string, { readyMs: number; rssMb: number }][] = [
+      ['empty folder, no snapshot yet', await startProcess(path.join(root, 'a'), env)],
+      ['empty folder, snapshot cached', await startProcess(path.join(root, 'b'), env)],
+      ['restart', await startProcess(path.join(root, 'b'), env)],
+    ];
     console.log('\nStart of `npm run backend` (PGlite on disk), from spawning the process to its ready line:');
-    console.log(`  empty data folder: ${(first.readyMs / 1000).toFixed(2)} s, ${first.rssMb.toFixed(0)} MB resident`);
-    console.log(`  restart:           ${(again.readyMs / 1000).toFixed(2)} s, ${again.rssMb.toFixed(0)} MB resident`);
+    for (const [what, s] of starts) console.log(`  ${what.padEnd(30)} ${(s.readyMs / 1000).toFixed(2)} s, ${s.rssMb.toFixed(0)} MB resident`);
   } finally {
-    await fs.rm(dataDir, { recursive: true, force: true });
+    await fs.rm(root, { recursive: true, force: true });
   }
 }
 

@@ -7,6 +7,7 @@ import type { Database } from './db/database.js';
 import { lockDataDir } from './db/lock.js';
 import { openPglite } from './db/pglite.js';
 import { openPostgres } from './db/postgres.js';
+import { openPgliteFolder } from './db/snapshot.js';
 import { createHttpServer } from './http/server.js';
 import { DEFAULT_BODY_LIMIT } from './http/respond.js';
 import { generateKeys, loadOrCreateKeys, type Keys } from './keys/keys.js';
@@ -64,10 +65,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
         const fromEnv = Number(process.env.RUTAMIGA_STATEMENT_TIMEOUT_MS) || undefined;
         db = await openPostgres(opts.databaseUrl, undefined, opts.requestTimeoutMs ?? fromEnv);
       }
-      else if (dataDir) {
-        await fs.mkdir(path.join(dataDir, 'db'), { recursive: true });
-        db = await openPglite({ dataDir: path.join(dataDir, 'db') });
-      } else db = await openPglite({ loadDataDir: opts.loadDataDir });
+      else if (dataDir) db = await openPgliteFolder(path.join(dataDir, 'db'), opts);
+      else db = await openPglite({ loadDataDir: opts.loadDataDir });
     }
     const database = db;
     cleanups.push(() => database.close());

@@ -1,0 +1,111 @@
+// PGlite data directories with every migration applied, cached on disk under a hash
+// of the migration files' content: a new data folder (or a test database) starts from
+// one instead of running initdb and every migration again.
+import { createHash, randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { MIGRATIONS_DIR, PLATFORM_DIR, REPO_ROOT, SEED_FILE, migrate, type MigrationPlan } from '../migrations/runner.js';
+import type { PGlite } from '@electric-sql/pglite';
+import type { Database } from './database.js';
+import { openPglite } from './pglite.js';
+import { extractTar } from './tar-extract.js';
+
+// RUTAMIGA_SNAPSHOT_DIR moves the cache (the bench measures a start without one).
+export const SNAPSHOT_DIR = process.env.RUTAMIGA_SNAPSHOT_DIR || path.join(REPO_ROOT, '.tmp/pglite-snapshots');
+
+/** Changes whenever a script the plan would apply, its name or its order changes. */
+export async function planKey(plan: MigrationPlan): Promise<string> {
+  const hash = createHash('sha256');
+  const dirs = [plan.platformDir ?? PLATFORM_DIR, plan.migrationsDir === undefined ? MIGRATIONS_DIR : plan.migrationsDir];
+  for (const dir of dirs) {
+    if (!dir) continue;
+    const files = (await fs.readdir(dir).catch(() => [] as string[])).filter((f) => f.endsWith('.sql')).sort();
+    for (const f of files) hash.update(f).update(await fs.readFile(path.join(dir, f)));
+  }
+  const seed = plan.seedFile === undefined ? SEED_FILE : plan.seedFile;
+  if (seed) hash.update(await fs.readFile(seed).catch(() => Buffer.alloc(0)));
+  for (const x of plan.extra ?? []) hash.update(x.name).update(x.sql);
+  return hash.digest('hex').slice(0, 16);
+}
+
+const fileOf = async (plan: MigrationPlan) => path.join(SNAPSHOT_DIR, (await planKey(plan)) + '.tar');
+
+/** The cached snapshot for `plan`, or null when there is none yet. */
+export async function readSnapshot(plan: MigrationPlan): Promise<Blob | null> {
+  try {
+    return new Blob([await fs.readFile(await fileOf(plan))]);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
+}
+
+/** Stores `blob` as the snapshot of `plan`; written whole or not at all, so readers never see half a file. */
+export async function saveSnapshot(plan: MigrationPlan, blob: Blob): Promise<void> {
+  const file = await fileOf(plan);
+  await fs.mkdir(SNAPSHOT_DIR, { recursive: true });
+  const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  await fs.writeFile(tmp, Buffer.from(await blob.arrayBuffer()));
+  await fs.rename(tmp, file);
+}
+
+/** The snapshot of `plan`, built in memory and cached when missing. */
+export async function snapshot(plan: MigrationPlan): Promise<Blob> {
+  const cached = await readSnapshot(plan);
+  if (cached) return cached;
+  const db = await openPglite();
+  await migrate(db, plan);
+  const blob = await db.pglite.dumpDataDir('none');
+  await db.close();
+  await saveSnapshot(plan, blob);
+  return blob;
+}
+
+/**
+ * PGlite on the folder `dir`. An empty folder starts from the cached snapshot of `plan`
+ * when there is one (no initdb, no migrations to run); otherwise PGlite creates the
+ * database there and, once `plan` is applied, its files become that snapshot.
+ */
+export async function openPgliteFolder(dir: string, plan: MigrationPlan): Promise<Database & { pglite: PGlite }> {
+  const fresh = !(await exists(path.join(dir, 'PG_VERSION')));
+  if (fresh && (await fromSnapshot(dir, plan))) return openPglite({ dataDir: dir });
+  await fs.mkdir(dir, { recursive: true });
+  const db = await openPglite({ dataDir: dir });
+  if (!fresh) return db;
+  await migrate(db, plan);
+  await saveSnapshot(plan, await db.pglite.dumpDataDir('none')).catch((err) =>
+    console.error(`⚠️ Could not cache the database snapshot: ${(err as Error).message}`),
+  );
+  return db;
+}
+
+/**
+ * Unpacks the cached snapshot of `plan` as the folder `dir` (on disk, not through PGlite,
+ * which would hold the whole archive in its memory): false when there is none or it
+ * cannot be read, and then `dir` is left as it was.
+ */
+async function fromSnapshot(dir: string, plan: MigrationPlan): Promise<boolean> {
+  const file = await fileOf(plan);
+  if (!(await exists(file))) return false;
+  const tmp = `${dir}.unpacking-${randomBytes(4).toString('hex')}`;
+  try {
+    await extractTar(file, tmp);
+    if (!(await exists(path.join(tmp, 'PG_VERSION')))) throw new Error('no PG_VERSION in it');
+    await fs.rm(dir, { recursive: true, force: true });
+    await fs.rename(tmp, dir);
+    return true;
+  } catch (err) {
+    console.error(`⚠️ Could not start from the database snapshot, creating the database instead: ${(err as Error).message}`);
+    await fs.rm(tmp, { recursive: true, force: true });
+    return false;
+  }
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await fs.access(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
