@@ -1,54 +1,21 @@
 // Starts a real backend for a test file: PGlite in memory (from a snapshot taken once
 // after the migrations), or a fresh database on the PostgreSQL server named by
 // TEST_DATABASE_URL. Tests then talk to it over HTTP and WebSocket like the app does.
-import { createHash, randomBytes } from 'node:crypto';
-import { promises as fs } from 'node:fs';
-import path from 'node:path';
+import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startBackend, type Backend, type BackendOptions } from '../src/backend.js';
-import { openPglite } from '../src/db/pglite.js';
-import { migrate, MIGRATIONS_DIR, PLATFORM_DIR, REPO_ROOT, SEED_FILE, type MigrationPlan } from '../src/migrations/runner.js';
+import { snapshot } from '../src/db/snapshot.js';
+import type { MigrationPlan } from '../src/migrations/runner.js';
 
 export interface TestBackendOptions extends Omit<BackendOptions, 'db' | 'loadDataDir'> {
   /** SQL fixtures applied after the migrations (small tables for a test file). */
   sql?: string | string[];
 }
 
-async function listSources(plan: MigrationPlan): Promise<string> {
-  const hash = createHash('sha256');
-  const dirs = [plan.platformDir ?? PLATFORM_DIR, plan.migrationsDir === undefined ? MIGRATIONS_DIR : plan.migrationsDir];
-  for (const dir of dirs) {
-    if (!dir) continue;
-    const files = (await fs.readdir(dir).catch(() => [] as string[])).filter((f) => f.endsWith('.sql')).sort();
-    for (const f of files) hash.update(f).update(await fs.readFile(path.join(dir, f)));
-  }
-  const seed = plan.seedFile === undefined ? SEED_FILE : plan.seedFile;
-  if (seed) hash.update(await fs.readFile(seed).catch(() => Buffer.alloc(0)));
-  for (const x of plan.extra ?? []) hash.update(x.name).update(x.sql);
-  return hash.digest('hex').slice(0, 16);
-}
-
 /** A PGlite data directory with everything applied, cached on disk by content hash. */
-export async function snapshot(plan: MigrationPlan): Promise<Blob> {
-  const dir = path.join(REPO_ROOT, '.tmp/pglite-snapshots');
-  const file = path.join(dir, (await listSources(plan)) + '.tar');
-  try {
-    return new Blob([await fs.readFile(file)]);
-  } catch {
-    /* not cached yet */
-  }
-  const db = await openPglite();
-  await migrate(db, plan);
-  const blob = await db.pglite.dumpDataDir('none');
-  await db.close();
-  await fs.mkdir(dir, { recursive: true });
-  const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
-  await fs.writeFile(tmp, Buffer.from(await blob.arrayBuffer()));
-  await fs.rename(tmp, file);
-  return blob;
-}
+export { snapshot };
 
 export interface TestBackend extends Backend {
   /** A supabase-js client as the app creates it (anon key, no session yet). */
