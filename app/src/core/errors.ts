@@ -101,11 +101,19 @@ function restText(f: ErrorFields): string {
   const code = text(f.code);
   // Procedures raise their own Spanish messages (RAISE EXCEPTION … ERRCODE P0001).
   if (code === 'P0001' && text(f.message)) return text(f.message);
+  // So do the schema's own refusals (a deactivated account, publishing without approval).
+  if (code === '42501' && isSchemaRefusal(text(f.message))) return text(f.message);
   return REST_CODES[code] ?? GENERIC_FAILURE_MESSAGE;
+}
+
+/** A 42501 worded by the schema itself rather than PostgreSQL's or the server's English. */
+function isSchemaRefusal(message: string): boolean {
+  return message !== '' && !/permission denied|row-level security|unauthorized|not allowed|jwt/i.test(message);
 }
 
 function storageText(f: ErrorFields): string {
   const status = numeric(f.statusCode) || numeric(f.status);
+  if (status === 403 && isSchemaRefusal(text(f.message))) return text(f.message);
   if (status === 413 || /too large|exceeded the maximum/i.test(text(f.message))) return 'El archivo es demasiado grande.';
   if (status === 415 || /mime type/i.test(text(f.message))) return 'Ese tipo de archivo no está permitido.';
   if (status === 404) return 'No se encontró el archivo.';

@@ -56,19 +56,6 @@ export interface NewTrip {
 
 export type AnswerStatus = 'accepted' | 'rejected';
 
-/**
- * A backend failure as a Spanish sentence. The schema words its own permission
- * refusals for the user (publishing unverified, a deactivated account): those keep
- * their text; PostgreSQL's own ones do not.
- */
-function backendError(error: unknown): Error {
-  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
-  if (code === '42501' && typeof message === 'string' && !/permission denied|row-level security/i.test(message)) {
-    return new Error(message, { cause: error });
-  }
-  return spanishError(error);
-}
-
 /** A value inside a filter's logic tree, quoted so commas or brackets in it stay part of it. */
 const quoted = (text: string) => '"' + text.replace(/[\\"]/g, (c) => '\\' + c) + '"';
 
@@ -124,7 +111,7 @@ export class TripsService {
       .gt('available_seats', 0)
       .order('departure_date', { ascending: true, nullsFirst: false })
       .retry(false);
-    if (error) throw backendError(error);
+    if (error) throw spanishError(error);
     return (data as unknown[]).map((row) => TripModel.fromJson(row));
   }
 
@@ -142,7 +129,7 @@ export class TripsService {
       return BookingModel.fromJson(data);
     } catch (error) {
       debugLog('❌ Error creating booking via RPC: ' + errorText(error));
-      throw new Error('Error al crear reserva: ' + errorText(backendError(error)));
+      throw new Error('Error al crear reserva: ' + errorText(spanishError(error)));
     }
   }
 
@@ -169,7 +156,7 @@ export class TripsService {
       })
       .select('*')
       .single();
-    if (error) throw backendError(error);
+    if (error) throw spanishError(error);
     const created = TripModel.fromJson(data);
     debugLog('✅ Trip created with ID: ' + created.id);
     return created;
@@ -192,7 +179,7 @@ export class TripsService {
       LIST_TIMEOUT_MS,
       LIST_TIMEOUT_MESSAGE,
     );
-    if (error) throw backendError(error);
+    if (error) throw spanishError(error);
     debugLog(`✅ Found ${data.length} trips for driver`);
     return (data as unknown[]).map((row) => TripModel.fromJson(row));
   }
@@ -213,7 +200,7 @@ export class TripsService {
       LIST_TIMEOUT_MS,
       LIST_TIMEOUT_MESSAGE,
     );
-    if (error) throw backendError(error);
+    if (error) throw spanishError(error);
     return (data as unknown[]).map((row) => BookingModel.fromJson(row));
   }
 
@@ -226,7 +213,7 @@ export class TripsService {
       .eq('deleted_by_driver', false)
       .order('created_at', { ascending: false, nullsFirst: false })
       .retry(false);
-    if (error) throw backendError(error);
+    if (error) throw spanishError(error);
     return (data as unknown[]).map((row) => BookingModel.fromJson(row));
   }
 
@@ -235,11 +222,11 @@ export class TripsService {
     this.requireUserId();
     if (status === 'accepted') {
       const booking = await this.db.from('bookings').select('*').eq('id', bookingId).single().retry(false);
-      if (booking.error) throw backendError(booking.error);
+      if (booking.error) throw spanishError(booking.error);
       const row = BookingModel.fromJson(booking.data);
       if (row.status === 'accepted') throw new Error('Esta solicitud ya fue aceptada');
       const trip = await this.db.from('trips').select('*').eq('id', row.tripId).single().retry(false);
-      if (trip.error) throw backendError(trip.error);
+      if (trip.error) throw spanishError(trip.error);
       const available = TripModel.fromJson(trip.data).availableSeats;
       if (available < row.seatsBooked) {
         throw new Error(
@@ -251,13 +238,13 @@ export class TripsService {
         .from('trips')
         .update({ available_seats: left, status: left === 0 ? 'full' : 'open' })
         .eq('id', row.tripId);
-      if (update.error) throw backendError(update.error);
+      if (update.error) throw spanishError(update.error);
     }
     const { error } = await this.db
       .from('bookings')
       .update({ status, updated_at: new Date().toISOString() })
       .eq('id', bookingId);
-    if (error) throw backendError(error);
+    if (error) throw spanishError(error);
     TripsService.refreshTrigger.bump();
   }
 
@@ -338,7 +325,7 @@ export class TripsService {
       if (error) throw error;
     } catch (error) {
       debugLog(call.failed + errorText(error));
-      throw new Error(call.prefix + errorText(backendError(error)));
+      throw new Error(call.prefix + errorText(spanishError(error)));
     }
     debugLog(call.done);
     if (call.bump) TripsService.refreshTrigger.bump();
