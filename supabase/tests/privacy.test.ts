@@ -235,17 +235,28 @@ describe('push tokens', () => {
 });
 
 describe('a deactivated account', () => {
-  let carl: User, tripId: string, otherTripId: string;
+  let carl: User, password: string, tokens: { access_token: string; refresh_token: string }, tripId: string, otherTripId: string;
   beforeAll(async () => {
     const made = await backend.newUser({ full_name: 'Carl' });
     carl = { client: made.client, id: made.id, email: made.email };
+    password = made.password;
     await backend.serviceClient().from('profiles').update({
       is_driver: true, profile_photo_url: 'https://x.test/p.jpg', profile_photo_status: 'approved',
       licencia_url: 'https://x.test/l.jpg', licencia_status: 'approved',
     }).eq('id', carl.id);
     tripId = (await publishTrip(carl)).id;
     otherTripId = (await publishTrip(await approvedDriver(backend))).id;
+    tokens = (await carl.client.auth.getSession()).data.session!;
     expect((await carl.client.rpc('soft_delete_account')).error).toBeNull();
+  });
+
+  it('cannot sign in or refresh, and its sessions are over', async () => {
+    expect((await backend.client().auth.signInWithPassword({ email: carl.email, password })).error).toMatchObject({ code: 'user_banned' });
+    const google = await backend.googleTokens(carl.email, 'Carl');
+    expect((await backend.client().auth.signInWithIdToken({ provider: 'google', token: google.idToken, access_token: google.accessToken })).error)
+      .toMatchObject({ code: 'user_banned' });
+    expect((await backend.client().auth.refreshSession({ refresh_token: tokens.refresh_token })).error).toMatchObject({ code: 'user_banned' });
+    expect((await backend.client().auth.getUser(tokens.access_token)).error).toMatchObject({ name: 'AuthSessionMissingError' });
   });
 
   it.each([
@@ -260,6 +271,16 @@ describe('a deactivated account', () => {
   ])('is refused with a clear message when its last access token %s', async (_what, act) => {
     const { error } = await act();
     expect(error?.message).toBe(DEACTIVATED);
+  });
+
+  it('is stopped the same way when an operator deactivates it, and lets in again once reactivated', async () => {
+    const dina = await backend.newUser({ full_name: 'Dina' });
+    const signIn = () => backend.client().auth.signInWithPassword({ email: dina.email, password: dina.password });
+    await backend.serviceClient().from('profiles').update({ is_active: false }).eq('id', dina.id);
+    expect((await signIn()).error).toMatchObject({ code: 'user_banned' });
+    expect((await dina.client.from('profiles').update({ age: 30 }).eq('id', dina.id)).error?.message).toBe(DEACTIVATED);
+    await backend.serviceClient().from('profiles').update({ is_active: true }).eq('id', dina.id);
+    expect((await signIn()).error).toBeNull();
   });
 });
 
