@@ -174,6 +174,9 @@ async function loadReadRule(db: Database, schema: string, table: string, role: s
   return { readable: r.readable, rls: r.rls, condition };
 }
 
+/** The combined condition is nothing but `true` in brackets (no restrictive policy beside it). */
+const ALWAYS_TRUE = /^[(\s]*true[)\s]*$/i;
+
 /**
  * Whether the subscriber may receive the change. The role needs SELECT on the table.
  * Under row-level security, the table's SELECT policies that apply to the role are
@@ -191,6 +194,9 @@ export async function isVisible(db: Database, change: Change, claims: Claims): P
     if (!rule.rls) return true;
     const row = change.type === 'DELETE' ? change.oldRecord : change.record;
     if (rule.condition === null || !row) return false;
+    // A policy of plain `true` (as on trips) lets the role see every row: no need to
+    // ask the database as each subscriber.
+    if (ALWAYS_TRUE.test(rule.condition)) return true;
     const condition = rule.condition;
     const { rows } = await runAs(db, claims, (tx) =>
       tx.query(

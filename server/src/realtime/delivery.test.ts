@@ -33,7 +33,15 @@ CREATE TABLE public.notes (id uuid PRIMARY KEY DEFAULT gen_random_uuid(), label 
 CREATE TABLE public.vault (id int PRIMARY KEY, label text NOT NULL);
 REVOKE ALL ON public.vault FROM anon, authenticated;
 CREATE TABLE public.unpublished (id int PRIMARY KEY, label text NOT NULL);
-ALTER PUBLICATION supabase_realtime ADD TABLE public.items, public.notes, public.vault;
+-- Every signed-in user sees every post; drafts the same, less those a restrictive policy hides.
+CREATE TABLE public.posts (id serial PRIMARY KEY, label text NOT NULL);
+ALTER TABLE public.posts ENABLE ROW LEVEL SECURITY;
+CREATE POLICY posts_read ON public.posts FOR SELECT TO authenticated USING (true);
+CREATE TABLE public.drafts (id serial PRIMARY KEY, label text NOT NULL);
+ALTER TABLE public.drafts ENABLE ROW LEVEL SECURITY;
+CREATE POLICY drafts_read ON public.drafts FOR SELECT TO authenticated USING (true);
+CREATE POLICY drafts_not_hidden ON public.drafts AS RESTRICTIVE FOR SELECT TO authenticated USING (label <> 'hidden');
+ALTER PUBLICATION supabase_realtime ADD TABLE public.items, public.notes, public.vault, public.posts, public.drafts;
 ${MARKS_TABLE_SQL}
 `;
 
@@ -177,6 +185,21 @@ describe('visibility per subscriber', () => {
     await sql(`UPDATE public.items SET owner_id = NULL WHERE id = $1`, [id]);
     await barrier(b, anon);
     expect(labels(b)).toEqual(['INSERT b-own', 'INSERT public', 'UPDATE a-secret']);
+    expect(anon.events).toEqual([]);
+  });
+
+  it('a policy open to every signed-in user reaches them all and no other role; a restrictive one beside it still holds', async () => {
+    const bindings: BindingSpec[] = [
+      { event: 'INSERT', table: 'posts' },
+      { event: 'INSERT', table: 'drafts' },
+    ];
+    const a = await sub(tokenA, bindings);
+    const b = await sub(tokenB, bindings);
+    const anon = await sub(backend.keys.anon_key, bindings);
+    await sql(`INSERT INTO public.posts (label) VALUES ('p1')`);
+    await sql(`INSERT INTO public.drafts (label) VALUES ('hidden'), ('shown')`);
+    await barrier(a, b, anon);
+    for (const s of [a, b]) expect(labels(s)).toEqual(['INSERT p1', 'INSERT shown']);
     expect(anon.events).toEqual([]);
   });
 
