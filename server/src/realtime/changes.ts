@@ -77,27 +77,55 @@ export function filteredRow(change: Change): Record<string, unknown> {
 const FILTER_BATCH = 200;
 
 /**
- * Evaluates the filters on the changed row, a batch per query; null (unknown)
- * counts as no match. A batch that fails counts as no match for its filters only,
- * so one subscriber's filters cannot stop delivery to the others.
+ * Evaluates the filters on the changed row; null (unknown) counts as no match. `eq`
+ * filters on one column (one per subscriber of "my rows") take a single query however
+ * many there are; the rest go a batch per query. A query that fails counts as no
+ * match for its filters only, so one subscriber's filters cannot stop delivery to the others.
  */
 export async function evaluateFilters(db: Database, change: Change, filters: Filter[]): Promise<boolean[]> {
   const rowType = qualifiedName(change.schema, change.table);
   const row = JSON.stringify(filteredRow(change));
-  const out: boolean[] = [];
-  for (let start = 0; start < filters.length; start += FILTER_BATCH) {
-    const batch = filters.slice(start, start + FILTER_BATCH);
+  const out: boolean[] = filters.map(() => false);
+  const eqByColumn = new Map<string, number[]>();
+  const others: number[] = [];
+  filters.forEach((f, i) => {
+    if (f.op !== 'eq') return others.push(i);
+    const group = eqByColumn.get(f.column) ?? [];
+    group.push(i);
+    eqByColumn.set(f.column, group);
+  });
+  const failed = (err: unknown) => console.warn(`⚠️ Realtime: filters on ${rowType} failed:`, (err as Error).message);
+
+  for (const [column, group] of eqByColumn) {
+    // Each value converted by the column's input function, as filterSql does.
+    const values = JSON.stringify(group.map((i) => ({ [column]: filters[i].values[0] })));
+    const col = quoteIdent(column);
+    try {
+      const { rows } = await db.query<{ n: number }>(
+        `SELECT v.n::int AS n
+           FROM jsonb_populate_record(NULL::${rowType}, $1::jsonb) AS r,
+                jsonb_array_elements($2::jsonb) WITH ORDINALITY AS v(value, n)
+          WHERE r.${col} = (jsonb_populate_record(NULL::${rowType}, v.value)).${col}`,
+        [row, values],
+      );
+      for (const { n } of rows) out[group[n - 1]] = true;
+    } catch (err) {
+      failed(err);
+    }
+  }
+
+  for (let start = 0; start < others.length; start += FILTER_BATCH) {
+    const batch = others.slice(start, start + FILTER_BATCH);
     const params: unknown[] = [row];
-    const exprs = batch.map((f, i) => `${filterSql(f, rowType, params)} AS f${i}`);
+    const exprs = batch.map((f, i) => `${filterSql(filters[f], rowType, params)} AS f${i}`);
     try {
       const { rows } = await db.query<Record<string, boolean | null>>(
         `SELECT ${exprs.join(', ')} FROM jsonb_populate_record(NULL::${rowType}, $1::jsonb) AS r`,
         params,
       );
-      out.push(...batch.map((_, i) => rows[0]?.[`f${i}`] === true));
+      batch.forEach((f, i) => (out[f] = rows[0]?.[`f${i}`] === true));
     } catch (err) {
-      console.warn(`⚠️ Realtime: filters on ${rowType} failed:`, (err as Error).message);
-      out.push(...batch.map(() => false));
+      failed(err);
     }
   }
   return out;

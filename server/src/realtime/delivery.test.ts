@@ -108,6 +108,8 @@ describe('postgres_changes delivery', () => {
   it('evaluates each filter operator on the new row (old row for deletes), typed by the column', async () => {
     const filters = [
       'qty=eq.5',
+      // Converted by the column's type: 05 is 5 on an int column, not text.
+      'qty=eq.05',
       'qty=neq.5',
       'qty=gt.5',
       'qty=gte.5',
@@ -129,6 +131,7 @@ describe('postgres_changes delivery', () => {
     const got = filters.map((_, i) => s.events.filter((e) => e.binding === i).map((e) => (e.payload.new as { label: string }).label));
     expect(Object.fromEntries(filters.map((f, i) => [f, got[i]]))).toEqual({
       'qty=eq.5': ['f 5'],
+      'qty=eq.05': ['f 5'],
       'qty=neq.5': ['f4', 'f,6', 'f10'],
       'qty=gt.5': ['f,6', 'f10'],
       'qty=gte.5': ['f 5', 'f,6', 'f10'],
