@@ -10,6 +10,12 @@ import { googleSignInFactory, type GoogleSignInFactory } from '../../../core/pla
 export const AUTH_TIMEOUT_MS = 15_000;
 export const DEACTIVATED_MESSAGE = ACCOUNT_DEACTIVATED_MESSAGE;
 
+/** The backend refuses a deactivated account's sign-in itself (code user_banned): say so as the profile check does. */
+function noteDeactivated<E extends { code?: unknown }>(error: E): E {
+  if (error.code === 'user_banned') debugLog('⛔ User is INACTIVE/DELETED. Forcing logout.');
+  return error;
+}
+
 export interface AuthServiceOptions {
   googleSignIn?: GoogleSignInFactory;
   /** The backend's OAuth web client id for Google. */
@@ -46,7 +52,7 @@ export class AuthService {
         AUTH_TIMEOUT_MS,
         'Timeout: Email login took too long.',
       );
-      if (error) throw error;
+      if (error) throw noteDeactivated(error);
       await this.checkUserStatus();
       debugLog('✅ AuthService: Email Sign-In Success');
     } catch (error) {
@@ -105,7 +111,7 @@ export class AuthService {
         throw error;
       }
       const { error } = answer;
-      if (error) throw error;
+      if (error) throw noteDeactivated(error);
       await this.checkUserStatus();
       debugLog('✅ AuthService: Supabase Sign-in success!');
     } catch (error) {
