@@ -1,7 +1,11 @@
 // A few worker threads that run bcrypt, so that hashing a password (tens of ms of
 // CPU) never stalls the requests the event loop is serving meanwhile.
+import { existsSync } from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import bcrypt from 'bcryptjs';
 
 type Job =
   | { op: 'hash'; password: string; cost: number }
@@ -19,13 +23,25 @@ interface Slot {
 
 // One thread is left to the event loop (and PGlite on it).
 const SIZE = Math.max(1, Math.min(4, os.availableParallelism() - 1));
-const WORKER_URL = new URL('./password-worker.mjs', import.meta.url);
+
+/**
+ * The worker's file. Under a browser-like test transform this module's address is a
+ * served one (http:), not a file: map it back under the project root. Null when the
+ * file cannot be found, and hashing then stays on the event loop.
+ */
+function workerFile(): URL | null {
+  const here = new URL('./password-worker.mjs', import.meta.url);
+  if (here.protocol === 'file:') return here;
+  const candidate = path.join(process.cwd(), decodeURIComponent(here.pathname));
+  return existsSync(candidate) ? pathToFileURL(candidate) : null;
+}
+const WORKER_URL = workerFile();
 
 const slots: Slot[] = [];
 let nextId = 0;
 
-function spawn(): Slot {
-  const slot: Slot = { worker: new Worker(WORKER_URL), pending: new Map() };
+function spawn(url: URL): Slot {
+  const slot: Slot = { worker: new Worker(url), pending: new Map() };
   // Idle workers must not keep the process alive after the server closes; busy ones do.
   slot.worker.unref();
   slot.worker.on('message', ({ id, result, error }: { id: number; result?: unknown; error?: string }) => {
@@ -49,11 +65,11 @@ function spawn(): Slot {
 }
 
 /** The least busy worker, starting another while the pool is not full. */
-function pick(): Slot {
+function pick(url: URL): Slot {
   const idle = slots.find((s) => s.pending.size === 0);
   if (idle) return idle;
   if (slots.length < SIZE) {
-    const slot = spawn();
+    const slot = spawn(url);
     slots.push(slot);
     return slot;
   }
@@ -61,7 +77,8 @@ function pick(): Slot {
 }
 
 function run<T>(job: Job): Promise<T> {
-  const slot = pick();
+  if (!WORKER_URL) return (job.op === 'hash' ? bcrypt.hash(job.password, job.cost) : bcrypt.compare(job.password, job.hash)) as Promise<T>;
+  const slot = pick(WORKER_URL);
   const id = nextId++;
   return new Promise<T>((resolve, reject) => {
     if (slot.pending.size === 0) slot.worker.ref();
