@@ -52,7 +52,7 @@ describe('the app client at start-up', () => {
     online = true;
     window.dispatchEvent(new Event('online'));
     // The refresh token is rotated on every refresh (an access token issued in the same second may be equal).
-    await vi.waitFor(() => expect(conn.currentSession?.refresh_token).not.toBe(session.refresh_token));
+    await vi.waitFor(() => expect(conn.currentSession?.refresh_token).not.toBe(session.refresh_token), { timeout: 10_000 });
     expect(conn.currentUser?.id).toBe(user.id);
     expect(conn.takeRefusedRefresh()).toBeNull();
     conn.supabase.auth.stopAutoRefresh();

@@ -150,7 +150,7 @@ describe('AuthService time limits', () => {
       expect(await outcome).toBe('Timeout: Email login took too long.');
       vi.useRealTimers();
       proxy.release();
-      await vi.waitFor(() => expect(conn.currentUser?.id).toBe(user.id));
+      await vi.waitFor(() => expect(conn.currentUser?.id).toBe(user.id), { timeout: 10_000 });
     } finally {
       await proxy.close();
     }

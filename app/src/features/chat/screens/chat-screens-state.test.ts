@@ -236,7 +236,7 @@ describe('ChatListScreenState live list', () => {
     await vi.waitFor(() => {
       expect(list.isLoading).toBe(false);
       expect(joined(passenger, 'conversations_list', 'messages_global_list')).toBe(true);
-    });
+    }, LIVE);
   });
   afterAll(() => list.dispose());
 

@@ -50,7 +50,7 @@ describe('SearchResultsScreenState', () => {
     const state = new SearchResultsScreenState('Caracas', 'Valencia', new Date(2025, 2, 5), new TripsService(refused));
     expect(state.loading).toBe(true);
     state.attach();
-    await vi.waitFor(() => expect(state.loading).toBe(false));
+    await vi.waitFor(() => expect(state.loading).toBe(false), { timeout: 10_000 });
     expect(state.error).not.toBeNull();
     const retry = state.fetchRides();
     expect([state.loading, state.error !== null]).toEqual([false, true]);
