@@ -1,11 +1,9 @@
 // A few worker threads that run bcrypt, so that hashing a password (tens of ms of
 // CPU) never stalls the requests the event loop is serving meanwhile.
-import { existsSync } from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import bcrypt from 'bcryptjs';
+import { workerFile } from '../worker-file.js';
 
 type Job =
   | { op: 'hash'; password: string; cost: number }
@@ -24,18 +22,7 @@ interface Slot {
 // One thread is left to the event loop (and PGlite on it).
 const SIZE = Math.max(1, Math.min(4, os.availableParallelism() - 1));
 
-/**
- * The worker's file. Under a browser-like test transform this module's address is a
- * served one (http:), not a file: map it back under the project root. Null when the
- * file cannot be found, and hashing then stays on the event loop.
- */
-function workerFile(): URL | null {
-  const here = new URL('./password-worker.mjs', import.meta.url);
-  if (here.protocol === 'file:') return here;
-  const candidate = path.join(process.cwd(), decodeURIComponent(here.pathname));
-  return existsSync(candidate) ? pathToFileURL(candidate) : null;
-}
-const WORKER_URL = workerFile();
+const WORKER_URL = workerFile('./password-worker.mjs', import.meta.url);
 
 const slots: Slot[] = [];
 let nextId = 0;

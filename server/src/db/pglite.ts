@@ -1,10 +1,33 @@
+import { Worker } from 'node:worker_threads';
 import { PGlite } from '@electric-sql/pglite';
 import type { Database, Queryable, QueryResult } from './database.js';
+import { workerFile } from '../worker-file.js';
 
-function wrap(q: {
-  query: PGlite['query'];
-  exec: PGlite['exec'];
-}): Queryable {
+export interface PgliteOptions {
+  /** Folder of the database files; omitted means in memory. */
+  dataDir?: string;
+  /** A data-directory tarball (from dumpDataDir) to start from. */
+  loadDataDir?: Blob;
+  /**
+   * Where PGlite's wasm runs: on a worker thread (the default), so that a long
+   * statement does not hold up the event loop's other requests, or on the event loop
+   * itself (benchmarks compare the two).
+   */
+  thread?: 'worker' | 'main';
+}
+
+export type PgliteDatabase = Database & {
+  /** The whole data directory as a tarball, for a snapshot. */
+  dumpDataDir(): Promise<Blob>;
+};
+
+const WORKER_URL = workerFile('./pglite-worker.mjs', import.meta.url);
+
+export async function openPglite(opts: PgliteOptions = {}): Promise<PgliteDatabase> {
+  return opts.thread !== 'main' && WORKER_URL ? openOnWorker(WORKER_URL, opts) : openOnEventLoop(opts);
+}
+
+function wrap(q: { query: PGlite['query']; exec: PGlite['exec'] }): Queryable {
   return {
     async query<T>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
       const r = await q.query<T>(sql, params as unknown[]);
@@ -16,24 +39,12 @@ function wrap(q: {
   };
 }
 
-export interface PgliteOptions {
-  /** Folder of the database files; omitted means in memory. */
-  dataDir?: string;
-  /** A data-directory tarball (from dumpDataDir) to start from. */
-  loadDataDir?: Blob;
-}
-
-export async function openPglite(opts: PgliteOptions = {}): Promise<Database & { pglite: PGlite }> {
-  const pglite = await PGlite.create({
-    dataDir: opts.dataDir,
-    loadDataDir: opts.loadDataDir,
-  });
+async function openOnEventLoop(opts: PgliteOptions): Promise<PgliteDatabase> {
+  const pglite = await PGlite.create({ dataDir: opts.dataDir, loadDataDir: opts.loadDataDir });
   await pglite.exec(`SET TimeZone = 'UTC'`);
-  const base = wrap(pglite);
   return {
     kind: 'pglite',
-    pglite,
-    ...base,
+    ...wrap(pglite),
     transaction: (fn) => pglite.transaction((tx) => fn(wrap(tx))),
     listen: async (channel, onPayload) => {
       const unlisten = await pglite.listen(channel, onPayload);
@@ -41,6 +52,90 @@ export async function openPglite(opts: PgliteOptions = {}): Promise<Database & {
         await unlisten();
       };
     },
+    dumpDataDir: () => pglite.dumpDataDir('none'),
     close: () => pglite.close(),
+  };
+}
+
+type Reply = { id: number; result?: unknown; error?: Record<string, unknown> } | { notify: number; payload: string };
+
+/** PGlite on its own thread (pglite-worker.mjs), spoken to by messages. */
+async function openOnWorker(url: URL, opts: PgliteOptions): Promise<PgliteDatabase> {
+  const worker = new Worker(url);
+  const pending = new Map<number, { resolve(value: unknown): void; reject(err: Error): void }>();
+  const listeners = new Map<number, (payload: string) => void>();
+  let stopped: Error | null = null;
+  let nextId = 1;
+
+  // The thread keeps the process alive only while a call waits on it.
+  worker.unref();
+  worker.on('message', (reply: Reply) => {
+    if ('notify' in reply) return listeners.get(reply.notify)?.(reply.payload);
+    const call = pending.get(reply.id);
+    if (!call) return;
+    pending.delete(reply.id);
+    if (pending.size === 0) worker.unref();
+    if (reply.error) call.reject(Object.assign(new Error(String(reply.error.message)), reply.error));
+    else call.resolve(reply.result);
+  });
+  const stop = (err: Error) => {
+    stopped ??= err;
+    for (const call of pending.values()) call.reject(stopped);
+    pending.clear();
+  };
+  worker.on('error', (err) => stop(new Error(`The database thread failed: ${err.message}`)));
+  worker.on('exit', (code) => stop(new Error(`The database thread stopped (exit code ${code})`)));
+
+  const call = <T>(op: string, args: Record<string, unknown> = {}, transfer: ArrayBuffer[] = []) =>
+    new Promise<T>((resolve, reject) => {
+      if (stopped) return reject(stopped);
+      const id = nextId++;
+      if (pending.size === 0) worker.ref();
+      pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      worker.postMessage({ id, op, ...args }, transfer);
+    });
+  const on = (tx?: number): Queryable => ({
+    query: <T>(sql: string, params?: unknown[]) => call<QueryResult<T>>('query', { sql, params, tx }),
+    exec: (sql: string) => call<void>('exec', { sql, tx }),
+  });
+
+  try {
+    const image = opts.loadDataDir ? await opts.loadDataDir.arrayBuffer() : undefined;
+    await call('open', { dataDir: opts.dataDir, loadDataDir: image }, image ? [image] : []);
+  } catch (err) {
+    await worker.terminate();
+    throw err;
+  }
+  return {
+    kind: 'pglite',
+    ...on(),
+    async transaction(fn) {
+      const tx = await call<number>('begin');
+      let result;
+      try {
+        result = await fn(on(tx));
+      } catch (err) {
+        await call('end', { tx, commit: false }).catch(() => undefined);
+        throw err;
+      }
+      await call('end', { tx, commit: true });
+      return result;
+    },
+    async listen(channel, onPayload) {
+      const handle = await call<number>('listen', { channel });
+      listeners.set(handle, onPayload);
+      return async () => {
+        listeners.delete(handle);
+        await call('unlisten', { handle });
+      };
+    },
+    dumpDataDir: async () => new Blob([await call<Uint8Array<ArrayBuffer>>('dump')]),
+    async close() {
+      try {
+        await call('close');
+      } finally {
+        await worker.terminate();
+      }
+    },
   };
 }

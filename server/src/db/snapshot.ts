@@ -5,9 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { MIGRATIONS_DIR, PLATFORM_DIR, REPO_ROOT, SEED_FILE, migrate, type MigrationPlan } from '../migrations/runner.js';
-import type { PGlite } from '@electric-sql/pglite';
-import type { Database } from './database.js';
-import { openPglite } from './pglite.js';
+import { openPglite, type PgliteDatabase } from './pglite.js';
 import { extractTar } from './tar-extract.js';
 
 // RUTAMIGA_SNAPSHOT_DIR moves the cache (the bench measures a start without one).
@@ -55,7 +53,7 @@ export async function snapshot(plan: MigrationPlan): Promise<Blob> {
   if (cached) return cached;
   const db = await openPglite();
   await migrate(db, plan);
-  const blob = await db.pglite.dumpDataDir('none');
+  const blob = await db.dumpDataDir();
   await db.close();
   await saveSnapshot(plan, blob);
   return blob;
@@ -66,14 +64,14 @@ export async function snapshot(plan: MigrationPlan): Promise<Blob> {
  * when there is one (no initdb, no migrations to run); otherwise PGlite creates the
  * database there and, once `plan` is applied, its files become that snapshot.
  */
-export async function openPgliteFolder(dir: string, plan: MigrationPlan): Promise<Database & { pglite: PGlite }> {
+export async function openPgliteFolder(dir: string, plan: MigrationPlan): Promise<PgliteDatabase> {
   const fresh = !(await exists(path.join(dir, 'PG_VERSION')));
   if (fresh && (await fromSnapshot(dir, plan))) return openPglite({ dataDir: dir });
   await fs.mkdir(dir, { recursive: true });
   const db = await openPglite({ dataDir: dir });
   if (!fresh) return db;
   await migrate(db, plan);
-  await saveSnapshot(plan, await db.pglite.dumpDataDir('none')).catch((err) =>
+  await saveSnapshot(plan, await db.dumpDataDir()).catch((err) =>
     console.error(`⚠️ Could not cache the database snapshot: ${(err as Error).message}`),
   );
   return db;
