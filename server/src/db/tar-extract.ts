@@ -4,6 +4,10 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 const BLOCK = 512;
+// Read through one window of a few MB, writing the files inside it in parallel: holding
+// the whole archive (tens of MB) would stay in the process's resident memory long after
+// the start, and one file at a time is slow.
+const WINDOW = 8 << 20;
 
 function field(header: Buffer, start: number, length: number): string {
   const raw = header.subarray(start, start + length);
@@ -15,39 +19,72 @@ function field(header: Buffer, start: number, length: number): string {
 export async function extractTar(archive: string, dest: string): Promise<void> {
   const root = path.resolve(dest);
   await fs.mkdir(root, { recursive: true });
-  // Read whole: tens of MB, released right after, and much faster than piece by piece.
-  const data = await fs.readFile(archive);
-  const writes: Promise<void>[] = [];
-  const folders = new Set([root]);
-  try {
-    await unpack(data, root, folders, writes);
-  } finally {
+  const input = await fs.open(archive, 'r');
+  const window = Buffer.alloc(WINDOW);
+  let windowStart = 0;
+  let windowEnd = 0;
+  let writes: Promise<void>[] = [];
+  const settle = async () => {
     // Even when an entry is refused, no write is left running behind the caller's back.
     const results = await Promise.allSettled(writes);
+    writes = [];
     const failed = results.find((r) => r.status === 'rejected');
     if (failed) throw failed.reason;
+  };
+  /** The archive's bytes [position, position + size), size at most WINDOW. */
+  const bytes = async (position: number, size: number): Promise<Buffer> => {
+    if (position < windowStart || position + size > windowEnd) {
+      await settle();
+      const { bytesRead } = await input.read(window, 0, WINDOW, position);
+      windowStart = position;
+      windowEnd = position + bytesRead;
+      if (bytesRead < size) throw new Error('Archive ends early');
+    }
+    return window.subarray(position - windowStart, position - windowStart + size);
+  };
+  try {
+    const { size: length } = await input.stat();
+    const folders = new Set([root]);
+    for (let offset = 0; offset + BLOCK <= length; ) {
+      const header = Buffer.from(await bytes(offset, BLOCK));
+      if (header.every((b) => b === 0)) break;
+      offset += BLOCK;
+      const prefix = field(header, 345, 155);
+      const name = (prefix ? prefix + '/' : '') + field(header, 0, 100);
+      const size = parseInt(field(header, 124, 12).trim() || '0', 8);
+      const type = String.fromCharCode(header[156] || 48);
+      const target = path.resolve(root, '.' + path.posix.sep + name);
+      if (target !== root && !target.startsWith(root + path.sep)) throw new Error(`Archive entry outside the folder: ${name}`);
+      if (offset + size > length) throw new Error(`Archive ends inside ${name}`);
+      const folder = type === '5' ? target : path.dirname(target);
+      if (!folders.has(folder)) {
+        await fs.mkdir(folder, { recursive: true });
+        folders.add(folder);
+      }
+      if (type === '0' && size <= WINDOW) writes.push(fs.writeFile(target, await bytes(offset, size), { mode: 0o600 }));
+      else if (type === '0') await copyOut(bytes, offset, size, target);
+      else if (type !== '5') throw new Error(`Unsupported archive entry type '${type}': ${name}`);
+      offset += Math.ceil(size / BLOCK) * BLOCK;
+    }
+  } finally {
+    try {
+      await settle();
+    } finally {
+      await input.close();
+    }
   }
 }
 
-async function unpack(data: Buffer, root: string, folders: Set<string>, writes: Promise<void>[]): Promise<void> {
-  for (let offset = 0; offset + BLOCK <= data.length; ) {
-    const header = data.subarray(offset, offset + BLOCK);
-    if (header.every((b) => b === 0)) break;
-    offset += BLOCK;
-    const prefix = field(header, 345, 155);
-    const name = (prefix ? prefix + '/' : '') + field(header, 0, 100);
-    const size = parseInt(field(header, 124, 12).trim() || '0', 8);
-    const type = String.fromCharCode(header[156] || 48);
-    const target = path.resolve(root, '.' + path.posix.sep + name);
-    if (target !== root && !target.startsWith(root + path.sep)) throw new Error(`Archive entry outside the folder: ${name}`);
-    if (offset + size > data.length) throw new Error(`Archive ends inside ${name}`);
-    const folder = type === '5' ? target : path.dirname(target);
-    if (!folders.has(folder)) {
-      await fs.mkdir(folder, { recursive: true });
-      folders.add(folder);
+/** A file bigger than the window, written piece by piece. */
+async function copyOut(bytes: (position: number, size: number) => Promise<Buffer>, start: number, size: number, target: string) {
+  const output = await fs.open(target, 'w', 0o600);
+  try {
+    for (let done = 0; done < size; ) {
+      const piece = await bytes(start + done, Math.min(WINDOW, size - done));
+      await output.write(piece);
+      done += piece.length;
     }
-    if (type === '0') writes.push(fs.writeFile(target, data.subarray(offset, offset + size), { mode: 0o600 }));
-    else if (type !== '5') throw new Error(`Unsupported archive entry type '${type}': ${name}`);
-    offset += Math.ceil(size / BLOCK) * BLOCK;
+  } finally {
+    await output.close();
   }
 }
