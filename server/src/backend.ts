@@ -14,6 +14,7 @@ import { generateKeys, loadOrCreateKeys, type Keys } from './keys/keys.js';
 import { migrate, type MigrationPlan } from './migrations/runner.js';
 import { createAuthService } from './auth/service.js';
 import { createRestService } from './rest/service.js';
+import { DEFAULT_LIMITS, limitValue } from './rest/settings.js';
 import { createRealtimeService } from './realtime/service.js';
 import { createStorageService } from './storage/service.js';
 import { preparePush, pushOptionsFromEnv, type PushHandle, type PushOptions } from './push/service.js';
@@ -30,6 +31,10 @@ export interface BackendOptions extends MigrationPlan {
   bodyLimit?: number;
   /** Statement timeout of one API request on PostgreSQL, ms (default RUTAMIGA_STATEMENT_TIMEOUT_MS, else 5000). */
   requestTimeoutMs?: number;
+  /** Rows one REST insert or upsert may send (default RUTAMIGA_MAX_ROWS_PER_WRITE, else 1000). */
+  maxRowsPerWrite?: number;
+  /** Bytes of one REST answer (default RUTAMIGA_MAX_ANSWER_BYTES, else 10 MiB). */
+  maxAnswerBytes?: number;
   googleStandIn?: boolean;
   googleClientId?: string;
   /** Keys to use instead of <data>/keys.json (tests). */
@@ -90,6 +95,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       storageDir,
       publicUrl: opts.publicUrl ?? '',
       bodyLimit: opts.bodyLimit ?? DEFAULT_BODY_LIMIT,
+      maxRowsPerWrite: limitValue(opts.maxRowsPerWrite, process.env.RUTAMIGA_MAX_ROWS_PER_WRITE, DEFAULT_LIMITS.maxRowsPerWrite),
+      maxAnswerBytes: limitValue(opts.maxAnswerBytes, process.env.RUTAMIGA_MAX_ANSWER_BYTES, DEFAULT_LIMITS.maxAnswerBytes),
       googleStandIn: opts.googleStandIn ?? true,
       googleClientId: opts.googleClientId ?? DEFAULT_GOOGLE_CLIENT_ID,
     };

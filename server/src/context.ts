@@ -15,6 +15,10 @@ export interface BackendConfig {
   publicUrl: string;
   /** Largest request body accepted, in bytes (413 beyond). */
   bodyLimit: number;
+  /** Rows one REST insert or upsert may send (400 beyond). */
+  maxRowsPerWrite: number;
+  /** Bytes of one REST answer's body (refused beyond, never cut). */
+  maxAnswerBytes: number;
   /** Serve the local Google account chooser and trust its key for id_token sign-in. */
   googleStandIn: boolean;
   /** OAuth client id that Google ID tokens must be issued for (their `aud`). */

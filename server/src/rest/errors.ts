@@ -95,6 +95,32 @@ export function singleObjectError(rows: number): ApiError {
   return apiError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${rows} rows`);
 }
 
+/** 54000 (program_limit_exceeded): a request past one of the server's bounds on its size. */
+export function tooManyRows(rows: number, max: number): ApiError {
+  return apiError(400, '54000', `Too many rows in one request: ${rows}, at most ${max}`, null, 'Send the rows in smaller batches');
+}
+
+/**
+ * Statements that build an answer stop with this text (in an invalid integer cast,
+ * since plain SQL cannot raise an error of its own) once it grows past the cap.
+ */
+export const ANSWER_CAP_MARK = 'rutamiga: answer exceeds the cap at byte ';
+
+export function isAnswerCapError(err: unknown): boolean {
+  const e = err as PgErrorLike;
+  return e?.code === '22P02' && typeof e.message === 'string' && e.message.includes(ANSWER_CAP_MARK);
+}
+
+export function answerTooLarge(max: number): ApiError {
+  return apiError(
+    400,
+    '54000',
+    `The answer is larger than the server allows (${max} bytes)`,
+    null,
+    'Ask for fewer rows (limit, Range) or fewer columns and embeds',
+  );
+}
+
 export function jwtError(message: string): ApiError {
   const expired = /expired/i.test(message);
   return new ApiError(

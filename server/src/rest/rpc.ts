@@ -6,8 +6,9 @@ import { apiError, missingFunction } from './errors.js';
 import { contentRange, isPlainObject, JSON_TYPE, preferenceApplied, queryBody, readOutcome, shapeBody, type Outcome, type Prepared } from './outcome.js';
 import { planRead, selectTextOf } from './plan.js';
 import type { Preferences } from './request.js';
+import type { RestLimits } from './settings.js';
 import { closestName } from './names.js';
-import { bodySql, ident, nodeSql, SqlBuilder } from './sql.js';
+import { bodySql, ident, nodeSql, SqlBuilder, valueBodySql, valuesBodySql } from './sql.js';
 
 export interface RpcRequest {
   schema: SchemaCache;
@@ -18,6 +19,7 @@ export interface RpcRequest {
   body?: unknown;
   prefs: Preferences;
   shape: 'array' | 'object';
+  limits: RestLimits;
 }
 
 interface Call {
@@ -70,7 +72,7 @@ function chooseFunction(r: RpcRequest): Call {
 
 export function prepareRpc(r: RpcRequest): Prepared {
   const { fn, args, singleJson } = chooseFunction(r);
-  const b = new SqlBuilder();
+  const b = new SqlBuilder(r.limits.maxAnswerBytes);
   let from: string | undefined;
   let call: string;
   if (singleJson) {
@@ -101,8 +103,8 @@ export function prepareRpc(r: RpcRequest): Prepared {
   if (fn.returnKind === 'scalar') {
     const fromClause = from ? ` FROM ${from}` : '';
     const sql = fn.returnsSet
-      ? `SELECT count(*)::int AS "n", coalesce(json_agg("_v"."v"), '[]'::json)::text AS "body" FROM (SELECT ${call} AS "v"${fromClause}) AS "_v"`
-      : `SELECT 1 AS "n", coalesce(to_json(${call})::text, 'null') AS "body"${fromClause}`;
+      ? valuesBodySql(b, `SELECT ${call} AS "v"${fromClause}`)
+      : valueBodySql(b, `coalesce(to_json(${call})::text, 'null')`, fromClause);
     const exec = run(sql);
     return async (tx): Promise<Outcome> => {
       const row = await exec(tx);
@@ -128,9 +130,9 @@ export function prepareRpc(r: RpcRequest): Prepared {
     // Counting reads the rows twice: materialise them so the function runs once.
     const rowsFrom = `"_fr" AS ${ident(alias)}`;
     const countSql = nodeSql(b, node, { from: rowsFrom, alias, countOnly: true });
-    sql = `WITH "_fr" AS MATERIALIZED (SELECT ${ident(alias)}.* FROM ${fromRows}) ` + bodySql(nodeSql(b, node, { from: rowsFrom, alias }), countSql);
+    sql = `WITH "_fr" AS MATERIALIZED (SELECT ${ident(alias)}.* FROM ${fromRows}) ` + bodySql(b, nodeSql(b, node, { from: rowsFrom, alias }), countSql);
   } else {
-    sql = bodySql(nodeSql(b, node, { from: fromRows, alias }));
+    sql = bodySql(b, nodeSql(b, node, { from: fromRows, alias }));
   }
   const exec = run(sql);
   return async (tx) => {

@@ -9,9 +9,9 @@ import { runAs, type Claims } from '../db/request-context.js';
 import { HttpError, readBody } from '../http/respond.js';
 import { loadSchemas, type SchemaCache } from './catalog.js';
 import { ClaimsCache } from './claims-cache.js';
-import { ApiError, apiError, fromDatabaseError, jwtError } from './errors.js';
+import { ApiError, answerTooLarge, apiError, fromDatabaseError, isAnswerCapError, jwtError } from './errors.js';
 import type { Outcome, Prepared } from './outcome.js';
-import { rollsBack } from './settings.js';
+import { rollsBack, type RestLimits } from './settings.js';
 import { acceptedMedia, acceptedTypes, checkJsonBody, notAcceptable, parsePrefer, parseRange, requestedProfile } from './request.js';
 import { prepareRpc } from './rpc.js';
 import { prepareDelete, prepareInsert, preparePut, prepareRead, prepareUpdate } from './table.js';
@@ -73,6 +73,7 @@ export const createRestService = (async (ctx: BackendContext): Promise<RestServi
   let reloading: Promise<void> | null = null;
   const tokens = new ClaimsCache(keys.jwt_secret);
   const plans = new Map<string, Prepared>();
+  const limits: RestLimits = { maxRowsPerWrite: config.maxRowsPerWrite, maxAnswerBytes: config.maxAnswerBytes };
 
   /** The cache key of a request whose plan can be reused, or null. */
   function planKey(req: IncomingMessage, path: string, url: URL, raw: Buffer | undefined): string | null {
@@ -141,10 +142,10 @@ export const createRestService = (async (ctx: BackendContext): Promise<RestServi
     if (names.length === 2 && names[0] === 'rpc') {
       if (method !== 'GET' && method !== 'HEAD' && method !== 'POST') throw apiError(405, 'PGRST101', 'Only GET, HEAD and POST are allowed for functions');
       const readOnly = method !== 'POST';
-      return (s) => prepareRpc({ schema: s, name: names[1], readOnly, params, body, prefs, shape });
+      return (s) => prepareRpc({ schema: s, name: names[1], readOnly, params, body, prefs, shape, limits });
     }
     if (names.length !== 1) throw apiError(404, 'PGRST125', `Invalid path specified in request URL: ${path}`);
-    const table = { table: names[0], params, prefs, shape, body };
+    const table = { table: names[0], params, prefs, shape, body, limits };
     switch (method) {
       case 'GET':
       case 'HEAD': {
@@ -229,6 +230,7 @@ export const createRestService = (async (ctx: BackendContext): Promise<RestServi
         send(res, outcome, head);
       } catch (err) {
         if (err instanceof HttpError) return sendError(res, err, head);
+        if (isAnswerCapError(err)) return sendError(res, answerTooLarge(limits.maxAnswerBytes), head);
         const dbError = fromDatabaseError(err, claims?.role ?? 'anon');
         if (dbError) {
           if (STALE_STATES.has(dbError.body.code as string) && Date.now() - defaultSchema().loadedAt >= MISS_RELOAD_INTERVAL_MS) {

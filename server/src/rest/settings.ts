@@ -3,6 +3,27 @@
 // same on the database), then `NOTIFY pgrst, 'reload config'`.
 import type { Queryable } from '../db/database.js';
 
+/** Bounds on one request, set when the backend starts (options or RUTAMIGA_* settings). */
+export interface RestLimits {
+  /** Rows one insert or upsert may send. */
+  maxRowsPerWrite: number;
+  /** Bytes of one answer's body (JSON or CSV); bigger answers are refused, never cut. */
+  maxAnswerBytes: number;
+}
+
+export const DEFAULT_LIMITS: RestLimits = {
+  maxRowsPerWrite: 1000,
+  maxAnswerBytes: 10 * 1024 * 1024,
+};
+
+/** A limit from an option, else from a setting's text; anything but a positive whole number is ignored. */
+export function limitValue(option: number | undefined, setting: string | undefined, fallback: number): number {
+  for (const v of [option, setting === undefined || setting.trim() === '' ? undefined : Number(setting)]) {
+    if (v !== undefined && Number.isSafeInteger(v) && v > 0) return v;
+  }
+  return fallback;
+}
+
 export type TxEnd = 'commit' | 'commit-allow-override' | 'rollback' | 'rollback-allow-override';
 
 export interface RestSettings {

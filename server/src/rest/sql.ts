@@ -2,7 +2,8 @@
 // quoted; every value from the request is a bound text parameter ($n::text), cast
 // to the column's type inside the statement.
 import type { Column, Relation } from './catalog.js';
-import { apiError } from './errors.js';
+import { ANSWER_CAP_MARK, apiError } from './errors.js';
+import { DEFAULT_LIMITS } from './settings.js';
 import { outputKeys, type ColumnRef, type EmbedNode, type PlannedCondition, type ReadNode } from './plan.js';
 import type { Filter } from './parse.js';
 
@@ -14,6 +15,9 @@ export function ident(name: string): string {
 export class SqlBuilder {
   readonly params: string[] = [];
   private aliases = 0;
+
+  /** `answerCap`: the most bytes the statement's answer may have. */
+  constructor(readonly answerCap = DEFAULT_LIMITS.maxAnswerBytes) {}
 
   /** A bound text value; `type` casts it inside the statement. */
   param(value: string, type?: string): string {
@@ -272,16 +276,61 @@ function embedSql(b: SqlBuilder, embed: EmbedNode, parentAlias: string): string 
   const { from, on } = embedSource(b, embed, alias, parentAlias);
   const inner = nodeSql(b, embed.node, { from, alias, extraWhere: on });
   const rows = ident(b.alias('s'));
-  return embed.toOne
-    ? `SELECT row_to_json(${rows}) AS "v" FROM (${inner}) AS ${rows}`
-    : `SELECT json_agg(${rows}) AS "v" FROM (${inner}) AS ${rows}`;
+  if (embed.toOne) return `SELECT row_to_json(${rows}) AS "v" FROM (${inner}) AS ${rows}`;
+  // An embed only filtering rows is not in the answer, so the cap does not apply to it.
+  if (embed.hidden) return `SELECT json_agg(${rows}) AS "v" FROM (${inner}) AS ${rows}`;
+  const list = cappedRows(b, inner, (r) => `row_to_json(${r})::text`, ROW_SEPARATOR);
+  return `SELECT ('[' || ${list.agg} || ']')::json AS "v" FROM ${list.from}`;
 }
 
-/** Wraps a node's SELECT so the database returns the row count and the JSON body as text. */
-export function bodySql(inner: string, countSql?: string, extra: string[] = []): string {
+// json_agg's separators, so answers keep the bytes they had when json_agg built them.
+const ROW_SEPARATOR = ', \n ';
+const VALUE_SEPARATOR = ', ';
+
+/**
+ * The rows of `inner` as texts (`value` of a row alias) for string_agg, with a running
+ * byte count that stops the statement as soon as the joined text would pass the cap:
+ * a huge answer, or a huge embedded list inside one, costs the database no more than
+ * the cap before it is refused, and nothing is ever cut short. `fixedBytes` is what
+ * the caller adds around the joined rows ("[" and "]", a CSV header line).
+ */
+function cappedRows(b: SqlBuilder, inner: string, value: (alias: string) => string, separator: string, fixedBytes = 2): { from: string; agg: string } {
+  const [r, t, s] = [b.alias('r'), b.alias('c'), b.alias('s')].map(ident);
+  const sepBytes = Buffer.byteLength(separator);
+  // Bytes so far = running sum of (row + separator) + fixed − one separator.
+  const limit = b.answerCap - fixedBytes + sepBytes;
+  // The cast depends on the row, so it cannot be folded (and raised) while planning.
+  const stop = `(${b.param(ANSWER_CAP_MARK)} || ${s}."b")::int::text`;
+  return {
+    from:
+      `(SELECT ${t}."j", sum(octet_length(${t}."j") + ${sepBytes}) OVER (ROWS UNBOUNDED PRECEDING) AS "b" ` +
+      `FROM (SELECT ${value(r)} AS "j" FROM (${inner}) AS ${r}) AS ${t}) AS ${s}`,
+    agg: `string_agg(CASE WHEN ${s}."b" > ${limit} THEN ${stop} ELSE ${s}."j" END, ${b.param(separator)})`,
+  };
+}
+
+/** Wraps a node's SELECT so the database returns the row count and the JSON body as text (within the cap). */
+export function bodySql(b: SqlBuilder, inner: string, countSql?: string, extra: string[] = []): string {
   const total = countSql ? `(SELECT count(*) FROM (${countSql}) AS "_c")::bigint::text AS "total", ` : '';
   const more = extra.map((e) => e + ', ').join('');
-  return `SELECT ${total}${more}count(*)::int AS "n", coalesce(json_agg("_r"), '[]'::json)::text AS "body" FROM (${inner}) AS "_r"`;
+  const list = cappedRows(b, inner, (r) => `row_to_json(${r})::text`, ROW_SEPARATOR);
+  return `SELECT ${total}${more}count(*)::int AS "n", coalesce('[' || ${list.agg} || ']', '[]') AS "body" FROM ${list.from}`;
+}
+
+/** The same for the single values (column `v`) of `inner`. */
+export function valuesBodySql(b: SqlBuilder, inner: string): string {
+  const list = cappedRows(b, inner, (r) => `coalesce(to_json(${r}."v")::text, 'null')`, VALUE_SEPARATOR);
+  return `SELECT count(*)::int AS "n", coalesce('[' || ${list.agg} || ']', '[]') AS "body" FROM ${list.from}`;
+}
+
+/** One JSON value (text expression) as the body, refused when it is larger than the cap. */
+export function valueBodySql(b: SqlBuilder, value: string, from: string): string {
+  const stop = `(${b.param(ANSWER_CAP_MARK)} || octet_length("_v"."v"))::int::text`;
+  // OFFSET 0 keeps the value computed once rather than inlined into each use.
+  return (
+    `SELECT 1 AS "n", CASE WHEN octet_length("_v"."v") > ${b.answerCap} THEN ${stop} ELSE "_v"."v" END AS "body" ` +
+    `FROM (SELECT ${value} AS "v"${from} OFFSET 0) AS "_v"`
+  );
 }
 
 function csvField(text: string): string {
@@ -294,12 +343,11 @@ function csvField(text: string): string {
  */
 export function csvBodySql(b: SqlBuilder, inner: string, keys: string[], countSql?: string): string {
   const total = countSql ? `(SELECT count(*) FROM (${countSql}) AS "_c")::bigint::text AS "total", ` : '';
-  const header = b.param(keys.map(csvField).join(','));
-  const line = `substring("_r"::text, 2, length("_r"::text) - 2)`;
-  return (
-    `SELECT ${total}count(*)::int AS "n", CASE WHEN count(*) = 0 THEN '' ELSE ${header} || E'\\n' || string_agg(${line}, E'\\n') END AS "body" ` +
-    `FROM (${inner}) AS "_r"`
-  );
+  const headerText = keys.map(csvField).join(',');
+  const header = b.param(headerText);
+  const line = (r: string) => `substring(${r}::text, 2, length(${r}::text) - 2)`;
+  const list = cappedRows(b, inner, line, '\n', Buffer.byteLength(headerText) + 1);
+  return `SELECT ${total}count(*)::int AS "n", CASE WHEN count(*) = 0 THEN '' ELSE ${header} || E'\\n' || ${list.agg} END AS "body" FROM ${list.from}`;
 }
 
 /** The top-level conditions of a node, for the WHERE of an UPDATE or DELETE. */

@@ -3,7 +3,7 @@
 // and returns the SQL step to run inside the caller's transaction.
 import type { Column, Relation, SchemaCache } from './catalog.js';
 import { inexactCount, type CountQuery } from './count.js';
-import { apiError, missingColumn, missingTable, missingWriteColumn } from './errors.js';
+import { apiError, missingColumn, missingTable, missingWriteColumn, tooManyRows } from './errors.js';
 import {
   contentRange,
   isPlainObject,
@@ -18,6 +18,7 @@ import {
 import { parseColumns } from './parse.js';
 import { outputKeys, planRead, selectTextOf, type ReadNode } from './plan.js';
 import { notAcceptable, type Preferences, type ReadFormat } from './request.js';
+import type { RestLimits } from './settings.js';
 import { bodySql, csvBodySql, deleteSql, ident, insertSql, nodeSql, SqlBuilder, updateSql, whereSql } from './sql.js';
 
 export interface TableRequest {
@@ -30,6 +31,7 @@ export interface TableRequest {
   body?: unknown;
   /** A read answered as CSV or as its query plan instead of JSON. */
   format?: ReadFormat;
+  limits: RestLimits;
 }
 
 const CSV_TYPE = 'text/csv; charset=utf-8';
@@ -63,7 +65,7 @@ export function prepareRead(r: TableRequest): Prepared {
     node.offset = r.range.offset || undefined;
     node.limit = r.range.limit;
   }
-  const b = new SqlBuilder();
+  const b = new SqlBuilder(r.limits.maxAnswerBytes);
   const alias = b.alias('t');
   const inner = nodeSql(b, node, { from: `${rel.sqlName} AS ${ident(alias)}`, alias });
   let countSql: string | undefined;
@@ -79,9 +81,9 @@ export function prepareRead(r: TableRequest): Prepared {
   }
   if (r.format === 'plan-text' || r.format === 'plan-json') {
     if (!r.schema.settings.planEnabled) throw notAcceptable([`application/vnd.pgrst.plan${r.format === 'plan-json' ? '+json' : ''}`]);
-    return planStep(bodySql(inner, countSql), b.params, r.format === 'plan-json' ? 'json' : 'text');
+    return planStep(bodySql(b, inner, countSql), b.params, r.format === 'plan-json' ? 'json' : 'text');
   }
-  const sql = r.format === 'csv' ? csvBodySql(b, inner, outputKeys(node), countSql) : bodySql(inner, countSql);
+  const sql = r.format === 'csv' ? csvBodySql(b, inner, outputKeys(node), countSql) : bodySql(b, inner, countSql);
   return async (tx) => {
     const row = await queryBody(tx, sql, b.params);
     if (r.format === 'csv') {
@@ -156,7 +158,7 @@ function writeStep(
     const extra = marksInserts ? [`(SELECT count(*) FROM "_w" WHERE ${ident(INSERTED)})::int AS "inserted"`] : [];
     const sql =
       `WITH "_w" AS (${mutation(` RETURNING ${ident(alias)}.*${inserted}`)}) ` +
-      bodySql(nodeSql(b, node, { from: `"_w" AS ${ident(out)}`, alias: out, skipWhere: true }), undefined, extra);
+      bodySql(b, nodeSql(b, node, { from: `"_w" AS ${ident(out)}`, alias: out, skipWhere: true }), undefined, extra);
     return async (tx) => {
       const row = await queryBody(tx, sql, b.params);
       checkAffected(r.prefs, row.n);
@@ -202,6 +204,7 @@ export function prepareInsert(r: TableRequest): Prepared {
   if (!rows.every(isPlainObject)) {
     throw apiError(400, 'PGRST102', 'The request body must be a JSON object or an array of JSON objects');
   }
+  if (rows.length > r.limits.maxRowsPerWrite) throw tooManyRows(rows.length, r.limits.maxRowsPerWrite);
   const columnsParam = paramValue(r.params, 'columns');
   let columns: Column[];
   if (columnsParam !== undefined) {
@@ -227,7 +230,7 @@ export function prepareInsert(r: TableRequest): Prepared {
   }
 
   const node = plan(r, rel, false);
-  const b = new SqlBuilder();
+  const b = new SqlBuilder(r.limits.maxAnswerBytes);
   const alias = b.alias('t');
   const spec = { relation: rel, columns, rows: rows as Record<string, unknown>[], missingDefault: r.prefs.missing === 'default', onConflict };
   if (rows.length === 0) {
@@ -264,7 +267,7 @@ export function prepareUpdate(r: TableRequest): Prepared {
       return empty;
     };
   }
-  const b = new SqlBuilder();
+  const b = new SqlBuilder(r.limits.maxAnswerBytes);
   const alias = b.alias('t');
   return writeStep(r, rel, node, b, alias, (returning) => updateSql(b, rel, columns, row, (a) => whereSql(b, node, a), alias, returning), {
     minimal: 204,
@@ -276,7 +279,7 @@ export function prepareDelete(r: TableRequest): Prepared {
   const rel = findRelation(r.schema, r.table);
   const node = plan(r, rel, true);
   checkFiltered(node, 'DELETE');
-  const b = new SqlBuilder();
+  const b = new SqlBuilder(r.limits.maxAnswerBytes);
   const alias = b.alias('t');
   return writeStep(r, rel, node, b, alias, (returning) => deleteSql(rel, (a) => whereSql(b, node, a), alias, returning), {
     minimal: 204,
@@ -305,7 +308,7 @@ export function preparePut(r: TableRequest): Prepared {
     throw apiError(400, 'PGRST115', 'Payload values do not match URL in primary key column(s)');
   }
   const columns = writeColumns(rel, Object.keys(row));
-  const b = new SqlBuilder();
+  const b = new SqlBuilder(r.limits.maxAnswerBytes);
   const alias = b.alias('t');
   const spec = { relation: rel, columns, rows: [row], missingDefault: false, onConflict: { columns: pk, action: 'merge' as const } };
   return writeStep(r, rel, node, b, alias, (returning) => insertSql(b, { ...spec, returning }, alias), { minimal: 204, representation: 200 });

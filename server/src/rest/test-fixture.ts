@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { signJwt } from '../auth/jwt.js';
-import { startTestBackend, type TestBackend } from '../../test/harness.js';
+import { startTestBackend, type TestBackend, type TestBackendOptions } from '../../test/harness.js';
 
 export const FIXTURE_SQL = `
 CREATE TABLE public.profiles (
@@ -143,13 +143,13 @@ export interface RestFixture {
   fetch(path: string, init?: RequestInit): Promise<Response>;
 }
 
-export async function startRestFixture(extraSql: string[] = []): Promise<RestFixture> {
-  return startRestBackend([FIXTURE_SQL, SEED_SQL, ...extraSql]);
+export async function startRestFixture(extraSql: string[] = [], opts: TestBackendOptions = {}): Promise<RestFixture> {
+  return startRestBackend([FIXTURE_SQL, SEED_SQL, ...extraSql], opts);
 }
 
 /** The same helpers over a backend holding only the given SQL (a test file's own schema). */
-export async function startRestBackend(sql: string[]): Promise<RestFixture> {
-  const backend = await startTestBackend({ migrationsDir: null, seedFile: null, sql });
+export async function startRestBackend(sql: string[], opts: TestBackendOptions = {}): Promise<RestFixture> {
+  const backend = await startTestBackend({ ...opts, migrationsDir: null, seedFile: null, sql });
   const token = (sub: string, expiresIn = 3600) =>
     signJwt({ sub, role: 'authenticated', aud: 'authenticated', email: `${sub.slice(-4)}@example.test` }, backend.keys.jwt_secret, expiresIn);
   return {

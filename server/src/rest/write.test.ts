@@ -89,6 +89,14 @@ describe('insert', () => {
     expect(await dbRows('SELECT count(*)::int AS n FROM events')).toEqual([{ n: 3 }]);
   });
 
+  it('takes a thousand rows in one insert by default, and refuses one more', async () => {
+    const rows = (n: number) => Array.from({ length: n }, () => ({ label: 'lote' }));
+    const over = await f.anon.from('events').insert(rows(1001));
+    expect(over.error).toMatchObject({ code: '54000', message: 'Too many rows in one request: 1001, at most 1000' });
+    expect(await dbRows(`SELECT count(*)::int AS n FROM events WHERE label = 'lote'`)).toEqual([{ n: 0 }]);
+    expect((await f.anon.from('events').insert(rows(1000))).status).toBe(201);
+  });
+
   it('answers headers-only with a Location', async () => {
     const id = newId();
     const res = await f.fetch('/trips', {

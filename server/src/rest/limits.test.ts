@@ -1,0 +1,121 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ALICE, CARLA, startRestFixture, type RestFixture } from './test-fixture.js';
+import { limitValue } from './settings.js';
+
+// The answer of pairs(40), as the server writes it; the backend's cap is exactly its size.
+const pairsText = (n: number) =>
+  '[' + Array.from({ length: n }, (_, i) => JSON.stringify({ n: i + 1, label: `item ${i + 1}` })).join(', \n ') + ']';
+const CAP = Buffer.byteLength(pairsText(40));
+const MAX_ROWS = 3;
+
+// Enough of Carla's trips that listing them, or embedding them in her one profile, passes the cap.
+const MANY_TRIPS = `
+INSERT INTO public.trips (driver_id, origin, destination, departure_date, available_seats)
+  SELECT '${CARLA}', 'Mérida', 'Destino ' || i, '2026-02-01T08:00:00Z', 2 FROM generate_series(1, 40) i;`;
+
+let f: RestFixture;
+let aliceAuth: Record<string, string>;
+
+beforeAll(async () => {
+  f = await startRestFixture([MANY_TRIPS], { maxRowsPerWrite: MAX_ROWS, maxAnswerBytes: CAP });
+  aliceAuth = { Authorization: 'Bearer ' + (await f.token(ALICE)) };
+});
+afterAll(() => f?.backend.close());
+
+async function noteCount(): Promise<number> {
+  const { rows } = await f.backend.db.query<{ n: number }>(`SELECT count(*)::int AS n FROM public.notes`);
+  return rows[0].n;
+}
+
+describe('rows per write', () => {
+  it('takes up to the cap and refuses more before writing anything', async () => {
+    const post = (rows: unknown, prefer?: string) =>
+      f.fetch('/notes', {
+        method: 'POST',
+        headers: { ...aliceAuth, 'Content-Type': 'application/json', ...(prefer ? { Prefer: prefer } : {}) },
+        body: JSON.stringify(rows),
+      });
+    const before = await noteCount();
+    const notes = (n: number) => Array.from({ length: n }, (_, i) => ({ body: `nota ${i}` }));
+    expect((await post(notes(MAX_ROWS))).status).toBe(201);
+    expect(await noteCount()).toBe(before + MAX_ROWS);
+
+    for (const prefer of [undefined, 'resolution=merge-duplicates', 'return=representation']) {
+      const res = await post(notes(MAX_ROWS + 1), prefer);
+      expect(res.status, prefer).toBe(400);
+      expect(await res.json()).toEqual({
+        code: '54000',
+        message: `Too many rows in one request: ${MAX_ROWS + 1}, at most ${MAX_ROWS}`,
+        details: null,
+        hint: 'Send the rows in smaller batches',
+      });
+    }
+    expect(await noteCount()).toBe(before + MAX_ROWS);
+  });
+});
+
+describe('answer size', () => {
+  const refusal = {
+    code: '54000',
+    message: `The answer is larger than the server allows (${CAP} bytes)`,
+    details: null,
+    hint: 'Ask for fewer rows (limit, Range) or fewer columns and embeds',
+  };
+
+  it('answers up to the cap whole, to the byte, and refuses one row more', async () => {
+    const whole = await f.fetch('/rpc/pairs?p_n=40');
+    expect(whole.status).toBe(200);
+    expect(await whole.text()).toBe(pairsText(40));
+    const over = await f.fetch('/rpc/pairs?p_n=41');
+    expect(over.status).toBe(400);
+    expect(await over.json()).toEqual(refusal);
+  });
+
+  it.each([
+    ['a table read', '/trips?select=*', {}],
+    ['one row whose embedded list is too large', `/profiles?select=id,trips(*)&id=eq.${CARLA}`, {}],
+    ['the same embed nested in a to-one embed', `/trips?select=id,driver:profiles(trips(*))&driver_id=eq.${CARLA}&limit=1`, {}],
+    ['a CSV read', '/trips?select=*', { Accept: 'text/csv' }],
+    ['a function returning many values', '/rpc/squares?p_n=2000', {}],
+    ['a function returning one large value', `/rpc/echo?j=${encodeURIComponent(JSON.stringify({ text: 'x'.repeat(CAP) }))}`, {}],
+  ])('refuses %s', async (_what, path, headers) => {
+    const res = await f.fetch(path, { headers });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual(refusal);
+  });
+
+  it('refuses a write whose returned rows are too large, and keeps nothing of it', async () => {
+    const before = await noteCount();
+    const res = await f.fetch('/notes', {
+      method: 'POST',
+      headers: { ...aliceAuth, 'Content-Type': 'application/json', Prefer: 'return=representation' },
+      body: JSON.stringify([{ body: 'x'.repeat(CAP / 2) }, { body: 'y'.repeat(CAP / 2) }]),
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual(refusal);
+    expect(await noteCount()).toBe(before);
+  });
+
+  it.each([
+    ['a page of the same rows', '/trips?select=id,origin&limit=5', 5],
+    ['an embed that only filters (not in the answer)', `/profiles?select=id,trips!inner()&id=eq.${CARLA}`, 1],
+  ])('answers %s', async (_what, path, rows) => {
+    const res = await f.fetch(path);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toHaveLength(rows);
+  });
+});
+
+it('reads a limit from its option, else its setting, ignoring anything but a positive whole number', () => {
+  const cases: [number | undefined, string | undefined, number][] = [
+    [undefined, undefined, 7],
+    [undefined, '250', 250],
+    [5, '250', 5],
+    [undefined, '', 7],
+    [undefined, '0', 7],
+    [undefined, '-3', 7],
+    [undefined, '1.5', 7],
+    [undefined, 'mucho', 7],
+  ];
+  for (const [option, setting, expected] of cases) expect(limitValue(option, setting, 7), `${option} ${setting}`).toBe(expected);
+});
