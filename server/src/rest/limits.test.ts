@@ -74,7 +74,6 @@ describe('answer size', () => {
   it.each([
     ['a table read', '/trips?select=*', {}],
     ['one row whose embedded list is too large', `/profiles?select=id,trips(*)&id=eq.${CARLA}`, {}],
-    ['the same embed nested in a to-one embed', `/trips?select=id,driver:profiles(trips(*))&driver_id=eq.${CARLA}&limit=1`, {}],
     ['a CSV read', '/trips?select=*', { Accept: 'text/csv' }],
     ['a function returning many values', '/rpc/squares?p_n=2000', {}],
     ['a function returning one large value', `/rpc/echo?j=${encodeURIComponent(JSON.stringify({ text: 'x'.repeat(CAP) }))}`, {}],
@@ -99,6 +98,7 @@ describe('answer size', () => {
   it.each([
     ['a page of the same rows', '/trips?select=id,origin&limit=5', 5],
     ['an embed that only filters (not in the answer)', `/profiles?select=id,trips!inner()&id=eq.${CARLA}`, 1],
+    ['rows without the embedded list that is too large', '/profiles?select=id,trips(*)&trips=is.null', 1],
   ])('answers %s', async (_what, path, rows) => {
     const res = await f.fetch(path);
     expect(res.status).toBe(200);

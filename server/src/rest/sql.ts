@@ -276,36 +276,40 @@ function embedSql(b: SqlBuilder, embed: EmbedNode, parentAlias: string): string 
   const { from, on } = embedSource(b, embed, alias, parentAlias);
   const inner = nodeSql(b, embed.node, { from, alias, extraWhere: on });
   const rows = ident(b.alias('s'));
-  if (embed.toOne) return `SELECT row_to_json(${rows}) AS "v" FROM (${inner}) AS ${rows}`;
-  // An embed only filtering rows is not in the answer, so the cap does not apply to it.
-  if (embed.hidden) return `SELECT json_agg(${rows}) AS "v" FROM (${inner}) AS ${rows}`;
-  const list = cappedRows(b, inner, (r) => `row_to_json(${r})::text`, ROW_SEPARATOR);
-  return `SELECT ('[' || ${list.agg} || ']')::json AS "v" FROM ${list.from}`;
+  // Embedded lists are counted once, in the answer around them (bodySql): a check per
+  // list would also refuse lists of rows that a filter then drops from the answer.
+  return embed.toOne
+    ? `SELECT row_to_json(${rows}) AS "v" FROM (${inner}) AS ${rows}`
+    : `SELECT json_agg(${rows}) AS "v" FROM (${inner}) AS ${rows}`;
 }
 
-// json_agg's separators, so answers keep the bytes they had when json_agg built them.
+/** Stops the statement with the answer cap's mark (an integer cast that fails); typed text. */
+function capStop(b: SqlBuilder, bytes: string): string {
+  // The cast depends on a row's value, so it cannot be folded (and raised) while planning.
+  return `(${b.param(ANSWER_CAP_MARK)} || ${bytes})::int::text`;
+}
+
+// json_agg's separators, so answers keep the bytes json_agg gives them.
 const ROW_SEPARATOR = ', \n ';
 const VALUE_SEPARATOR = ', ';
 
 /**
  * The rows of `inner` as texts (`value` of a row alias) for string_agg, with a running
  * byte count that stops the statement as soon as the joined text would pass the cap:
- * a huge answer, or a huge embedded list inside one, costs the database no more than
- * the cap before it is refused, and nothing is ever cut short. `fixedBytes` is what
- * the caller adds around the joined rows ("[" and "]", a CSV header line).
+ * a huge answer costs the database about the cap's worth of rows before it is refused,
+ * and nothing is ever cut short. `fixedBytes` is what the caller adds around the
+ * joined rows ("[" and "]", a CSV header line).
  */
 function cappedRows(b: SqlBuilder, inner: string, value: (alias: string) => string, separator: string, fixedBytes = 2): { from: string; agg: string } {
   const [r, t, s] = [b.alias('r'), b.alias('c'), b.alias('s')].map(ident);
   const sepBytes = Buffer.byteLength(separator);
   // Bytes so far = running sum of (row + separator) + fixed − one separator.
   const limit = b.answerCap - fixedBytes + sepBytes;
-  // The cast depends on the row, so it cannot be folded (and raised) while planning.
-  const stop = `(${b.param(ANSWER_CAP_MARK)} || ${s}."b")::int::text`;
   return {
     from:
       `(SELECT ${t}."j", sum(octet_length(${t}."j") + ${sepBytes}) OVER (ROWS UNBOUNDED PRECEDING) AS "b" ` +
       `FROM (SELECT ${value(r)} AS "j" FROM (${inner}) AS ${r}) AS ${t}) AS ${s}`,
-    agg: `string_agg(CASE WHEN ${s}."b" > ${limit} THEN ${stop} ELSE ${s}."j" END, ${b.param(separator)})`,
+    agg: `string_agg(CASE WHEN ${s}."b" > ${limit} THEN ${capStop(b, `${s}."b"`)} ELSE ${s}."j" END, ${b.param(separator)})`,
   };
 }
 
@@ -325,10 +329,10 @@ export function valuesBodySql(b: SqlBuilder, inner: string): string {
 
 /** One JSON value (text expression) as the body, refused when it is larger than the cap. */
 export function valueBodySql(b: SqlBuilder, value: string, from: string): string {
-  const stop = `(${b.param(ANSWER_CAP_MARK)} || octet_length("_v"."v"))::int::text`;
+  const bytes = `octet_length("_v"."v")`;
   // OFFSET 0 keeps the value computed once rather than inlined into each use.
   return (
-    `SELECT 1 AS "n", CASE WHEN octet_length("_v"."v") > ${b.answerCap} THEN ${stop} ELSE "_v"."v" END AS "body" ` +
+    `SELECT 1 AS "n", CASE WHEN ${bytes} > ${b.answerCap} THEN ${capStop(b, bytes)} ELSE "_v"."v" END AS "body" ` +
     `FROM (SELECT ${value} AS "v"${from} OFFSET 0) AS "_v"`
   );
 }
