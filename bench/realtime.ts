@@ -9,7 +9,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import WebSocket, { WebSocketServer } from 'ws';
@@ -44,6 +44,7 @@ function quantiles(times: number[]): Quantiles {
 
 const num = (n: number) => (Number.isNaN(n) ? '–' : n < 10 ? n.toFixed(2) : n.toFixed(1));
 const ratio = (a: number, b: number) => (b > 0 ? `${(a / b).toFixed(a < b ? 2 : 1)}×` : '–');
+const loopText = (q: Quantiles) => `${num(q.p50)}/${num(q.p99)}/${num(q.max)} ms`;
 const verdict = (met: boolean) => (met ? 'met' : 'NOT MET');
 
 /** Columns padded to their widest cell: figures to the right; the first column and any headed 'goal' to the left. */
@@ -108,16 +109,26 @@ function load(to: Endpoint, opts: { concurrency: number; durationMs?: number; fr
   return { counting, result, stop: () => worker.postMessage('stop') };
 }
 
+interface Probed {
+  loads: Load[];
+  /** how late this thread's event loop (the server's) ran its timers meanwhile, ms */
+  loop: Quantiles;
+}
+
 /** One client per endpoint, one request after another, counted while `work` runs. */
-async function probeWhile(endpoints: Endpoint[], work: () => Promise<unknown>): Promise<Load[]> {
-  const loads = endpoints.map((e) => load(e, { concurrency: 1 }));
-  await Promise.all(loads.map((l) => l.counting));
+async function probeWhile(endpoints: Endpoint[], work: () => Promise<unknown>): Promise<Probed> {
+  const probes = endpoints.map((e) => load(e, { concurrency: 1 }));
+  await Promise.all(probes.map((l) => l.counting));
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
   try {
     await work();
   } finally {
-    for (const l of loads) l.stop();
+    delay.disable();
+    for (const l of probes) l.stop();
   }
-  return Promise.all(loads.map((l) => l.result));
+  const loop = { p50: delay.percentile(50) / 1e6, p99: delay.percentile(99) / 1e6, max: delay.max / 1e6 };
+  return { loads: await Promise.all(probes.map((l) => l.result)), loop };
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -290,8 +301,8 @@ interface FanOut {
   inbox: number[];
   exact: { missing: number; extra: number; duplicate: number; foreign: number };
   /** the read and the health probe, idle (subscribers connected, nothing sent) and during the feed inserts */
-  idle: Load[];
-  during: Load[];
+  idle: Probed;
+  during: Probed;
 }
 
 /**
@@ -366,9 +377,8 @@ function printFanOut(label: string, backend: FanOut, bare: FanOut): void {
   const answering: string[][] = [];
   ['REST read (one feed row)', '/auth/v1/health'].forEach((what, k) => {
     const figures = (f: FanOut) => {
-      const idle = quantiles(f.idle[k].times);
-      const during = quantiles(f.during[k].times);
-      return { idle, during, failed: failures(f.idle[k]) + failures(f.during[k]), resets: f.idle[k].resets + f.during[k].resets, text: failureText(f.during[k]) };
+      const [i, d] = [f.idle.loads[k], f.during.loads[k]];
+      return { idle: quantiles(i.times), during: quantiles(d.times), failed: failures(i) + failures(d), resets: i.resets + d.resets };
     };
     const b = figures(backend);
     const f = figures(bare);
@@ -384,7 +394,8 @@ function printFanOut(label: string, backend: FanOut, bare: FanOut): void {
     answering,
     [
       `idle: ${IDLE_MS / 1000} s with the subscribers connected and nothing sent; during: while the ${FEED_CHANGES} feed inserts reach all ${SUBSCRIBERS}.`,
-      `probes during, backend: read ${backend.during[0].count}, health ${backend.during[1].count}; bare: ${bare.during[0].count}, ${bare.during[1].count}. bare HTTP = the floor server's fixed JSON.`,
+      `probes during, backend: read ${backend.during.loads[0].count}, health ${backend.during.loads[1].count}; bare: ${bare.during.loads[0].count}, ${bare.during.loads[1].count}. bare HTTP = the floor server's fixed JSON.`,
+      `event-loop delay of the server's thread, p50/p99/max: backend idle ${loopText(backend.idle.loop)}, during ${loopText(backend.during.loop)}; bare idle ${loopText(bare.idle.loop)}, during ${loopText(bare.during.loop)}.`,
       'The bare server, broadcasting on its one thread, has its own during ÷ idle: what any single-threaded fan-out costs.',
     ],
   );
@@ -421,8 +432,8 @@ function printThroughput(label: string, backend: Throughput, bare: Throughput): 
     ['concurrency', 'reads/s', 'p50', 'p99', 'failed', 'bare reads/s', 'reads/s ÷ bare'],
     rows,
     [
-      `${goal(label, 'throughput grows past 10 concurrent (best above 10 ≥ 1.1× best up to 10)', 'grows past 10 (best above 10 ≥ 1.1× best up to 10)', `${ratio(best, upTo10)} best up to 10`, best >= 1.1 * upTo10)}` +
-        ` (${best.toFixed(0)}/s against ${upTo10.toFixed(0)}/s: ${ratio(best, upTo10)}); ${failed} failed in all`,
+      `${goal(label, 'throughput grows past 10 concurrent (best above 10 ≥ 1.1× best up to 10)', 'grows past 10 (best above 10 ≥ 1.1× best up to 10)', `${(best / upTo10).toFixed(2)}× best up to 10`, best >= 1.1 * upTo10)}` +
+        ` (${best.toFixed(0)}/s against ${upTo10.toFixed(0)}/s: ${(best / upTo10).toFixed(2)}×); ${failed} failed in all`,
     ],
   );
 
@@ -455,11 +466,16 @@ function printThroughput(label: string, backend: Throughput, bare: Throughput): 
 /** N sign-ups at once while one client keeps asking /auth/v1/health, one request at a time. */
 async function signUps(label: string, backend: Backend, bare: Endpoint): Promise<void> {
   const healthCheck = { url: `${backend.url}/auth/v1/health`, headers: { apikey: backend.keys.anon_key } };
-  const [idle, floor] = await probeWhile([healthCheck, bare], () => sleep(IDLE_MS));
+  const {
+    loads: [idle, floor],
+  } = await probeWhile([healthCheck, bare], () => sleep(IDLE_MS));
   const run = `${process.pid}-${Date.now()}`;
   const times: number[] = [];
   let total = 0;
-  const [during] = await probeWhile([healthCheck], async () => {
+  const {
+    loads: [during],
+    loop,
+  } = await probeWhile([healthCheck], async () => {
     const start = performance.now();
     await Promise.all(
       Array.from({ length: SIGNUPS }, async (_, i) => {
@@ -489,7 +505,10 @@ async function signUps(label: string, backend: Backend, bare: Endpoint): Promise
       ['during the sign-ups', num(h1.p50), num(h1.p99), num(h1.max), String(during.count), failureText(during), ratio(h1.p99, h0.p99), ratio(h1.p99, fq.p99)],
       ['bare HTTP, idle', num(fq.p50), num(fq.p99), num(fq.max), String(floor.count), failureText(floor), '', ''],
     ],
-    [goal(label, 'hashing off the event loop (health p99 during sign-ups ≤ 2× idle)', 'hashing off the event loop (health p99 during ≤ 2× idle)', `${ratio(h1.p99, h0.p99)} idle`, met)],
+    [
+      goal(label, 'hashing off the event loop (health p99 during sign-ups ≤ 2× idle)', 'hashing off the event loop (health p99 during ≤ 2× idle)', `${ratio(h1.p99, h0.p99)} idle`, met),
+      `event-loop delay of the server's thread during the sign-ups, p50/p99/max: ${loopText(loop)}`,
+    ],
   );
 }
 
