@@ -47,7 +47,7 @@ const ratio = (a: number, b: number) => (b > 0 ? `${(a / b).toFixed(a < b ? 2 : 
 const loopText = (q: Quantiles) => `${num(q.p50)}/${num(q.p99)}/${num(q.max)} ms`;
 const verdict = (met: boolean) => (met ? 'met' : 'NOT MET');
 
-/** Columns padded to their widest cell: figures to the right; the first column and any headed 'goal' to the left. */
+/** Columns padded to their widest cell: figures to the right; the first column and those of words to the left. */
 function table(title: string, header: string[], rows: string[][], notes: string[] = []): void {
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
   const left = (i: number) => i === 0 || ['goal', 'figure'].includes(header[i]);
@@ -118,7 +118,7 @@ interface Probed {
 /** One client per endpoint, one request after another, counted while `work` runs. */
 async function probeWhile(endpoints: Endpoint[], work: () => Promise<unknown>): Promise<Probed> {
   const probes = endpoints.map((e) => load(e, { concurrency: 1 }));
-  await Promise.all(probes.map((l) => l.counting));
+  await Promise.all(probes.map((l) => Promise.race([l.counting, l.result])));
   const delay = monitorEventLoopDelay({ resolution: 1 });
   delay.enable();
   try {
