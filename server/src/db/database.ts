@@ -12,6 +12,11 @@ export interface QueryResult<T = Record<string, unknown>> {
   affectedRows?: number;
 }
 
+export interface Statement {
+  sql: string;
+  params?: unknown[];
+}
+
 /** Something SQL can be sent to: the database itself or an open transaction. */
 export interface Queryable {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
@@ -26,8 +31,11 @@ export interface Database extends Queryable {
    * statement_timeout). PGlite cannot interrupt a statement, so there it is unset.
    */
   readonly requestTimeoutMs?: number;
-  /** Runs fn inside BEGIN … COMMIT; any throw rolls back. */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Runs fn inside BEGIN … COMMIT; any throw rolls back. `first` runs right after BEGIN,
+   * before fn (a request's settings): PGlite's thread gets it with BEGIN, one round trip fewer.
+   */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, first?: Statement): Promise<T>;
   /** Subscribes to NOTIFY on a channel; the returned function unsubscribes. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;

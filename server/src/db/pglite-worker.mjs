@@ -2,7 +2,8 @@
 // the HTTP and WebSocket traffic on the server's event loop. Plain JavaScript so that a
 // worker thread loads it under any runner (tsx, vitest or plain node).
 //
-// Messages in: { id, op, ... }; out: { id, result } or { id, error }, and
+// Messages in: { id, op, ... }; out: { id, result } or { id, error } (none for a
+// message without an id), and
 // { notify, payload } for NOTIFY on a channel listened to.
 import { parentPort } from 'node:worker_threads';
 import { PGlite } from '@electric-sql/pglite';
@@ -26,56 +27,62 @@ function errorOf(err) {
   return copy;
 }
 
-/** What a query or exec runs on: the open transaction it names, else the database. */
-function target(tx) {
+/** What a query or exec runs on: the transaction it names once it is open, else the database. */
+async function target(tx) {
   if (tx === undefined) return db;
-  const open = transactions.get(tx);
-  if (!open) throw new Error('Transaction is closed');
-  return open.handle;
+  const entry = transactions.get(tx);
+  if (!entry) throw new Error('Transaction is closed');
+  return entry.open;
 }
 
 class Rollback extends Error {}
-/** `begin` answers from inside the transaction, not when its handler returns. */
-const NO_ANSWER = Symbol('answered later');
 
 const ops = {
   async open({ dataDir, loadDataDir }) {
     db = await PGlite.create({ dataDir, loadDataDir: loadDataDir ? new Blob([loadDataDir]) : undefined });
     await db.exec(`SET TimeZone = 'UTC'`);
   },
-  query: ({ sql, params, tx }) => target(tx).query(sql, params).then(results),
+  query: async ({ sql, params, tx }) => results(await (await target(tx)).query(sql, params)),
   exec: async ({ sql, tx }) => {
-    await target(tx).exec(sql);
+    await (await target(tx)).exec(sql);
   },
-  /** Opens a transaction and answers its id once BEGIN has run; `end` settles it. */
-  begin({ id }) {
-    const txId = nextHandle++;
+  /**
+   * Opens the transaction `tx` (named by the caller, so that its statements can be sent
+   * right behind this message without waiting for BEGIN) and runs `first` in it; `end`
+   * settles it.
+   */
+  begin({ tx, first }) {
     let end;
     const ended = new Promise((resolve, reject) => {
       end = { resolve, reject };
     });
-    let answered = false;
-    const done = db
-      .transaction(async (handle) => {
-        transactions.set(txId, { handle, end, done });
-        answered = true;
-        parentPort.postMessage({ id, result: txId });
-        await ended;
-      })
-      .finally(() => transactions.delete(txId));
-    // Once BEGIN has been answered, how the transaction ends is the answer to `end`.
-    done.catch((err) => {
-      if (!answered) parentPort.postMessage({ id, error: errorOf(err) });
+    // Nobody waits on it when the transaction failed before it was ended.
+    ended.catch(() => undefined);
+    let opened;
+    let failed;
+    const open = new Promise((resolve, reject) => {
+      opened = resolve;
+      failed = reject;
     });
-    return NO_ANSWER;
+    open.catch(() => undefined);
+    const done = db.transaction(async (handle) => {
+      if (first) await handle.query(first.sql, first.params);
+      opened(handle);
+      await ended;
+    });
+    // A transaction that never opened fails its statements with its own error (a no-op once open).
+    done.catch((err) => failed(err));
+    transactions.set(tx, { open, end, done });
   },
   async end({ tx, commit }) {
-    const open = transactions.get(tx);
-    if (!open) throw new Error('Transaction is closed');
-    if (commit) open.end.resolve();
-    else open.end.reject(new Rollback());
+    const entry = transactions.get(tx);
+    if (!entry) throw new Error('Transaction is closed');
+    // Kept until now, even when it failed, so that statements sent behind BEGIN get its error.
+    transactions.delete(tx);
+    if (commit) entry.end.resolve();
+    else entry.end.reject(new Rollback());
     try {
-      await open.done;
+      await entry.done;
     } catch (err) {
       if (!(err instanceof Rollback)) throw err;
     }
@@ -99,14 +106,18 @@ const ops = {
   },
 };
 
+// A stray rejection must not take the database down with the thread.
+process.on('unhandledRejection', (err) => console.error('⚠️ Database thread:', err));
+
 parentPort.on('message', async (message) => {
   const { id, op } = message;
   try {
     const result = await ops[op](message);
-    if (result === NO_ANSWER) return;
+    // Messages without an id want no answer (`begin`: its statements carry the outcome).
+    if (id === undefined) return;
     const transfer = result instanceof Uint8Array ? [result.buffer] : [];
     parentPort.postMessage({ id, result }, transfer);
   } catch (err) {
-    parentPort.postMessage({ id, error: errorOf(err) });
+    if (id !== undefined) parentPort.postMessage({ id, error: errorOf(err) });
   }
 });

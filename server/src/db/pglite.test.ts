@@ -47,6 +47,21 @@ describe('PGlite on its own thread', () => {
     expect(rows).toEqual([{ id: 1 }, { id: 2 }]);
   });
 
+  it('runs the first statement inside the transaction, and a failing one fails it with its own error', async () => {
+    const setting = await db.transaction(
+      async (tx) => (await tx.query<{ v: string }>(`SELECT current_setting('app.who', true) AS v`)).rows[0].v,
+      { sql: `SELECT set_config('app.who', $1, true)`, params: ['ana'] },
+    );
+    expect(setting).toBe('ana');
+    expect((await db.query(`SELECT current_setting('app.who', true) AS v`)).rows).toEqual([{ v: '' }]);
+
+    const err = await db
+      .transaction((tx) => tx.query(`INSERT INTO notes VALUES (9, 'nueve')`), { sql: `SELECT 1/0` })
+      .catch((e) => e);
+    expect(err).toMatchObject({ code: '22012' });
+    expect((await db.query(`SELECT count(*)::int AS n FROM notes WHERE id = 9`)).rows).toEqual([{ n: 0 }]);
+  });
+
   it('delivers NOTIFY to listeners until they unlisten', async () => {
     const got: string[] = [];
     const unlisten = await db.listen('probe', (p) => got.push(p));

@@ -45,7 +45,11 @@ async function openOnEventLoop(opts: PgliteOptions): Promise<PgliteDatabase> {
   return {
     kind: 'pglite',
     ...wrap(pglite),
-    transaction: (fn) => pglite.transaction((tx) => fn(wrap(tx))),
+    transaction: (fn, first) =>
+      pglite.transaction(async (tx) => {
+        if (first) await tx.query(first.sql, first.params);
+        return fn(wrap(tx));
+      }),
     listen: async (channel, onPayload) => {
       const unlisten = await pglite.listen(channel, onPayload);
       return async () => {
@@ -66,6 +70,7 @@ async function openOnWorker(url: URL, opts: PgliteOptions): Promise<PgliteDataba
   const listeners = new Map<number, (payload: string) => void>();
   let stopped: Error | null = null;
   let nextId = 1;
+  let nextTx = 1;
 
   // The thread keeps the process alive only while a call waits on it.
   worker.unref();
@@ -109,8 +114,11 @@ async function openOnWorker(url: URL, opts: PgliteOptions): Promise<PgliteDataba
   return {
     kind: 'pglite',
     ...on(),
-    async transaction(fn) {
-      const tx = await call<number>('begin');
+    async transaction(fn, first) {
+      // Statements follow BEGIN without waiting for it: each round trip to the thread
+      // inside a transaction is time the one connection serves nobody.
+      const tx = nextTx++;
+      worker.postMessage({ op: 'begin', tx, first });
       let result;
       try {
         result = await fn(on(tx));

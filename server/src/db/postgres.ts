@@ -77,10 +77,11 @@ export async function openPostgres(url: string, poolSize = 10, requestTimeoutMs 
     kind: 'postgres',
     requestTimeoutMs,
     ...wrap(pool),
-    async transaction(fn) {
+    async transaction(fn, first) {
       const client = await pool.connect();
       try {
         await client.query('BEGIN');
+        if (first) await client.query(first.sql, first.params);
         const result = await fn(wrap(client));
         await client.query('COMMIT');
         return result;

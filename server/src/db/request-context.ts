@@ -13,12 +13,11 @@ export interface Claims {
  * for this transaction only, with the database's statement timeout for requests.
  */
 export function runAs<T>(db: Database, claims: Claims, fn: (tx: Queryable) => Promise<T>): Promise<T> {
-  return db.transaction(async (tx) => {
-    await tx.query(
+  const timeout = db.requestTimeoutMs ? String(db.requestTimeoutMs) : null;
+  return db.transaction(fn, {
+    sql:
       `SELECT set_config('request.jwt.claims', $1, true), set_config('role', $2, true)` +
-        (db.requestTimeoutMs ? `, set_config('statement_timeout', $3, true)` : ''),
-      [JSON.stringify(claims), claims.role, ...(db.requestTimeoutMs ? [String(db.requestTimeoutMs)] : [])],
-    );
-    return fn(tx);
+      (timeout ? `, set_config('statement_timeout', $3, true)` : ''),
+    params: [JSON.stringify(claims), claims.role, ...(timeout ? [timeout] : [])],
   });
 }
