@@ -65,7 +65,7 @@ function recording(db: Database): Database & { last?: Captured } {
     exec: (sql) => db.exec(sql),
     listen: (c, cb) => db.listen(c, cb),
     close: () => db.close(),
-    transaction: (fn) =>
+    transaction: (fn, first) =>
       db.transaction((tx) =>
         fn({
           query: (sql: string, params?: unknown[]) => {
@@ -74,6 +74,7 @@ function recording(db: Database): Database & { last?: Captured } {
           },
           exec: (sql: string) => tx.exec(sql),
         } as Queryable),
+      first,
       ),
   };
   return wrapped;
@@ -139,7 +140,7 @@ export async function run(): Promise<void> {
 async function runOn(label: string, open: () => Promise<Database>): Promise<void> {
   const setupStart = performance.now();
   const db = recording(await open());
-  const backend = await startBackend({ db, migrationsDir: null, seedFile: null, extra: [{ name: 'bench-fixture', sql: FIXTURE }], port: 0 });
+  const backend = await startBackend({ db, migrationsDir: null, seedFile: null, extra: [{ name: 'bench-fixture', sql: FIXTURE }], port: 0, push: { sender: false, gateway: false } });
   console.log(`\nBackend on ${label} with ${ITEMS} items and ${OWNERS} owners, ready in ${((performance.now() - setupStart) / 1000).toFixed(1)} s`);
   const headers = { apikey: backend.keys.anon_key, Authorization: 'Bearer ' + backend.keys.anon_key };
   const anon: Claims = { role: 'anon' };
@@ -222,19 +223,58 @@ async function runOn(label: string, open: () => Promise<Database>): Promise<void
   console.log('\np50 ratio = p50 / SQL direct p50 (target for HTTP: <= 1.5).');
   console.log('HTTP = /rest/v1 with fetch; bare HTTP + SQL = the same runAs + statement behind a node:http handler that does nothing else;');
   console.log('SQL direct = the statement the server ran, via db.query inside runAs on the same database.');
-  console.log(`\nA small read by user B (${CONTENDED_RUNS} sequential), alone and while user A repeats ${HEAVY_LABEL}; times in ms`);
+  console.log(`\nA small read by user B (${CONTENDED_RUNS} sequential), alone and while user A repeats a four-level embed; times in ms`);
   line(['small read', 'p50', 'p99', 'req/s', 'p50 ratio']);
   line(['alone', fmt(contention.alone.p50), fmt(contention.alone.p99), contention.alone.rps.toFixed(0), '']);
-  line(['during the heavy request', fmt(contention.loaded.p50), fmt(contention.loaded.p99), contention.loaded.rps.toFixed(0), (contention.loaded.p50 / contention.alone.p50).toFixed(2)]);
-  console.log(`heavy request: ${contention.heavy.count} answered in the meantime, p50 ${fmt(contention.heavy.p50)} ms, statuses ${contention.heavy.statuses}`);
+  for (const c of contention.runs) {
+    line([`during A's ${c.label}`, fmt(c.loaded.p50), fmt(c.loaded.p99), c.loaded.rps.toFixed(0), (c.loaded.p50 / contention.alone.p50).toFixed(2)]);
+    console.log(`  A's request: ${c.heavy.count} answered in the meantime, p50 ${fmt(c.heavy.p50)} ms, statuses ${c.heavy.statuses}`);
+  }
+  const lean = contention.lean;
+  console.log(
+    `while A reads the same depth with the innermost lists filtered away (small rows, much work): A took ${(lean.ms / 1000).toFixed(1)} s, ` +
+      `status ${lean.status}; B read ${lean.reads} times, the longest wait ${fmt(lean.longest)} ms`,
+  );
 }
 
 const CONTENDED_RUNS = 200;
-// Embeds as deep as the limits allow (four levels), each level fanning out.
-const HEAVY = '/rest/v1/items?select=*,owner:owners(*,items(*,owner:owners(*,items(id))))&limit=50';
-const HEAVY_LABEL = 'a four-level embed of ~500,000 rows';
+// Embeds as deep as the limits allow (four levels), each level fanning out 100-fold: one
+// top-level row is about half a megabyte of JSON.
+const heavyPath = (limit: number) => `/rest/v1/items?select=*,owner:owners(*,items(*,owner:owners(*,items(id))))&limit=${limit}`;
+const PAST_THE_CAP = 50;
+// The same depth with every innermost list filtered away: each row scans 10,000 rows to
+// answer about 2 KB, so the answer cap is reached only after minutes of work on PGlite.
+const LEAN_ANSWER = '/rest/v1/items?select=id,o:owners(i:items(o2:owners(i2:items(id))))&o.i.o2.i2.title=eq.none';
 
-/** User B's small read alone, then while user A sends the heaviest request again and again. */
+/** The largest `limit` of the heavy read whose answer the backend still sends (under its answer cap). */
+async function largestAllowed(base: string, headers: Record<string, string>): Promise<{ limit: number; bytes: number }> {
+  let ok = { limit: 0, bytes: 0 };
+  let lo = 1;
+  let hi = PAST_THE_CAP;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    const res = await fetch(base + heavyPath(mid), { headers });
+    const body = await res.arrayBuffer();
+    if (res.ok) {
+      ok = { limit: mid, bytes: body.byteLength };
+      lo = mid + 1;
+    } else hi = mid - 1;
+  }
+  if (!ok.limit) throw new Error('even one row of the heavy read is refused');
+  return ok;
+}
+
+interface Contention {
+  label: string;
+  loaded: Figures;
+  heavy: { count: number; p50: number; statuses: string };
+}
+
+/**
+ * User B's small read alone; then while user A sends the largest answer the limits let
+ * through, again and again; then while A sends a larger one the answer cap refuses; then
+ * beside one read of A's that does much work for a small answer.
+ */
 async function underLoad(base: string, headers: Record<string, string>) {
   const small = async () => {
     const res = await fetch(`${base}/rest/v1/owners?select=id,name&limit=1`, { headers });
@@ -252,22 +292,50 @@ async function underLoad(base: string, headers: Record<string, string>) {
   };
   for (let i = 0; i < WARMUP; i++) await small();
   const alone = await timed(CONTENDED_RUNS);
-  let stop = false;
-  const heavyTimes: number[] = [];
-  const statuses = new Set<number>();
-  const heavyLoop = (async () => {
-    while (!stop) {
-      const t = performance.now();
-      const res = await fetch(base + HEAVY, { headers });
-      await res.arrayBuffer();
-      statuses.add(res.status);
-      heavyTimes.push(performance.now() - t);
-    }
-  })();
+  const allowed = await largestAllowed(base, headers);
+  const heavies = [
+    { label: `limit=${allowed.limit}, ${(allowed.bytes / 1024 / 1024).toFixed(1)} MiB answered`, path: heavyPath(allowed.limit) },
+    { label: `limit=${PAST_THE_CAP}, refused by the answer cap`, path: heavyPath(PAST_THE_CAP) },
+  ];
+  const runs: Contention[] = [];
+  for (const h of heavies) {
+    let stop = false;
+    const heavyTimes: number[] = [];
+    const statuses = new Set<number>();
+    const heavyLoop = (async () => {
+      while (!stop) {
+        const t = performance.now();
+        const res = await fetch(base + h.path, { headers });
+        await res.arrayBuffer();
+        statuses.add(res.status);
+        heavyTimes.push(performance.now() - t);
+      }
+    })();
+    await new Promise((r) => setTimeout(r, 50));
+    const loaded = await timed(CONTENDED_RUNS);
+    stop = true;
+    await heavyLoop;
+    const heavy = figures(heavyTimes, 1);
+    runs.push({ label: h.label, loaded, heavy: { count: heavyTimes.length, p50: heavy.p50, statuses: [...statuses].join(',') } });
+  }
+  return { alone, runs, lean: await beside(base, headers, small) };
+}
+
+/** B's small reads, one after another, for as long as one run of A's lean-answer read takes. */
+async function beside(base: string, headers: Record<string, string>, small: () => Promise<void>) {
+  const start = performance.now();
+  const heavy = fetch(base + LEAN_ANSWER, { headers }).then(async (res) => {
+    await res.arrayBuffer();
+    return { status: res.status, ms: performance.now() - start };
+  });
+  let done = false;
+  void heavy.then(() => (done = true));
   await new Promise((r) => setTimeout(r, 50));
-  const loaded = await timed(CONTENDED_RUNS);
-  stop = true;
-  await heavyLoop;
-  const heavy = figures(heavyTimes, 1);
-  return { alone, loaded, heavy: { count: heavyTimes.length, p50: heavy.p50, statuses: [...statuses].join(',') } };
+  const times: number[] = [];
+  while (!done) {
+    const t = performance.now();
+    await small();
+    times.push(performance.now() - t);
+  }
+  return { ...(await heavy), reads: times.length, longest: Math.max(...times) };
 }
