@@ -21,19 +21,24 @@ function bindingMatches(b: Binding, change: Change): boolean {
   );
 }
 
-export function changePayload(change: Change, ids: number[]): Record<string, unknown> {
+/** The payload's JSON text; `data` (the change as every subscriber sees it) is encoded once per change. */
+function payloadJson(ids: number[], dataJson: string): string {
+  return '{"ids":' + JSON.stringify(ids) + ',"data":' + dataJson + '}';
+}
+
+// Sends to this many subscribers, then lets the event loop serve other traffic.
+const SENDS_PER_TURN = 20;
+
+function changeData(change: Change): Record<string, unknown> {
   return {
-    ids,
-    data: {
-      schema: change.schema,
-      table: change.table,
-      commit_timestamp: change.commitTimestamp,
-      type: change.type,
-      columns: change.columns ?? [],
-      record: change.type === 'DELETE' ? {} : (change.record ?? {}),
-      old_record: change.type === 'INSERT' ? {} : keyOf(change, change.oldRecord),
-      errors: null,
-    },
+    schema: change.schema,
+    table: change.table,
+    commit_timestamp: change.commitTimestamp,
+    type: change.type,
+    columns: change.columns ?? [],
+    record: change.type === 'DELETE' ? {} : (change.record ?? {}),
+    old_record: change.type === 'INSERT' ? {} : keyOf(change, change.oldRecord),
+    errors: null,
   };
 }
 
@@ -106,6 +111,8 @@ export class Dispatcher {
       .filter((t) => t.ids.length > 0);
     // Start every check at once (a PostgreSQL pool runs them side by side), then send in order.
     for (const t of targets) void checkVisible(t.channel.claims).catch(() => {});
+    let dataJson: string | undefined;
+    let sent = 0;
     for (const { session, channel, ids } of targets) {
       // The token may change while the check runs; the latest one decides.
       let claims: Claims;
@@ -122,7 +129,9 @@ export class Dispatcher {
       } while (channel.claims !== claims);
       // Left or rejoined meanwhile: the old channel gets nothing more.
       if (!visible || session.channels.get(channel.topic) !== channel) continue;
-      session.send({ joinRef: null, ref: null, topic: channel.topic, event: 'postgres_changes', payload: changePayload(change, ids) });
+      dataJson ??= JSON.stringify(changeData(change));
+      session.sendWithPayload({ joinRef: null, ref: null, topic: channel.topic, event: 'postgres_changes' }, payloadJson(ids, dataJson));
+      if (++sent % SENDS_PER_TURN === 0) await new Promise<void>((resolve) => setImmediate(resolve));
     }
   }
 }

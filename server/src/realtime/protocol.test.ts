@@ -8,6 +8,7 @@ import { startTestBackend, type TestBackend } from '../../test/harness.js';
 import { signJwt } from '../auth/jwt.js';
 import { createHttpServer } from '../http/server.js';
 import { startRealtime, type RealtimeService } from './service.js';
+import { encodeFrame, encodeFrameWithPayload } from './protocol.js';
 import { until, userToken } from './test-support.js';
 
 const FIXTURE = `
@@ -294,5 +295,13 @@ describe('tokens and the outbox', () => {
       if (left > 0) await new Promise((r) => setTimeout(r, 20));
     } while (left > 0 && Date.now() < end);
     expect(left).toBe(0);
+  });
+});
+
+describe('a frame around a payload encoded once', () => {
+  const payload = { ids: [3, 7], data: { table: 'trips', record: { origin: 'Mérida "centro"', seats: 2 }, errors: null } };
+  it.each(['1.0.0', '2.0.0'] as const)('reads exactly like the frame encoded whole (%s)', (vsn) => {
+    const frame = { joinRef: null, ref: null, topic: 'realtime:viaje "1" ✓', event: 'postgres_changes' };
+    expect(encodeFrameWithPayload(frame, JSON.stringify(payload), vsn)).toBe(encodeFrame({ ...frame, payload }, vsn));
   });
 });

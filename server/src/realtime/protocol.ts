@@ -47,6 +47,16 @@ export function encodeFrame(frame: Frame, vsn: Vsn): string {
   });
 }
 
+/**
+ * The frame with `payloadJson` (JSON text) as its payload: what every subscriber of one
+ * change gets is encoded once, not once per subscriber. Same text as encodeFrame.
+ */
+export function encodeFrameWithPayload(frame: Omit<Frame, 'payload'>, payloadJson: string, vsn: Vsn): string {
+  if (vsn === '2.0.0') return JSON.stringify([frame.joinRef, frame.ref, frame.topic, frame.event]).slice(0, -1) + ',' + payloadJson + ']';
+  const head = JSON.stringify({ join_ref: frame.joinRef, ref: frame.ref, topic: frame.topic, event: frame.event });
+  return head.slice(0, -1) + ',"payload":' + payloadJson + '}';
+}
+
 export function parseVsn(value: string | null): Vsn | null {
   if (value === null || value === '1.0.0') return '1.0.0';
   if (value === '2.0.0') return '2.0.0';

@@ -6,7 +6,7 @@ import type { Claims } from '../db/request-context.js';
 import { JwtError, verifyJwt } from '../auth/jwt.js';
 import { checkBinding, type ChangeType } from './changes.js';
 import { FilterError, parseFilter, type Filter } from './filter.js';
-import { decodeFrame, encodeFrame, type Frame, type Vsn } from './protocol.js';
+import { decodeFrame, encodeFrame, encodeFrameWithPayload, type Frame, type Vsn } from './protocol.js';
 
 export type BindingEvent = ChangeType | '*';
 
@@ -65,12 +65,21 @@ export class Session {
   }
 
   send(frame: Frame): void {
+    this.sendText(() => encodeFrame(frame, this.vsn));
+  }
+
+  /** A frame whose payload is already JSON text. */
+  sendWithPayload(frame: Omit<Frame, 'payload'>, payloadJson: string): void {
+    this.sendText(() => encodeFrameWithPayload(frame, payloadJson, this.vsn));
+  }
+
+  private sendText(encode: () => string): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     if (this.ws.bufferedAmount > MAX_BUFFERED) {
       this.ws.terminate();
       return;
     }
-    this.ws.send(encodeFrame(frame, this.vsn));
+    this.ws.send(encode());
   }
 
   terminate(): void {
