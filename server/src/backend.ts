@@ -35,6 +35,8 @@ export interface BackendOptions extends MigrationPlan {
   maxRowsPerWrite?: number;
   /** Bytes of one REST answer (default RUTAMIGA_MAX_ANSWER_BYTES, else 10 MiB). */
   maxAnswerBytes?: number;
+  /** Planner cost estimate of a REST read whose lists nest (default RUTAMIGA_MAX_NESTED_COST, else 1,000,000). */
+  maxNestedCost?: number;
   googleStandIn?: boolean;
   googleClientId?: string;
   /** Keys to use instead of <data>/keys.json (tests). */
@@ -97,6 +99,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       bodyLimit: opts.bodyLimit ?? DEFAULT_BODY_LIMIT,
       maxRowsPerWrite: limitValue(opts.maxRowsPerWrite, process.env.RUTAMIGA_MAX_ROWS_PER_WRITE, DEFAULT_LIMITS.maxRowsPerWrite),
       maxAnswerBytes: limitValue(opts.maxAnswerBytes, process.env.RUTAMIGA_MAX_ANSWER_BYTES, DEFAULT_LIMITS.maxAnswerBytes),
+      maxNestedCost: limitValue(opts.maxNestedCost, process.env.RUTAMIGA_MAX_NESTED_COST, DEFAULT_LIMITS.maxNestedCost),
       googleStandIn: opts.googleStandIn ?? true,
       googleClientId: opts.googleClientId ?? DEFAULT_GOOGLE_CLIENT_ID,
     };

@@ -19,6 +19,8 @@ export interface BackendConfig {
   maxRowsPerWrite: number;
   /** Bytes of one REST answer's body (refused beyond, never cut). */
   maxAnswerBytes: number;
+  /** Planner cost estimate a REST read with lists inside lists may have (refused beyond). */
+  maxNestedCost: number;
   /** Serve the local Google account chooser and trust its key for id_token sign-in. */
   googleStandIn: boolean;
   /** OAuth client id that Google ID tokens must be issued for (their `aud`). */

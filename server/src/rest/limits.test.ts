@@ -17,7 +17,7 @@ let f: RestFixture;
 let aliceAuth: Record<string, string>;
 
 beforeAll(async () => {
-  f = await startRestFixture([MANY_TRIPS], { maxRowsPerWrite: MAX_ROWS, maxAnswerBytes: CAP });
+  f = await startRestFixture([MANY_TRIPS], { maxRowsPerWrite: MAX_ROWS, maxAnswerBytes: CAP, maxNestedCost: 1 });
   aliceAuth = { Authorization: 'Bearer ' + (await f.token(ALICE)) };
 });
 afterAll(() => f?.backend.close());
@@ -100,6 +100,32 @@ describe('answer size', () => {
     ['an embed that only filters (not in the answer)', `/profiles?select=id,trips!inner()&id=eq.${CARLA}`, 1],
     ['rows without the embedded list that is too large', '/profiles?select=id,trips(*)&trips=is.null', 1],
   ])('answers %s', async (_what, path, rows) => {
+    const res = await f.fetch(path);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toHaveLength(rows);
+  });
+});
+
+describe('lists inside lists', () => {
+  // With a cost cap of 1 every priced read is refused, so a read that passes was not priced.
+  it.each([
+    ['a list in a list', `/profiles?select=id,trips(id,bookings(id))&id=eq.${ALICE}`],
+    ['a list in a list that only filters', `/profiles?select=id,trips!inner(bookings!inner())&id=eq.${ALICE}`],
+    ['a function whose rows embed a list in a list', '/rpc/trips_from?p_origin=Caracas&select=id,bookings(profiles(trips(id)))'],
+  ])('prices %s and refuses it past the cap', async (_what, path) => {
+    const res = await f.fetch(path);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({
+      code: '54000',
+      message: 'The request would cost more than the server allows',
+      details: expect.stringMatching(/^Its lists nest and the planner estimates a cost of \d+, at most 1$/),
+    });
+  });
+
+  it.each([
+    ['one list', `/profiles?select=id,trips(id,profiles(full_name))&id=eq.${ALICE}`, 1],
+    ['to-one embeds in a chain, as the app reads', '/trips?select=id,profiles(full_name,vehicles(model))&limit=2', 2],
+  ])('answers %s without pricing it', async (_what, path, rows) => {
     const res = await f.fetch(path);
     expect(res.status).toBe(200);
     expect(await res.json()).toHaveLength(rows);

@@ -2,6 +2,7 @@
 // arguments. Arguments travel as one JSON parameter and are typed by json_to_record,
 // so arrays, json and every other argument type convert as PostgreSQL reads them.
 import { makeSource, type ApiFunction, type SchemaCache } from './catalog.js';
+import { checkCost } from './cost.js';
 import { apiError, missingFunction } from './errors.js';
 import { contentRange, isPlainObject, JSON_TYPE, preferenceApplied, queryBody, readOutcome, shapeBody, type Outcome, type Prepared } from './outcome.js';
 import { planRead, selectTextOf } from './plan.js';
@@ -136,6 +137,7 @@ export function prepareRpc(r: RpcRequest): Prepared {
   }
   const exec = run(sql);
   return async (tx) => {
+    await checkCost(tx, node, sql, b.params, r.limits.maxNestedCost);
     const row = await exec(tx);
     if (!fn.returnsSet) {
       const body = row.n === 0 ? 'null' : shapeBody(row, 'object').body;

@@ -73,7 +73,7 @@ export const createRestService = (async (ctx: BackendContext): Promise<RestServi
   let reloading: Promise<void> | null = null;
   const tokens = new ClaimsCache(keys.jwt_secret);
   const plans = new Map<string, Prepared>();
-  const limits: RestLimits = { maxRowsPerWrite: config.maxRowsPerWrite, maxAnswerBytes: config.maxAnswerBytes };
+  const limits: RestLimits = { maxRowsPerWrite: config.maxRowsPerWrite, maxAnswerBytes: config.maxAnswerBytes, maxNestedCost: config.maxNestedCost };
 
   /** The cache key of a request whose plan can be reused, or null. */
   function planKey(req: IncomingMessage, path: string, url: URL, raw: Buffer | undefined): string | null {

@@ -9,11 +9,15 @@ export interface RestLimits {
   maxRowsPerWrite: number;
   /** Bytes of one answer's body (JSON or CSV); bigger answers are refused, never cut. */
   maxAnswerBytes: number;
+  /** The planner's cost estimate a read with lists inside lists may have. */
+  maxNestedCost: number;
 }
 
 export const DEFAULT_LIMITS: RestLimits = {
   maxRowsPerWrite: 1000,
   maxAnswerBytes: 10 * 1024 * 1024,
+  // About a second and a half of PGlite's time for lists that filters empty.
+  maxNestedCost: 1_000_000,
 };
 
 /** A limit from an option, else from a setting's text; anything but a positive whole number is ignored. */

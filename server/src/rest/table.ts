@@ -2,6 +2,7 @@
 // updates, DELETE deletes. Each prepare* function plans against the schema cache
 // and returns the SQL step to run inside the caller's transaction.
 import type { Column, Relation, SchemaCache } from './catalog.js';
+import { checkCost } from './cost.js';
 import { inexactCount, type CountQuery } from './count.js';
 import { apiError, missingColumn, missingTable, missingWriteColumn, tooManyRows } from './errors.js';
 import {
@@ -85,6 +86,7 @@ export function prepareRead(r: TableRequest): Prepared {
   }
   const sql = r.format === 'csv' ? csvBodySql(b, inner, outputKeys(node), countSql) : bodySql(b, inner, countSql);
   return async (tx) => {
+    await checkCost(tx, node, sql, b.params, r.limits.maxNestedCost);
     const row = await queryBody(tx, sql, b.params);
     if (r.format === 'csv') {
       const total = row.total === undefined ? undefined : Number(row.total);
