@@ -15,7 +15,9 @@ import pg from 'pg';
 import WebSocket, { WebSocketServer } from 'ws';
 import { signJwt } from '../server/src/auth/jwt.js';
 import { startBackend, type Backend, type BackendOptions } from '../server/src/backend.js';
+import type { Database } from '../server/src/db/database.js';
 import { openPglite } from '../server/src/db/pglite.js';
+import { runAs } from '../server/src/db/request-context.js';
 import { REPO_ROOT } from '../server/src/migrations/runner.js';
 
 const SIGNUPS = Number(process.env.BENCH_SIGNUPS) || 200;
@@ -406,13 +408,30 @@ function printFanOut(label: string, backend: FanOut, bare: FanOut): void {
 interface Throughput {
   levels: Load[];
   fair: Load;
+  /** The database's own rate for a transaction like the read's, without HTTP: what one connection allows. */
+  ownRate?: number;
 }
 
-async function throughput(read: Endpoint): Promise<Throughput> {
+async function throughput(read: Endpoint, db?: Database): Promise<Throughput> {
   const levels: Load[] = [];
   for (const concurrency of LEVELS) levels.push(await load(read, { concurrency, durationMs: LEVEL_MS }).result);
   const fair = await load(read, { concurrency: HAMMER, fresh: FRESH, warmupMs: 500 }).result;
-  return { levels, fair };
+  return { levels, fair, ownRate: db && (await ownRate(db)) };
+}
+
+/** Transactions per second like the read's (the caller's claims, then one feed row as JSON), 10 in flight, no HTTP. */
+async function ownRate(db: Database): Promise<number> {
+  const claims = { sub: randomUUID(), role: 'authenticated' as const, aud: 'authenticated' };
+  const sql = `SELECT coalesce(json_agg(f), '[]')::text AS body FROM (SELECT id, label FROM public.feed LIMIT 1) f`;
+  const start = performance.now();
+  const end = start + LEVEL_MS;
+  let count = 0;
+  await Promise.all(
+    Array.from({ length: 10 }, async () => {
+      for (; performance.now() < end; count++) await runAs(db, claims, (tx) => tx.query(sql));
+    }),
+  );
+  return (count / (performance.now() - start)) * 1000;
 }
 
 function printThroughput(label: string, backend: Throughput, bare: Throughput): void {
@@ -434,6 +453,12 @@ function printThroughput(label: string, backend: Throughput, bare: Throughput): 
     [
       `${goal(label, 'throughput grows past 10 concurrent (best above 10 ≥ 1.1× best up to 10)', 'grows past 10 (best above 10 ≥ 1.1× best up to 10)', `${(best / upTo10).toFixed(2)}× best up to 10`, best >= 1.1 * upTo10)}` +
         ` (${best.toFixed(0)}/s against ${upTo10.toFixed(0)}/s: ${(best / upTo10).toFixed(2)}×); ${failed} failed in all`,
+      ...(backend.ownRate
+        ? [
+            `the database alone runs ${backend.ownRate.toFixed(0)} such transactions/s (the read's claims and one feed row, 10 in flight, no HTTP); ` +
+              goal(label, 'throughput reaches what the database allows (best ≥ 0.8× its own rate)', 'reaches it (best ≥ 0.8×)', `${(Math.max(best, upTo10) / backend.ownRate).toFixed(2)}× its own rate`, Math.max(best, upTo10) >= 0.8 * backend.ownRate),
+          ]
+        : []),
     ],
   );
 
@@ -587,7 +612,7 @@ async function measureOn(label: string, start: (plan: BackendOptions) => Promise
       try {
         const target = await backendTarget(backend);
         if (!only || only === 'fanout') printFanOut(label, await fanOut(target), await fanOut(bare.target));
-        if (!only || only === 'throughput') printThroughput(label, await throughput(target.read), await throughput(bare.target.read));
+        if (!only || only === 'throughput') printThroughput(label, await throughput(target.read, backend.db), await throughput(bare.target.read));
       } finally {
         await backend.close();
       }
