@@ -210,10 +210,10 @@ async function runOn(label: string, open: () => Promise<Database>): Promise<void
   noop.close();
 
   const fmt = (n: number) => n.toFixed(3);
-  const line = (cells: string[]) => console.log(cells.map((c, i) => (i === 0 ? c.padEnd(32) : c.padStart(9))).join(' | '));
+  const line = (cells: string[]) => console.log(cells.map((c, i) => (i === 0 ? c.padEnd(40) : c.padStart(9))).join(' | '));
   console.log(`\n${RUNS} sequential requests each, after ${WARMUP} warm-up, the three ways taking turns; times in ms`);
   line(['case', 'p50', 'p99', 'req/s', 'p50 ratio']);
-  console.log('-'.repeat(32 + 4 * 12));
+  console.log('-'.repeat(40 + 4 * 12));
   for (const r of rows) {
     line([`${r.name}: HTTP`, fmt(r.http.p50), fmt(r.http.p99), r.http.rps.toFixed(0), (r.http.p50 / r.direct.p50).toFixed(2)]);
     line([`${r.name}: bare HTTP + SQL`, fmt(r.bare.p50), fmt(r.bare.p99), r.bare.rps.toFixed(0), (r.bare.p50 / r.direct.p50).toFixed(2)]);
@@ -223,44 +223,44 @@ async function runOn(label: string, open: () => Promise<Database>): Promise<void
   console.log('\np50 ratio = p50 / SQL direct p50 (target for HTTP: <= 1.5).');
   console.log('HTTP = /rest/v1 with fetch; bare HTTP + SQL = the same runAs + statement behind a node:http handler that does nothing else;');
   console.log('SQL direct = the statement the server ran, via db.query inside runAs on the same database.');
-  console.log(`\nA small read by user B (${CONTENDED_RUNS} sequential), alone and while user A repeats a four-level embed; times in ms`);
+  console.log(`\nA small read by user B (${CONTENDED_RUNS} sequential, ${CONTENDED_RUNS_SLOW} beside the slowest), alone and while user A repeats a four-level embed; times in ms`);
   line(['small read', 'p50', 'p99', 'req/s', 'p50 ratio']);
   line(['alone', fmt(contention.alone.p50), fmt(contention.alone.p99), contention.alone.rps.toFixed(0), '']);
   for (const c of contention.runs) {
     line([`during A's ${c.label}`, fmt(c.loaded.p50), fmt(c.loaded.p99), c.loaded.rps.toFixed(0), (c.loaded.p50 / contention.alone.p50).toFixed(2)]);
     console.log(`  A's request: ${c.heavy.count} answered in the meantime, p50 ${fmt(c.heavy.p50)} ms, statuses ${c.heavy.statuses}`);
   }
-  const lean = contention.lean;
-  console.log(
-    `while A reads the same depth with the innermost lists filtered away (small rows, much work): A took ${(lean.ms / 1000).toFixed(1)} s, ` +
-      `status ${lean.status}; B read ${lean.reads} times, the longest wait ${fmt(lean.longest)} ms`,
-  );
 }
 
 const CONTENDED_RUNS = 200;
-// Embeds as deep as the limits allow (four levels), each level fanning out 100-fold: one
+// Fewer reads beside A's slowest request, whose every run B may wait for.
+const CONTENDED_RUNS_SLOW = 20;
+// Embeds as deep as the limits allow (four levels), each list a hundred rows: one
 // top-level row is about half a megabyte of JSON.
 const heavyPath = (limit: number) => `/rest/v1/items?select=*,owner:owners(*,items(*,owner:owners(*,items(id))))&limit=${limit}`;
 const PAST_THE_CAP = 50;
 // The same depth with every innermost list filtered away: each row scans 10,000 rows to
-// answer about 2 KB, so the answer cap is reached only after minutes of work on PGlite.
-const LEAN_ANSWER = '/rest/v1/items?select=id,o:owners(i:items(o2:owners(i2:items(id))))&o.i.o2.i2.title=eq.none';
+// answer about 2 KB. Without a limit PGlite worked 40 s before the answer cap stopped it;
+// now the planner's estimate refuses it, and the largest limit under that estimate is
+// the slowest request the limits let through.
+const leanPath = (limit?: number) =>
+  `/rest/v1/items?select=id,o:owners(i:items(o2:owners(i2:items(id))))&o.i.o2.i2.title=eq.none${limit ? `&limit=${limit}` : ''}`;
 
-/** The largest `limit` of the heavy read whose answer the backend still sends (under its answer cap). */
-async function largestAllowed(base: string, headers: Record<string, string>): Promise<{ limit: number; bytes: number }> {
+/** The largest `limit` (at most `max`) for which `path` is still answered, and that answer's size. */
+async function largestAllowed(base: string, headers: Record<string, string>, path: (limit: number) => string, max: number) {
   let ok = { limit: 0, bytes: 0 };
   let lo = 1;
-  let hi = PAST_THE_CAP;
+  let hi = max;
   while (lo <= hi) {
     const mid = (lo + hi) >> 1;
-    const res = await fetch(base + heavyPath(mid), { headers });
+    const res = await fetch(base + path(mid), { headers });
     const body = await res.arrayBuffer();
     if (res.ok) {
       ok = { limit: mid, bytes: body.byteLength };
       lo = mid + 1;
     } else hi = mid - 1;
   }
-  if (!ok.limit) throw new Error('even one row of the heavy read is refused');
+  if (!ok.limit) throw new Error(`even one row is refused: ${path(1)}`);
   return ok;
 }
 
@@ -270,10 +270,12 @@ interface Contention {
   heavy: { count: number; p50: number; statuses: string };
 }
 
+const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+
 /**
- * User B's small read alone; then while user A sends the largest answer the limits let
- * through, again and again; then while A sends a larger one the answer cap refuses; then
- * beside one read of A's that does much work for a small answer.
+ * User B's small read alone; then while user A sends, again and again: the largest
+ * answer the limits let through, a larger one the answer cap refuses, the slowest
+ * small answer the cost cap lets through, and the same without a limit (refused).
  */
 async function underLoad(base: string, headers: Record<string, string>) {
   const small = async () => {
@@ -292,10 +294,13 @@ async function underLoad(base: string, headers: Record<string, string>) {
   };
   for (let i = 0; i < WARMUP; i++) await small();
   const alone = await timed(CONTENDED_RUNS);
-  const allowed = await largestAllowed(base, headers);
+  const largest = await largestAllowed(base, headers, heavyPath, PAST_THE_CAP);
+  const slowest = await largestAllowed(base, headers, leanPath, 10_000);
   const heavies = [
-    { label: `limit=${allowed.limit}, ${(allowed.bytes / 1024 / 1024).toFixed(1)} MiB answered`, path: heavyPath(allowed.limit) },
-    { label: `limit=${PAST_THE_CAP}, refused by the answer cap`, path: heavyPath(PAST_THE_CAP) },
+    { label: `largest answer (limit=${largest.limit}, ${mib(largest.bytes)})`, path: heavyPath(largest.limit), runs: CONTENDED_RUNS },
+    { label: `limit=${PAST_THE_CAP} (answer cap)`, path: heavyPath(PAST_THE_CAP), runs: CONTENDED_RUNS },
+    { label: `slowest lean (limit=${slowest.limit}, ${mib(slowest.bytes)})`, path: leanPath(slowest.limit), runs: CONTENDED_RUNS_SLOW },
+    { label: 'lean, no limit (cost cap)', path: leanPath(), runs: CONTENDED_RUNS },
   ];
   const runs: Contention[] = [];
   for (const h of heavies) {
@@ -312,30 +317,11 @@ async function underLoad(base: string, headers: Record<string, string>) {
       }
     })();
     await new Promise((r) => setTimeout(r, 50));
-    const loaded = await timed(CONTENDED_RUNS);
+    const loaded = await timed(h.runs);
     stop = true;
     await heavyLoop;
     const heavy = figures(heavyTimes, 1);
     runs.push({ label: h.label, loaded, heavy: { count: heavyTimes.length, p50: heavy.p50, statuses: [...statuses].join(',') } });
   }
-  return { alone, runs, lean: await beside(base, headers, small) };
-}
-
-/** B's small reads, one after another, for as long as one run of A's lean-answer read takes. */
-async function beside(base: string, headers: Record<string, string>, small: () => Promise<void>) {
-  const start = performance.now();
-  const heavy = fetch(base + LEAN_ANSWER, { headers }).then(async (res) => {
-    await res.arrayBuffer();
-    return { status: res.status, ms: performance.now() - start };
-  });
-  let done = false;
-  void heavy.then(() => (done = true));
-  await new Promise((r) => setTimeout(r, 50));
-  const times: number[] = [];
-  while (!done) {
-    const t = performance.now();
-    await small();
-    times.push(performance.now() - t);
-  }
-  return { ...(await heavy), reads: times.length, longest: Math.max(...times) };
+  return { alone, runs };
 }

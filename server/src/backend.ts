@@ -35,7 +35,7 @@ export interface BackendOptions extends MigrationPlan {
   maxRowsPerWrite?: number;
   /** Bytes of one REST answer (default RUTAMIGA_MAX_ANSWER_BYTES, else 10 MiB). */
   maxAnswerBytes?: number;
-  /** Planner cost estimate of a REST read whose lists nest (default RUTAMIGA_MAX_NESTED_COST, else 1,000,000). */
+  /** Planner cost estimate of a REST read whose lists nest (default RUTAMIGA_MAX_NESTED_COST, else 200,000). */
   maxNestedCost?: number;
   googleStandIn?: boolean;
   googleClientId?: string;

@@ -16,8 +16,9 @@ export interface RestLimits {
 export const DEFAULT_LIMITS: RestLimits = {
   maxRowsPerWrite: 1000,
   maxAnswerBytes: 10 * 1024 * 1024,
-  // About a second and a half of PGlite's time for lists that filters empty.
-  maxNestedCost: 1_000_000,
+  // Under a second of PGlite's time for lists that filters empty (the backend bench's
+  // four-level read measured 1,000,000 at 4.6 s), far above the app's reads.
+  maxNestedCost: 200_000,
 };
 
 /** A limit from an option, else from a setting's text; anything but a positive whole number is ignored. */
