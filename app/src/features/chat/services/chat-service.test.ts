@@ -111,6 +111,18 @@ describe('ChatService against the backend', () => {
     expect((await driver.chat.getConversations()).find((c) => c.id === ride.conversationId)!.unreadCount).toBe(1);
   });
 
+  it('loads a conversation larger than one answer may be, whole and in order', async () => {
+    const other = await booking(backend, driver, passenger);
+    // 700 messages of 4000 four-byte characters: about 11 MB, more than one answer may carry.
+    await backend.db.query(
+      `INSERT INTO public.messages (conversation_id, sender_id, receiver_id, content, created_at)
+       SELECT $1, $2, $3, n || repeat('😀', 3990), now() - interval '1 hour' + n * interval '1 second' FROM generate_series(1, 700) n`,
+      [other.conversationId, driver.id, passenger.id],
+    );
+    const messages = await passenger.chat.getMessages(other.conversationId);
+    expect(messages.map((m) => parseInt(m.content, 10))).toEqual(Array.from({ length: 700 }, (_, i) => i + 1));
+  });
+
   it.each([
     // trip status, hours since it finished (null: never), listed
     ['completed', 23, true],

@@ -22,6 +22,8 @@ export const MAX_MESSAGE_LENGTH = 4000;
 const FOREIGN_KEY_VIOLATION = '23503';
 
 const HOUR_MS = 3_600_000;
+// Messages per read: 200 of the longest (4000 characters) stay far below the backend's answer limit.
+const MESSAGES_PAGE = 200;
 
 /** Whole hours since `from` (truncated), as the 24-hour rule counts them. */
 const hoursSince = (from: Date, now: Date) => Math.trunc((now.getTime() - from.getTime()) / HOUR_MS);
@@ -237,13 +239,22 @@ export class ChatService {
   async getMessages(conversationId: string): Promise<MessageModel[]> {
     debugLog('💬 Fetching messages for conversation: ' + conversationId);
     try {
-      const { data, error } = await this.db
-        .from('messages')
-        .select('*')
-        .eq('conversation_id', conversationId)
-        .order('created_at', { ascending: true });
-      if (error) throw error;
-      const messages = data.map((row) => MessageModel.fromJson(row));
+      // Page by page: a long conversation in one answer could pass the backend's answer
+      // size limit and then never load. Messages are only appended (or all deleted with
+      // the conversation), so ranges in (created_at, id) order stay put between pages.
+      const messages: MessageModel[] = [];
+      for (let from = 0; ; from += MESSAGES_PAGE) {
+        const { data, error } = await this.db
+          .from('messages')
+          .select('*')
+          .eq('conversation_id', conversationId)
+          .order('created_at', { ascending: true })
+          .order('id', { ascending: true })
+          .range(from, from + MESSAGES_PAGE - 1);
+        if (error) throw error;
+        for (const row of data) messages.push(MessageModel.fromJson(row));
+        if (data.length < MESSAGES_PAGE) break;
+      }
       debugLog(`✅ Found ${messages.length} messages`);
       return messages;
     } catch (error) {
