@@ -88,7 +88,11 @@ async function openOnWorker(url: URL, opts: PgliteOptions): Promise<PgliteDataba
     for (const call of pending.values()) call.reject(stopped);
     pending.clear();
   };
-  worker.on('error', (err) => stop(new Error(`The database thread failed: ${err.message}`)));
+  worker.on('error', (err) => {
+    // Every later call fails with this; say it once where an operator sees it.
+    console.error('❌ The database thread failed:', err);
+    stop(new Error(`The database thread failed: ${err.message}`));
+  });
   worker.on('exit', (code) => stop(new Error(`The database thread stopped (exit code ${code})`)));
 
   const call = <T>(op: string, args: Record<string, unknown> = {}, transfer: ArrayBuffer[] = []) =>
