@@ -41,14 +41,15 @@ export class NotificationService {
     const user = this.backend.currentUser;
     if (!user) return 0;
     try {
-      const { data, error } = await this.backend.supabase
+      // Only the count travels: a badge needs no rows.
+      const { count, error } = await this.backend.supabase
         .from('notifications')
-        .select('*')
+        .select('id', { count: 'exact', head: true })
         .eq('user_id', user.id)
         .eq('is_read', false)
         .eq('type', kind);
       if (error) throw error;
-      return data.length;
+      return count ?? 0;
     } catch (error) {
       console.log(`Error getting unread count for ${kind}: ${errorText(error)}`);
       return 0;
