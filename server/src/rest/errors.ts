@@ -1,4 +1,5 @@
 // Error bodies and statuses as PostgREST writes them: {code, details, hint, message}.
+import { randomBytes } from 'node:crypto';
 import { HttpError } from '../http/respond.js';
 
 export interface ErrorBody {
@@ -102,9 +103,10 @@ export function tooManyRows(rows: number, max: number): ApiError {
 
 /**
  * Statements that build an answer stop with this text (in an invalid integer cast,
- * since plain SQL cannot raise an error of its own) once it grows past the cap.
+ * since plain SQL cannot raise an error of its own) once it grows past the cap. The
+ * random part keeps a request's own bad value from passing for it.
  */
-export const ANSWER_CAP_MARK = 'rutamiga: answer exceeds the cap at byte ';
+export const ANSWER_CAP_MARK = `rutamiga ${randomBytes(8).toString('hex')}: answer exceeds the cap at byte `;
 
 export function isAnswerCapError(err: unknown): boolean {
   const e = err as PgErrorLike;

@@ -95,6 +95,12 @@ describe('answer size', () => {
     expect(await noteCount()).toBe(before);
   });
 
+  it("keeps a request's own bad value that reads like the refusal's inner text its own error", async () => {
+    const res = await f.fetch(`/trips?select=id&available_seats=eq.${encodeURIComponent('rutamiga: answer exceeds the cap at byte 9')}`);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ code: '22P02' });
+  });
+
   it.each([
     ['a page of the same rows', '/trips?select=id,origin&limit=5', 5],
     ['an embed that only filters (not in the answer)', `/profiles?select=id,trips!inner()&id=eq.${CARLA}`, 1],
