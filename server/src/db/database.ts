@@ -18,8 +18,17 @@ export interface Statement {
 }
 
 /** Something SQL can be sent to: the database itself or an open transaction. */
+export interface QueryOptions {
+  /**
+   * The transaction's final statement: the database may commit right behind it, in the
+   * same round trip (PGlite's thread does). Nothing more may be sent in the transaction,
+   * and a throw after it no longer rolls it back, so only reads use it.
+   */
+  last?: boolean;
+}
+
 export interface Queryable {
-  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[], options?: QueryOptions): Promise<QueryResult<T>>;
   /** Runs a script of several statements without parameters. */
   exec(sql: string): Promise<void>;
 }

@@ -42,7 +42,19 @@ const ops = {
     db = await PGlite.create({ dataDir, loadDataDir: loadDataDir ? new Blob([loadDataDir]) : undefined });
     await db.exec(`SET TimeZone = 'UTC'`);
   },
-  query: async ({ sql, params, tx }) => results(await (await target(tx)).query(sql, params)),
+  /** With `commit`, the transaction's last statement: it commits (or, failing, rolls back) in the same trip. */
+  async query({ sql, params, tx, commit }) {
+    if (!commit) return results(await (await target(tx)).query(sql, params));
+    let outcome;
+    try {
+      outcome = results(await (await target(tx)).query(sql, params));
+    } catch (err) {
+      await ops.end({ tx, commit: false }).catch(() => undefined);
+      throw err;
+    }
+    await ops.end({ tx, commit: true });
+    return outcome;
+  },
   exec: async ({ sql, tx }) => {
     await (await target(tx)).exec(sql);
   },

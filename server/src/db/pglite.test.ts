@@ -62,6 +62,27 @@ describe('PGlite on its own thread', () => {
     expect((await db.query(`SELECT count(*)::int AS n FROM notes WHERE id = 9`)).rows).toEqual([{ n: 0 }]);
   });
 
+  it('commits with a last statement, refuses statements after it, and rolls back when it fails', async () => {
+    const got = await db.transaction(async (tx) => {
+      await tx.query(`INSERT INTO notes VALUES (20, 'veinte')`);
+      const { rows } = await tx.query<{ n: number }>(`SELECT count(*)::int AS n FROM notes`, [], { last: true });
+      await expect(tx.query(`SELECT 1`)).rejects.toThrow(/Transaction is closed/);
+      return rows[0].n;
+    });
+    expect(got).toBe(3);
+    expect((await db.query(`SELECT body FROM notes WHERE id = 20`)).rows).toEqual([{ body: 'veinte' }]);
+
+    const err = await db
+      .transaction(async (tx) => {
+        await tx.query(`INSERT INTO notes VALUES (21, 'veintiuno')`);
+        await tx.query(`SELECT 1/0`, [], { last: true });
+      })
+      .catch((e) => e);
+    expect(err).toMatchObject({ code: '22012' });
+    expect((await db.query(`SELECT count(*)::int AS n FROM notes WHERE id IN (20, 21)`)).rows).toEqual([{ n: 1 }]);
+    await db.query(`DELETE FROM notes WHERE id = 20`);
+  });
+
   it('delivers NOTIFY to listeners until they unlisten', async () => {
     const got: string[] = [];
     const unlisten = await db.listen('probe', (p) => got.push(p));

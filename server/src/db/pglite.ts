@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import { PGlite } from '@electric-sql/pglite';
-import type { Database, Queryable, QueryResult } from './database.js';
+import type { Database, Queryable, QueryOptions, QueryResult } from './database.js';
 import { workerFile } from '../worker-file.js';
 
 export interface PgliteOptions {
@@ -119,18 +119,31 @@ async function openOnWorker(url: URL, opts: PgliteOptions): Promise<PgliteDataba
     kind: 'pglite',
     ...on(),
     async transaction(fn, first) {
-      // Statements follow BEGIN without waiting for it: each round trip to the thread
-      // inside a transaction is time the one connection serves nobody.
+      // Statements follow BEGIN without waiting for it, and a last statement takes the
+      // COMMIT along: each round trip to the thread inside a transaction is time the one
+      // connection serves nobody.
       const tx = nextTx++;
       worker.postMessage({ op: 'begin', tx, first });
+      let ended: Promise<unknown> | null = null;
+      const handle: Queryable = {
+        query: <T>(sql: string, params?: unknown[], options?: QueryOptions) => {
+          if (ended) return Promise.reject(new Error('Transaction is closed'));
+          const done = call<QueryResult<T>>('query', { sql, params, tx, commit: options?.last === true });
+          if (options?.last) ended = done;
+          return done;
+        },
+        exec: (sql: string) => (ended ? Promise.reject(new Error('Transaction is closed')) : call<void>('exec', { sql, tx })),
+      };
       let result;
       try {
-        result = await fn(on(tx));
+        result = await fn(handle);
       } catch (err) {
-        await call('end', { tx, commit: false }).catch(() => undefined);
+        if (ended) await (ended as Promise<unknown>).catch(() => undefined);
+        else await call('end', { tx, commit: false }).catch(() => undefined);
         throw err;
       }
-      await call('end', { tx, commit: true });
+      if (ended) await ended;
+      else await call('end', { tx, commit: true });
       return result;
     },
     async listen(channel, onPayload) {

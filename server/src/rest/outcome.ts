@@ -1,6 +1,6 @@
 // The answer of one REST call before it is written out, and the pieces that several
 // kinds of call share (single-object answers, Content-Range).
-import type { Queryable } from '../db/database.js';
+import type { Queryable, QueryOptions } from '../db/database.js';
 import { apiError, singleObjectError } from './errors.js';
 import { OBJECT_MEDIA_TYPE, type Preferences } from './request.js';
 
@@ -54,8 +54,8 @@ export function preferenceApplied(prefs: Preferences, headers: Record<string, st
   return headers;
 }
 
-export async function queryBody(tx: Queryable, sql: string, params: string[]): Promise<BodyRow> {
-  const { rows } = await tx.query<BodyRow>(sql, params);
+export async function queryBody(tx: Queryable, sql: string, params: string[], options?: QueryOptions): Promise<BodyRow> {
+  const { rows } = await tx.query<BodyRow>(sql, params, options);
   return rows[0];
 }
 

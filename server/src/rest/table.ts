@@ -87,7 +87,8 @@ export function prepareRead(r: TableRequest): Prepared {
   const sql = r.format === 'csv' ? csvBodySql(b, inner, outputKeys(node), countSql) : bodySql(b, inner, countSql);
   return async (tx) => {
     await checkCost(tx, node, sql, b.params, r.limits.maxNestedCost);
-    const row = await queryBody(tx, sql, b.params);
+    // A plain read: its statement may take the commit along, unless a count follows it.
+    const row = await queryBody(tx, sql, b.params, { last: !inexact });
     if (r.format === 'csv') {
       const total = row.total === undefined ? undefined : Number(row.total);
       return {
