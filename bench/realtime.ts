@@ -428,7 +428,7 @@ async function ownRate(db: Database): Promise<number> {
   let count = 0;
   await Promise.all(
     Array.from({ length: 10 }, async () => {
-      for (; performance.now() < end; count++) await runAs(db, claims, (tx) => tx.query(sql));
+      for (; performance.now() < end; count++) await runAs(db, claims, (tx) => tx.query(sql, [], { last: true }));
     }),
   );
   return (count / (performance.now() - start)) * 1000;
