@@ -6,7 +6,7 @@ import type { BackendConfig, BackendContext, Service } from './context.js';
 import type { Database } from './db/database.js';
 import { lockDataDir } from './db/lock.js';
 import { openPglite } from './db/pglite.js';
-import { openPostgres } from './db/postgres.js';
+import { DEFAULT_REQUEST_TIMEOUT_MS, openPostgres } from './db/postgres.js';
 import { openPgliteFolder } from './db/snapshot.js';
 import { createHttpServer } from './http/server.js';
 import { DEFAULT_BODY_LIMIT } from './http/respond.js';
@@ -69,10 +69,9 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     let db = opts.db;
     if (!db) {
       if (opts.databaseUrl) {
-        const fromEnv = Number(process.env.RUTAMIGA_STATEMENT_TIMEOUT_MS) || undefined;
-        db = await openPostgres(opts.databaseUrl, undefined, opts.requestTimeoutMs ?? fromEnv);
-      }
-      else if (dataDir) db = await openPgliteFolder(path.join(dataDir, 'db'), opts);
+        const timeout = limitValue(opts.requestTimeoutMs, process.env.RUTAMIGA_STATEMENT_TIMEOUT_MS, DEFAULT_REQUEST_TIMEOUT_MS);
+        db = await openPostgres(opts.databaseUrl, undefined, timeout);
+      } else if (dataDir) db = await openPgliteFolder(path.join(dataDir, 'db'), opts);
       else db = await openPglite({ loadDataDir: opts.loadDataDir });
     }
     const database = db;
