@@ -103,10 +103,6 @@ async function openOnWorker(url: URL, opts: PgliteOptions): Promise<PgliteDataba
       pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
       worker.postMessage({ id, op, ...args }, transfer);
     });
-  const on = (tx?: number): Queryable => ({
-    query: <T>(sql: string, params?: unknown[]) => call<QueryResult<T>>('query', { sql, params, tx }),
-    exec: (sql: string) => call<void>('exec', { sql, tx }),
-  });
 
   try {
     const image = opts.loadDataDir ? await opts.loadDataDir.arrayBuffer() : undefined;
@@ -117,7 +113,8 @@ async function openOnWorker(url: URL, opts: PgliteOptions): Promise<PgliteDataba
   }
   return {
     kind: 'pglite',
-    ...on(),
+    query: <T>(sql: string, params?: unknown[]) => call<QueryResult<T>>('query', { sql, params }),
+    exec: (sql: string) => call<void>('exec', { sql }),
     async transaction(fn, first) {
       // Statements follow BEGIN without waiting for it, and a last statement takes the
       // COMMIT along: each round trip to the thread inside a transaction is time the one
