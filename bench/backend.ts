@@ -3,7 +3,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import type { Database, Queryable } from '../server/src/db/database.js';
+import type { Database } from '../server/src/db/database.js';
+import { recording, type Captured } from './recording.js';
 import { openPglite } from '../server/src/db/pglite.js';
 import { openPostgres } from '../server/src/db/postgres.js';
 import pg from 'pg';
@@ -50,35 +51,6 @@ CREATE FUNCTION public.count_items(p_status text, p_city text) RETURNS bigint LA
   SELECT count(*) FROM public.items i JOIN public.owners o ON o.id = i.owner_id WHERE i.status = p_status AND o.city = p_city
 $$;
 `;
-
-interface Captured {
-  sql: string;
-  params: unknown[];
-}
-
-/** Passes everything through, remembering the last statement run inside a transaction. */
-function recording(db: Database): Database & { last?: Captured } {
-  const wrapped: Database & { last?: Captured } = {
-    ...db,
-    kind: db.kind,
-    query: (sql, params) => db.query(sql, params),
-    exec: (sql) => db.exec(sql),
-    listen: (c, cb) => db.listen(c, cb),
-    close: () => db.close(),
-    transaction: (fn, first) =>
-      db.transaction((tx) =>
-        fn({
-          query: (sql: string, params?: unknown[]) => {
-            wrapped.last = { sql, params: params ?? [] };
-            return tx.query(sql, params);
-          },
-          exec: (sql: string) => tx.exec(sql),
-        } as Queryable),
-      first,
-      ),
-  };
-  return wrapped;
-}
 
 interface Figures {
   p50: number;

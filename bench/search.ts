@@ -5,7 +5,8 @@
 import { performance } from 'node:perf_hooks';
 import { addDays } from 'date-fns';
 import type { Page } from 'playwright-core';
-import type { Database, Queryable } from '../server/src/db/database.js';
+import type { Queryable } from '../server/src/db/database.js';
+import { recording } from './recording.js';
 import { openPglite } from '../server/src/db/pglite.js';
 import { runAs } from '../server/src/db/request-context.js';
 import { startBackend } from '../server/src/backend.js';
@@ -26,28 +27,6 @@ const BROWSER_RUNS = 5;
 /** Half the trips run between these cities, as real traffic gathers on a few corridors. */
 const CORRIDOR = ['Caracas', 'Valencia', 'Maracay', 'Barquisimeto', 'Maracaibo', 'Barcelona'];
 const SEARCH = { origin: 'Caracas', destination: 'Valencia', daysAhead: 45 };
-
-interface Captured {
-  sql: string;
-  params: unknown[];
-}
-
-/** Remembers the last statement the server ran inside a request's transaction. */
-function captureStatements(db: Database): { last?: Captured } {
-  const seen: { last?: Captured } = {};
-  const transaction = db.transaction.bind(db);
-  db.transaction = ((fn: (tx: Queryable) => Promise<unknown>) =>
-    transaction((tx) =>
-      fn({
-        query: (sql: string, params?: unknown[]) => {
-          seen.last = { sql, params: params ?? [] };
-          return tx.query(sql, params);
-        },
-        exec: (sql: string) => tx.exec(sql),
-      } as Queryable),
-    )) as Database['transaction'];
-  return seen;
-}
 
 /** A deterministic spread of trips: drivers, city pairs, days, seats, prices and stops. */
 async function insertTrips(db: Queryable, driverIds: string[]): Promise<void> {
@@ -155,8 +134,7 @@ async function alternate(a: () => Promise<unknown>, b: () => Promise<unknown>): 
 
 async function backendFigures(): Promise<void> {
   const setupStart = performance.now();
-  const db = await openPglite();
-  const seen = captureStatements(db);
+  const db = recording(await openPglite());
   const backend = await startBackend({ db, port: 0 });
   try {
     const newClient = () =>
@@ -179,7 +157,7 @@ async function backendFigures(): Promise<void> {
     console.log(`\nBackend on PGlite (in memory) with ${TRIPS} trips by ${DRIVERS} drivers over ${DAYS} days, ready in ${((performance.now() - setupStart) / 1000).toFixed(1)} s`);
 
     const found = await service.searchTrips(SEARCH.origin, SEARCH.destination, day);
-    const statement = seen.last!;
+    const statement = db.last!;
     const claims = { role: 'authenticated' as const, sub: data.user.id };
     const direct = await runAs(db, claims, (tx) => tx.query(statement.sql, statement.params));
     console.log(`Search ${SEARCH.origin} → ${SEARCH.destination}, ${SEARCH.daysAhead} days ahead (±3 days): ${found.length} trips`);
