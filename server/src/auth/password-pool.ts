@@ -19,7 +19,7 @@ interface Slot {
   pending: Map<number, Pending>;
 }
 
-// One thread is left to the event loop (and PGlite on it).
+// One core is left to the event loop.
 const SIZE = Math.max(1, Math.min(4, os.availableParallelism() - 1));
 
 const WORKER_URL = workerFile('./password-worker.mjs', import.meta.url);
