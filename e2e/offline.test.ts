@@ -77,22 +77,45 @@ const refreshes = (page: Page) => {
   return seen;
 };
 
+/**
+ * The two ways a phone loses the backend: the browser knows it (its flag reads
+ * offline), or it does not (the flag reads online, as after a reload or on Wi-Fi
+ * without internet, and every request fails).
+ */
+const cuts: Array<[string, { cut(c: BrowserContext): Promise<void>; mend(c: BrowserContext): Promise<void>; flag: boolean }]> = [
+  ['the browser says it is offline', { cut: (c) => c.setOffline(true), mend: (c) => c.setOffline(false), flag: false }],
+  [
+    'the browser says it is online but nothing gets through',
+    {
+      cut: async (c) => {
+        await c.route(env.backend.url + '/**', (route) => route.abort('internetdisconnected'));
+      },
+      mend: (c) => c.unroute(env.backend.url + '/**'),
+      flag: true,
+    },
+  ],
+];
+
+/** Long enough for the probe that finds the backend again when the browser's flag never changed. */
+const UNTIL_THE_PROBE_ANSWERS = { timeout: 15_000 };
+
 describe('offline start with a stored session', () => {
-  it('shows the tabs at once, refreshes in the background when the network returns, and keeps the place and the input', async () => {
+  it.each(cuts)('when %s: shows the tabs at once, refreshes in the background when the network returns, and keeps the place and the input', async (_how, { cut, mend, flag }) => {
     const { page, context, logs } = await phoneWithExpiredSession();
     const statuses = refreshes(page);
-    await context.setOffline(true);
+    await cut(context);
     // Shown without waiting on the backend: supabase-js alone would first retry the
     // refresh for about 26 s. (How fast is measured, not asserted: see the report.)
     await page.reload();
     await tabBar(page).waitFor({ timeout: SOONER_THAN_THE_RETRIES });
     expect(new URL(page.url()).pathname).toBe('/');
     expect(logs).not.toContain('➡️ Redirecting to /login');
+    expect(await page.evaluate(() => navigator.onLine)).toBe(flag);
 
     // A tab that needs the backend says it is offline and offers a retry.
     await page.getByTestId('tab-Viajes').click();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/my-trips');
-    await page.getByText('Sin conexión a internet').first().waitFor();
+    await page.getByText('Sin conexión a internet').first().waitFor({ timeout: SOONER_THAN_THE_RETRIES });
     await expectAccessible(page, 'the trips tab offline');
 
     // Something typed while offline survives the refresh.
@@ -110,8 +133,8 @@ describe('offline start with a stored session', () => {
     expect(marker).toBe(true);
 
     expect(statuses).toEqual([]);
-    await context.setOffline(false);
-    await expect.poll(() => statuses).toEqual([200]);
+    await mend(context);
+    await expect.poll(() => statuses, UNTIL_THE_PROBE_ANSWERS).toEqual([200]);
     await expect.poll(() => logs).toContain('🔄 Network back: refreshing the session');
     expect(new URL(page.url()).pathname).toBe('/profile');
     expect(await page.locator('#typed-offline').inputValue()).toBe('escrito sin red');

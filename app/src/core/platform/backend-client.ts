@@ -9,8 +9,9 @@
 // - the stored session is read from storage at once and is the current session;
 // - the token refresh waits for the network to come back instead of failing, and
 //   then runs in the background (its new session arrives as an ordinary event);
-// - while the browser is offline, requests get the stored session's token at once
-//   and fail fast with a connection error instead of waiting for the refresh;
+// - while the app is offline (the browser says so, or a request just failed to
+//   reach the backend: see network-state), requests get the stored session's token
+//   at once and fail fast with a connection error instead of waiting for the refresh;
 // - a refresh the backend refuses ends the session through supabase-js's ordinary
 //   signed-out event; the refusal's code is kept for the sign-in screen to explain.
 import {
@@ -23,6 +24,7 @@ import {
 } from '@supabase/supabase-js';
 import type { AppSettings } from '../config';
 import { debugLog } from '../errors';
+import { isNetworkFailure, isOffline, reportAnswer, reportNetworkFailure, untilOnline } from './network-state';
 
 export type AuthListener = (event: AuthChangeEvent, session: Session | null) => void;
 
@@ -70,14 +72,6 @@ export function readStoredSession(storage: Pick<Storage, 'getItem'> | undefined,
   } catch {
     return null;
   }
-}
-
-const isOffline = () => typeof navigator !== 'undefined' && navigator.onLine === false;
-
-/** Resolves when the browser reports a network again (at once when it has one), or when given up. */
-function untilOnline(giveUp: Promise<void>): Promise<void> {
-  if (!isOffline()) return Promise.resolve();
-  return Promise.race([giveUp, new Promise<void>((resolve) => window.addEventListener('online', () => resolve(), { once: true }))]);
 }
 
 /** The answer a refresh gets when the user signs out while it waits for the network. */
@@ -148,22 +142,42 @@ export class SupabaseBackend implements BackendClient {
     const baseFetch: Fetch = options.global?.fetch ?? ((...args) => fetch(...args));
     // The token refresh waits for a network rather than failing into supabase-js's
     // retries; a refusal is remembered so the sign-in screen can say why.
+    // Any answer, even a refusal, says the backend is reachable; a health check is the probe.
+    const probe = () =>
+      baseFetch(`${settings.supabaseUrl}/auth/v1/health`, { headers: { apikey: settings.supabaseAnonKey } }).then(
+        () => true,
+        () => false,
+      );
+    // The token refresh waits for a network rather than failing into supabase-js's
+    // retries; a refusal is remembered so the sign-in screen can say why.
     const appFetch: Fetch = async (input, init) => {
       const refresh = isRefreshRequest(requestUrl(input));
-      if (refresh && isOffline() && backend) {
-        debugLog('⚠️ Offline: the session refresh waits for the network');
-        await untilOnline(backend.signOutStarted());
-        // Signing out offline: the refresh is refused here, which ends the session
-        // at once (the sign-out itself waits for it) instead of when the network returns.
-        if (backend.signOutRequested && isOffline()) return signedOutOffline();
-        debugLog('🔄 Network back: refreshing the session');
+      for (;;) {
+        if (refresh && isOffline() && backend) {
+          debugLog('⚠️ Offline: the session refresh waits for the network');
+          await untilOnline(backend.signOutStarted());
+          // Signing out offline: the refresh is refused here, which ends the session
+          // at once (the sign-out itself waits for it) instead of when the network returns.
+          if (backend.signOutRequested && isOffline()) return signedOutOffline();
+          debugLog('🔄 Network back: refreshing the session');
+        }
+        let response: Response;
+        try {
+          response = await baseFetch(input, init);
+        } catch (error) {
+          if (!isNetworkFailure(error)) throw error;
+          reportNetworkFailure(probe);
+          // The refresh goes round again and waits for the network; anything else fails fast.
+          if (refresh && backend && !init?.signal?.aborted) continue;
+          throw error;
+        }
+        reportAnswer();
+        if (refresh && backend) {
+          if (response.ok) backend.refusedRefresh = null;
+          else if (response.status >= 400 && response.status < 500) backend.refusedRefresh = await refusalCode(response);
+        }
+        return response;
       }
-      const response = await baseFetch(input, init);
-      if (refresh && backend) {
-        if (response.ok) backend.refusedRefresh = null;
-        else if (response.status >= 400 && response.status < 500) backend.refusedRefresh = await refusalCode(response);
-      }
-      return response;
     };
     const supabase = createClient(settings.supabaseUrl, settings.supabaseAnonKey, {
       ...options,

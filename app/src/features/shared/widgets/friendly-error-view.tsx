@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import { errorText } from '../../../core/errors';
+import { onNetworkBack } from '../../../core/platform/network-state';
 import { BLUE_TEXT, DARK_BLUE_HOVER, GREY_TEXT } from '../../../core/theme/app-theme';
 
 const CONNECTION_WORDS = ['socketexception', 'network', 'connection', 'clientexception', 'os error'];
@@ -40,15 +41,13 @@ export interface FriendlyErrorViewProps {
 
 export function FriendlyErrorView({ error, onRetry }: FriendlyErrorViewProps): ReactNode {
   const p = presentError(error);
-  // A connection failure retries by itself once the phone is back online, so a
+  // A connection failure retries by itself once the phone is back online (or the backend answers again), so a
   // screen left on this view while offline loads again without a tap.
   const retry = useRef(onRetry);
   retry.current = onRetry;
   useEffect(() => {
     if (!p.isConnection) return;
-    const again = () => retry.current();
-    window.addEventListener('online', again);
-    return () => window.removeEventListener('online', again);
+    return onNetworkBack(() => retry.current());
   }, [p.isConnection]);
   const Icon = p.isConnection ? WifiOffIcon : ErrorOutlineIcon;
   return (
