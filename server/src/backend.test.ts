@@ -2,16 +2,24 @@ import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from './backend.js';
 import { REPO_ROOT } from './migrations/runner.js';
 
 const noSchema = { migrationsDir: null, seedFile: null } as const;
 const open: Backend[] = [];
-const tmp = () => fs.mkdtemp(path.join(os.tmpdir(), 'rutamiga-test-'));
+const made: string[] = [];
+const tmp = async () => {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'rutamiga-test-'));
+  made.push(dir);
+  return dir;
+};
 
 afterEach(async () => {
   while (open.length) await open.pop()!.close();
+});
+afterAll(async () => {
+  for (const dir of made) await fs.rm(dir, { recursive: true, force: true });
 });
 
 describe('data folder', () => {
@@ -49,9 +57,15 @@ describe('data folder', () => {
     await first.close();
     await fs.writeFile(path.join(migrations, '002_b.sql'), 'ALTER TABLE public.a ADD COLUMN b text;');
     const second = await startBackend({ port: 0, dataDir: data, migrationsDir: migrations, seedFile: seed });
-    open.push(second);
     const { rows } = await second.db.query<{ n: number }>('SELECT count(*)::int AS n FROM public.a WHERE b IS NULL');
     expect(rows[0].n).toBe(1);
+    await second.close();
+
+    // An applied file edited afterwards stops the start, naming it, rather than being skipped.
+    await fs.writeFile(path.join(migrations, '001_a.sql'), 'CREATE TABLE public.a (id int, c text);');
+    await expect(startBackend({ port: 0, dataDir: data, migrationsDir: migrations, seedFile: seed })).rejects.toThrow(
+      /001_a\.sql changed after it was applied.*new migration file/,
+    );
   });
 });
 
