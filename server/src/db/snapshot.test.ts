@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrate, type MigrationPlan } from '../migrations/runner.js';
-import { SNAPSHOT_DIR, openPgliteFolder, planKey, readSnapshot } from './snapshot.js';
+import { openPgliteFolder, planKey, pruneSnapshots, readSnapshot, snapshotFile } from './snapshot.js';
 
 describe('PGlite data folders from a snapshot', () => {
   let root: string;
@@ -24,7 +24,7 @@ describe('PGlite data folders from a snapshot', () => {
 
   afterAll(async () => {
     await fs.rm(root, { recursive: true, force: true });
-    await fs.rm(path.join(SNAPSHOT_DIR, (await planKey(plan)) + '.tar'), { force: true });
+    await fs.rm(await snapshotFile(plan), { force: true });
   });
 
   const notes = async (db: Awaited<ReturnType<typeof openPgliteFolder>>) =>
@@ -54,7 +54,7 @@ describe('PGlite data folders from a snapshot', () => {
   });
 
   it('an unreadable snapshot still gives a working database, and is made again', async () => {
-    await fs.writeFile(path.join(SNAPSHOT_DIR, (await planKey(plan)) + '.tar'), 'not a tarball');
+    await fs.writeFile(await snapshotFile(plan), 'not a tarball');
     const db = await openPgliteFolder(path.join(root, 'c'), plan);
     expect(await notes(db)).toHaveLength(1);
     await db.close();
@@ -62,5 +62,25 @@ describe('PGlite data folders from a snapshot', () => {
     expect(await migrate(next, plan)).toEqual([]);
     expect(await notes(next)).toHaveLength(1);
     await next.close();
+  });
+});
+
+describe('snapshot cache', () => {
+  it("keeps the current schema's snapshots and those of the few schemas used last, and removes the rest", async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'rutamiga-snapshot-cache-'));
+    try {
+      // Older first: each schema's snapshots were last used a minute after the one before.
+      const names = ['old1-a', 'old2-a', 'old3-a', 'old4-a', 'old4-b', 'now-a', 'now-b', 'nodash'].map((n) => n + '.tar');
+      for (const [i, name] of names.entries()) {
+        const file = path.join(dir, name);
+        await fs.writeFile(file, 'x');
+        const at = new Date(Date.now() - (names.length - i) * 60_000);
+        await fs.utimes(file, at, at);
+      }
+      await pruneSnapshots('now', dir);
+      expect((await fs.readdir(dir)).sort()).toEqual(['now-a.tar', 'now-b.tar', 'old2-a.tar', 'old3-a.tar', 'old4-a.tar', 'old4-b.tar']);
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
   });
 });

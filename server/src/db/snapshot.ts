@@ -13,6 +13,15 @@ export const SNAPSHOT_DIR = process.env.RUTAMIGA_SNAPSHOT_DIR || path.join(REPO_
 
 /** Changes whenever a script the plan would apply, its name or its order changes. */
 export async function planKey(plan: MigrationPlan): Promise<string> {
+  return (await hashPlan(plan, true)).slice(0, 16);
+}
+
+/** The same, for the schema alone (platform, migrations, seed): what a checkout's snapshots share. */
+async function setKey(plan: MigrationPlan): Promise<string> {
+  return (await hashPlan(plan, false)).slice(0, 8);
+}
+
+async function hashPlan(plan: MigrationPlan, withExtra: boolean): Promise<string> {
   const hash = createHash('sha256');
   const dirs = [plan.platformDir ?? PLATFORM_DIR, plan.migrationsDir === undefined ? MIGRATIONS_DIR : plan.migrationsDir];
   for (const dir of dirs) {
@@ -22,16 +31,49 @@ export async function planKey(plan: MigrationPlan): Promise<string> {
   }
   const seed = plan.seedFile === undefined ? SEED_FILE : plan.seedFile;
   if (seed) hash.update(await fs.readFile(seed).catch(() => Buffer.alloc(0)));
-  for (const x of plan.extra ?? []) hash.update(x.name).update(x.sql);
-  return hash.digest('hex').slice(0, 16);
+  if (withExtra) for (const x of plan.extra ?? []) hash.update(x.name).update(x.sql);
+  return hash.digest('hex');
 }
 
-const fileOf = async (plan: MigrationPlan) => path.join(SNAPSHOT_DIR, (await planKey(plan)) + '.tar');
+/** Where the snapshot of `plan` is cached. */
+export const snapshotFile = async (plan: MigrationPlan) => path.join(SNAPSHOT_DIR, `${await setKey(plan)}-${await planKey(plan)}.tar`);
+
+// The cache keeps the snapshots of the schema as it is now (one per set of test
+// fixtures, the most recently used first) and those of a few schemas before it.
+const KEEP_PER_SCHEMA = 24;
+const KEEP_OTHER_SCHEMAS = 3;
+
+/** Marks a snapshot as just used, so pruning keeps it. */
+async function touch(file: string): Promise<void> {
+  const now = new Date();
+  await fs.utimes(file, now, now).catch(() => undefined);
+}
+
+/** Removes what the cache no longer needs; a snapshot removed while another process reads it stays readable there. */
+export async function pruneSnapshots(current: string, dir = SNAPSHOT_DIR): Promise<void> {
+  const names = (await fs.readdir(dir).catch(() => [] as string[])).filter((f) => f.endsWith('.tar'));
+  const files = await Promise.all(
+    names.map(async (name) => ({ name, schema: name.split('-')[0], used: (await fs.stat(path.join(dir, name)).catch(() => null))?.mtimeMs ?? 0 })),
+  );
+  files.sort((a, b) => b.used - a.used);
+  const others = [...new Set(files.filter((f) => f.schema !== current && f.name.includes('-')).map((f) => f.schema))].slice(0, KEEP_OTHER_SCHEMAS);
+  const kept = new Map<string, number>();
+  for (const f of files) {
+    const count = kept.get(f.schema) ?? 0;
+    const wanted = f.schema === current || others.includes(f.schema);
+    // Names from before the schema prefix was kept (no dash) are old schemas' too.
+    if (wanted && f.name.includes('-') && count < KEEP_PER_SCHEMA) kept.set(f.schema, count + 1);
+    else await fs.rm(path.join(dir, f.name), { force: true });
+  }
+}
 
 /** The cached snapshot for `plan`, or null when there is none yet. */
 export async function readSnapshot(plan: MigrationPlan): Promise<Blob | null> {
   try {
-    return new Blob([await fs.readFile(await fileOf(plan))]);
+    const file = await snapshotFile(plan);
+    const blob = new Blob([await fs.readFile(file)]);
+    await touch(file);
+    return blob;
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw err;
@@ -40,11 +82,12 @@ export async function readSnapshot(plan: MigrationPlan): Promise<Blob | null> {
 
 /** Stores `blob` as the snapshot of `plan`; written whole or not at all, so readers never see half a file. */
 export async function saveSnapshot(plan: MigrationPlan, blob: Blob): Promise<void> {
-  const file = await fileOf(plan);
+  const file = await snapshotFile(plan);
   await fs.mkdir(SNAPSHOT_DIR, { recursive: true });
   const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
   await fs.writeFile(tmp, Buffer.from(await blob.arrayBuffer()));
   await fs.rename(tmp, file);
+  await pruneSnapshots(await setKey(plan));
 }
 
 /** The snapshot of `plan`, built in memory and cached when missing. */
@@ -83,8 +126,9 @@ export async function openPgliteFolder(dir: string, plan: MigrationPlan): Promis
  * cannot be read, and then `dir` is left as it was.
  */
 async function fromSnapshot(dir: string, plan: MigrationPlan): Promise<boolean> {
-  const file = await fileOf(plan);
+  const file = await snapshotFile(plan);
   if (!(await exists(file))) return false;
+  await touch(file);
   const tmp = `${dir}.unpacking-${randomBytes(4).toString('hex')}`;
   try {
     await extractTar(file, tmp);
