@@ -9,9 +9,13 @@ const pgUrl = process.env.PG_TEST_URL;
 export default defineConfig({
   test: {
     globalSetup: ['server/test/global-setup.ts'],
-    // supabase-js warns about Node 20 each time a test file loads it; the run's own
-    // set-up already printed it once.
-    onConsoleLog: (log) => !log.includes('Node.js 20 and below are deprecated'),
+    // A run prints what fails. The app's debug lines (console.log) and the test
+    // browser's lines for answers a test asks to be refused show with DEBUG=1.
+    onConsoleLog: (log, type) => {
+      if (process.env.DEBUG) return true;
+      if (type === 'stdout') return false;
+      return !/^(GET|POST|PATCH|PUT|DELETE|HEAD) https?:\/\/\S+ \d{3} \(|^(Type)?Error: (read|connect|socket|fetch failed)/.test(log);
+    },
     projects: [
       {
         test: {
@@ -41,7 +45,7 @@ export default defineConfig({
         test: {
           name: 'app',
           include: ['app/src/**/*.test.{ts,tsx}'],
-          environment: 'happy-dom',
+          environment: './app/src/test-support/happy-dom-environment.ts',
           testTimeout: 15_000,
           hookTimeout: 60_000,
         },

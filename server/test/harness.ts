@@ -55,9 +55,10 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
   } else {
     backend = await startBackend({ ...plan, port: opts.port ?? 0, loadDataDir: await snapshot(plan) });
   }
+  // Each client is a phone of its own: its own storage key, as separate devices have.
   const make = (key: string) =>
     createClient(backend.url, key, {
-      auth: { persistSession: false, autoRefreshToken: false },
+      auth: { persistSession: false, autoRefreshToken: false, storageKey: `test-${randomBytes(6).toString('hex')}` },
       realtime: { transport: WebSocket as never, heartbeatIntervalMs: 5000 },
     });
   return {

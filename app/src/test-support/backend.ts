@@ -14,7 +14,7 @@ export { startTestBackend, type TestBackend };
 
 export function connect(url: string, anonKey: string): Promise<SupabaseBackend> {
   const client = createClient(url, anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false, storageKey: `test-${randomBytes(6).toString('hex')}` },
     realtime: { transport: WebSocket as never },
   });
   return SupabaseBackend.wrap(client);

@@ -77,6 +77,9 @@ export async function preparePush(ctx: BackendContext, opts: PushOptions = {}): 
     async start() {
       const account = opts.serviceAccount ?? (localAccount && { ...localAccount, token_uri: `${gatewayBase()}/token` });
       if (opts.sender === false || !account) return async () => {};
+      // A database without the push queue (a bare backend, a schema of tests) has nothing to send.
+      const { rows } = await ctx.db.query<{ queue: string | null }>("SELECT to_regprocedure('private.push_claim(integer, interval)')::text AS queue");
+      if (!rows[0]?.queue) return async () => {};
       const baseUrl = opts.baseUrl ?? (opts.serviceAccount ? DEFAULT_PUSH_BASE_URL : gatewayBase());
       const sender = new PushSender({
         store: sqlPushStore(ctx.db),
