@@ -7,13 +7,13 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { pathToFileURL } from 'node:url';
-import { startBackend } from '../server/src/backend.js';
+import { ADDRESS_FILE, startBackend } from '../server/src/backend.js';
 import { DataDirLockedError } from '../server/src/db/lock.js';
 import { REPO_ROOT } from '../server/src/migrations/runner.js';
 
-const USAGE = `Usage: npm run operator -- add <email> | remove <email> [--data <folder>] [--port <backend port>]
+const USAGE = `Usage: npm run operator -- add <email> | remove <email> [--data <folder>]
   --data   the backend's data folder, as given to npm start (default .data/backend; setting RUTAMIGA_DATA)
-  --port   the port of the running backend, as given to npm start (default 54321; setting RUTAMIGA_PORT)
+A backend running on that folder is found through the address it records there.
 DATABASE_URL is used as npm start uses it.`;
 
 /** Marks (or unmarks) the account with this e-mail as an operator; gives its user id. */
@@ -28,10 +28,20 @@ export async function setOperator(backendUrl: string, serviceRoleKey: string, em
   return String(body);
 }
 
+async function recordedAddress(dataDir: string): Promise<string> {
+  try {
+    const { url } = JSON.parse(await fs.readFile(path.join(dataDir, ADDRESS_FILE), 'utf8')) as { url?: unknown };
+    if (typeof url === 'string' && /^http:\/\/[^/]+$/.test(url)) return url;
+  } catch {
+    /* said below */
+  }
+  throw new Error(`A backend holds ${dataDir} but has not recorded its address yet: wait until it says it is ready, then try again.`);
+}
+
 async function main() {
   const { values, positionals } = parseArgs({
     allowPositionals: true,
-    options: { data: { type: 'string' }, port: { type: 'string' }, help: { type: 'boolean' } },
+    options: { data: { type: 'string' }, help: { type: 'boolean' } },
   });
   const [command, email] = positionals;
   if (values.help || positionals.length !== 2 || (command !== 'add' && command !== 'remove') || !email.includes('@')) {
@@ -51,10 +61,16 @@ async function main() {
     }
   } catch (err) {
     if (!(err instanceof DataDirLockedError)) throw err;
-    // The running backend holds the folder: ask it.
+    // The running backend holds the folder: ask it, at the address it recorded there
+    // (the folder's key goes to that backend and nowhere else).
     const keys = JSON.parse(await fs.readFile(path.join(dataDir, 'keys.json'), 'utf8')) as { service_role_key: string };
-    const url = `http://127.0.0.1:${Number(values.port ?? process.env.RUTAMIGA_PORT ?? 54321)}`;
-    id = await setOperator(url, keys.service_role_key, email, on);
+    const url = await recordedAddress(dataDir);
+    try {
+      id = await setOperator(url, keys.service_role_key, email, on);
+    } catch (error) {
+      if ((error as Error).message !== 'fetch failed') throw error;
+      throw new Error(`The backend that holds ${dataDir} does not answer at ${url}. Is it still starting? Try again in a moment.`);
+    }
   }
   console.log(on ? `✅ ${email} (${id}) is an operator: sign in at the console (/console/).` : `✅ ${email} (${id}) is no longer an operator.`);
 }

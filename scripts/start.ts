@@ -5,7 +5,8 @@ import { parseArgs } from 'node:util';
 import { startBackend, DEFAULT_GOOGLE_CLIENT_ID } from '../server/src/backend.js';
 import { REPO_ROOT } from '../server/src/migrations/runner.js';
 import { serveApp } from './serve-app.js';
-import { isUnusedDataDir, loadDemoOnce } from './demo/first-run.js';
+import { isUnusedDataDir, loadDemoOnce, markNoDemo, remindDemo } from './demo/first-run.js';
+import { ensurePortFree, explainListenError, portSetting, UsageError, type PortUse } from '../server/src/cli/ports.js';
 
 const USAGE = `Usage: npm start -- [--data <folder>] [--port <backend port>] [--app-port <app port>] [--empty]
   --data       the backend's data folder (default .data/backend; setting RUTAMIGA_DATA)
@@ -14,15 +15,6 @@ const USAGE = `Usage: npm start -- [--data <folder>] [--port <backend port>] [--
   --empty      on a data folder never used, start without the demo set (drivers, trips, reviews, chats)
 Other settings: DATABASE_URL (a PostgreSQL server instead of the embedded database),
 RUTAMIGA_GOOGLE_CLIENT_ID (the Google client id the stand-in account chooser issues tokens for).`;
-
-class UsageError extends Error {}
-
-function portSetting(value: string | undefined, fallback: number, name: string): number {
-  if (value === undefined || value === '') return fallback;
-  const port = Number(value);
-  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new UsageError(`${name} must be a port number (1-65535), not ${JSON.stringify(value)}`);
-  return port;
-}
 
 function readOptions() {
   let values;
@@ -48,17 +40,6 @@ function readOptions() {
   };
 }
 
-/** A busy port, said with the setting that moves it. */
-function explainBusyPort(error: unknown, port: number, setting: string, flag: string): Error {
-  const e = error as NodeJS.ErrnoException;
-  if (e?.code === 'EADDRINUSE' || /already in use/i.test(e?.message ?? '')) {
-    return new Error(
-      `Port ${port} is already in use: stop what uses it, or choose another port with ${setting}=<port> npm start (or npm start -- ${flag} <port>).`,
-    );
-  }
-  return error as Error;
-}
-
 async function main() {
   const started = Date.now();
   const options = readOptions();
@@ -67,7 +48,12 @@ async function main() {
     return;
   }
   const googleClientId = process.env.RUTAMIGA_GOOGLE_CLIENT_ID || DEFAULT_GOOGLE_CLIENT_ID;
-  const withDemo = !options.empty && isUnusedDataDir(options.dataDir);
+  const backendPort: PortUse = { port: options.backendPort, setting: 'RUTAMIGA_PORT', flag: '--port', command: 'npm start' };
+  const appPort: PortUse = { port: options.appPort, setting: 'RUTAMIGA_APP_PORT', flag: '--app-port', command: 'npm start' };
+  // Both ports first: a start that cannot serve leaves the data folder as it was.
+  await ensurePortFree(backendPort);
+  await ensurePortFree(appPort);
+  const unused = isUnusedDataDir(options.dataDir);
   const backend = await startBackend({
     port: options.backendPort,
     dataDir: options.dataDir,
@@ -75,12 +61,13 @@ async function main() {
     googleStandIn: true,
     googleClientId,
   }).catch((error: unknown) => {
-    throw explainBusyPort(error, options.backendPort, 'RUTAMIGA_PORT', '--port');
+    throw explainListenError(error, backendPort);
   });
   console.log(`Rutamiga backend ready at ${backend.url} (data in ${options.dataDir})`);
-  if (withDemo) {
+  if (unused && options.empty) await markNoDemo(options.dataDir, 'started with --empty');
+  else if (unused) {
     await loadDemoOnce(options.dataDir, { url: backend.url, anonKey: backend.keys.anon_key, serviceRoleKey: backend.keys.service_role_key });
-  }
+  } else remindDemo(options.dataDir);
   let app;
   try {
     app = await serveApp({
@@ -93,7 +80,7 @@ async function main() {
     });
   } catch (error) {
     await backend.close();
-    throw explainBusyPort(error, options.appPort, 'RUTAMIGA_APP_PORT', '--app-port');
+    throw explainListenError(error, appPort);
   }
   const served = app;
   console.log(`\nRutamiga is running: open ${served.url}  (ready in ${((Date.now() - started) / 1000).toFixed(1)} s; Ctrl+C stops it)`);

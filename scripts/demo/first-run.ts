@@ -1,14 +1,39 @@
 // The demo set on a data folder's first `npm start`: loaded once, and the folder
 // marked so that later starts (and folders with data of their own) never get it.
-import { existsSync, promises as fs } from 'node:fs';
+import { existsSync, readFileSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { loadDemo, scriptClient, type DemoBackend, type DemoSummary } from './load-demo.js';
 
 const MARK = 'demo.json';
+/** The demo accounts and their password, readable only by the folder's owner (like keys.json). */
+const ACCOUNTS_FILE = 'demo-accounts.txt';
 
-/** True for a folder the backend has never run on (it writes keys.json on its first start). */
+/**
+ * True until a start has decided about the demo set: loaded it, or skipped it. A start
+ * that failed before that leaves the folder unused; a folder whose database already
+ * holds accounts (one run with `npm run backend`, say) is told apart when loading.
+ */
 export function isUnusedDataDir(dataDir: string): boolean {
-  return !existsSync(path.join(dataDir, 'keys.json')) && !existsSync(path.join(dataDir, MARK));
+  return !existsSync(path.join(dataDir, MARK));
+}
+
+/** Marks the folder as one that never gets the demo set. */
+export async function markNoDemo(dataDir: string, reason: string): Promise<void> {
+  await fs.writeFile(path.join(dataDir, MARK), JSON.stringify({ skippedAt: new Date().toISOString(), reason }) + '\n');
+}
+
+/** On a later start: says that the demo accounts exist and where their password is. */
+export function remindDemo(dataDir: string): void {
+  let mark: { loadedAt?: string; accounts?: { email: string }[] };
+  try {
+    mark = JSON.parse(readFileSync(path.join(dataDir, MARK), 'utf8')) as typeof mark;
+  } catch {
+    return;
+  }
+  if (!mark.loadedAt || !mark.accounts?.length) return;
+  const file = path.join(dataDir, ACCOUNTS_FILE);
+  const where = existsSync(file) ? `their password is in ${file}` : 'their password was shown at the first start';
+  console.log(`Demo accounts on this folder: ${mark.accounts.length} (…@demo.rutamiga.test); ${where}.`);
 }
 
 /** Loads the demo set and marks the folder; prints the accounts. Never throws: the app starts anyway. */
@@ -25,10 +50,12 @@ export async function loadDemoOnce(dataDir: string, backend: DemoBackend): Promi
   console.log('Loading the demo set (first start on this data folder; npm start -- --empty skips it)…');
   try {
     const summary = await loadDemo(backend, (line) => console.log('  ' + line));
-    // The mark keeps who exists, never the password.
+    // The mark keeps who exists, never the password: that goes in a file of the owner's alone.
     const { password: _password, ...kept } = summary;
+    await fs.writeFile(path.join(dataDir, ACCOUNTS_FILE), describeDemo(summary).trimStart() + '\n', { mode: 0o600 });
     await fs.writeFile(path.join(dataDir, MARK), JSON.stringify({ loadedAt: new Date().toISOString(), ...kept }, null, 2) + '\n');
     console.log(describeDemo(summary));
+    console.log(`  (kept in ${path.join(dataDir, ACCOUNTS_FILE)}, readable only by you)`);
     return summary;
   } catch (error) {
     await fs.writeFile(path.join(dataDir, MARK), JSON.stringify({ failedAt: new Date().toISOString(), error: (error as Error).message }) + '\n');
@@ -46,9 +73,10 @@ export function describeDemo(summary: DemoSummary): string {
     `Demo set: ${summary.trips} trips (${summary.completedTrips} finished, with ${summary.reviews} reviews), ${summary.bookings} bookings, a conversation and an answered support thread.`,
     'Demo accounts:',
     ...rows,
-    '  Sign in as any of them with "Continuar con Google": the local account chooser asks for the e-mail.',
-    `  Or with e-mail and password: ${summary.password}  (made for this data folder, shown only now;`,
-    '  an account that signed in once with Google keeps Google as its only way in).',
-    '  The operator console (/console/) accepts the operator account.',
+    `  Sign in with e-mail and password: ${summary.password}  (made for this data folder).`,
+    '  In the app, "Continuar con Google" also signs in as any of them but the operator: the local',
+    '  account chooser asks for the e-mail. An account that signed in once with Google keeps Google',
+    '  as its only way in, and the operator console (/console/) takes e-mail and password only, so the',
+    '  operator account uses its password.',
   ].join('\n');
 }

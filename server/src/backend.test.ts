@@ -1,5 +1,7 @@
 import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
@@ -104,6 +106,9 @@ describe('backend command', () => {
       child.on('exit', () => reject(new Error('backend exited early: ' + out)));
     });
     expect((await fetch(`${ready}/nothing`)).status).toBe(404);
+    // Commands on the same folder find it where it says it listens.
+    expect(JSON.parse(await fs.readFile(path.join(dir, 'backend.json'), 'utf8'))).toMatchObject({ url: ready });
+    expect(out).toContain('npm start loads it');
     const code = await new Promise<number | null>((resolve) => {
       child.removeAllListeners('exit');
       child.on('exit', (c) => resolve(c));
@@ -111,5 +116,42 @@ describe('backend command', () => {
     });
     expect(code).toBe(0);
     await expect(fs.access(path.join(dir, 'backend.lock'))).rejects.toThrow();
+    await expect(fs.access(path.join(dir, 'backend.json'))).rejects.toThrow();
+  }, 60_000);
+
+  /** Runs a command to its end; its exit code and everything it printed. */
+  const run = (args: string[], env: Record<string, string> = {}) =>
+    new Promise<{ code: number | null; out: string }>((resolve) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+        cwd: REPO_ROOT,
+        env: { ...process.env, ...env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      child.stdout.on('data', (d) => (out += d));
+      child.stderr.on('data', (d) => (out += d));
+      child.on('exit', (code) => resolve({ code, out }));
+    });
+
+  it('refuses a bad port or a busy one by its setting, before it writes anything', async () => {
+    const busy = http.createServer();
+    await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
+    const taken = String((busy.address() as AddressInfo).port);
+    try {
+      const cases: [string, string[], Record<string, string>, number, RegExp][] = [
+        ['bad setting', ['server/src/main.ts'], { RUTAMIGA_PORT: 'abc' }, 2, /RUTAMIGA_PORT must be a port number .*not "abc"/],
+        ['busy backend port', ['server/src/main.ts'], { RUTAMIGA_PORT: taken }, 1, /Port \d+ is already in use.*RUTAMIGA_PORT=<port> npm run backend/],
+        ['busy app port', ['scripts/start.ts', '--port', '0'], { RUTAMIGA_APP_PORT: taken }, 1, /Port \d+ is already in use.*RUTAMIGA_APP_PORT=<port> npm start/],
+      ];
+      for (const [what, args, env, code, said] of cases) {
+        const dir = await tmp();
+        const result = await run([...args, '--data', dir], env);
+        expect({ what, code: result.code }).toEqual({ what, code });
+        expect(result.out).toMatch(said);
+        expect({ what, left: await fs.readdir(dir) }).toEqual({ what, left: [] });
+      }
+    } finally {
+      busy.close();
+    }
   }, 60_000);
 });

@@ -55,6 +55,15 @@ export interface Backend extends BackendContext {
   close(): Promise<void>;
 }
 
+/** Where a running backend says it listens, so commands on the same folder find it. */
+export const ADDRESS_FILE = 'backend.json';
+
+async function recordAddress(dataDir: string, url: string): Promise<() => Promise<void>> {
+  const file = path.join(dataDir, ADDRESS_FILE);
+  await fs.writeFile(file, JSON.stringify({ url, pid: process.pid }) + '\n', { mode: 0o600 });
+  return () => fs.rm(file, { force: true });
+}
+
 export const DEFAULT_GOOGLE_CLIENT_ID = 'rutamiga-local.apps.googleusercontent.com';
 
 export async function startBackend(opts: BackendOptions = {}): Promise<Backend> {
@@ -134,6 +143,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     config.port = (server.address() as AddressInfo).port;
     const url = `http://${host}:${config.port}`;
     if (!config.publicUrl) config.publicUrl = url;
+    if (dataDir) cleanups.push(await recordAddress(dataDir, url));
     cleanups.push(await push.start());
 
     let closed: Promise<void> | null = null;

@@ -1,6 +1,8 @@
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { startBackend } from './backend.js';
+import { ensurePortFree, explainListenError, portSetting, UsageError, type PortUse } from './cli/ports.js';
 import { REPO_ROOT } from './migrations/runner.js';
 
 const USAGE = `Usage: npm run backend -- [--port 54321] [--data <folder>] [--host 127.0.0.1] [--public-url <url>]
@@ -12,15 +14,20 @@ function isLoopback(host: string): boolean {
 }
 
 async function main() {
-  const { values } = parseArgs({
-    options: {
-      port: { type: 'string' },
-      data: { type: 'string' },
-      host: { type: 'string' },
-      'public-url': { type: 'string' },
-      help: { type: 'boolean' },
-    },
-  });
+  let values;
+  try {
+    ({ values } = parseArgs({
+      options: {
+        port: { type: 'string' },
+        data: { type: 'string' },
+        host: { type: 'string' },
+        'public-url': { type: 'string' },
+        help: { type: 'boolean' },
+      },
+    }));
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
   if (values.help) {
     console.log(USAGE);
     return;
@@ -30,18 +37,25 @@ async function main() {
   // the backend listens on this machine alone.
   const standIn = process.env.RUTAMIGA_GOOGLE_STANDIN;
   const googleStandIn = standIn === undefined || standIn === '' ? isLoopback(host) : standIn !== '0';
-  const port = Number(values.port ?? process.env.RUTAMIGA_PORT ?? 54321);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Invalid port: ${values.port}`);
+  const port = portSetting(values.port ?? process.env.RUTAMIGA_PORT, 54321, values.port ? '--port' : 'RUTAMIGA_PORT');
+  const use: PortUse = { port, host, setting: 'RUTAMIGA_PORT', flag: '--port', command: 'npm run backend' };
+  await ensurePortFree(use);
+  const dataDir = path.resolve(values.data ?? process.env.RUTAMIGA_DATA ?? path.join(REPO_ROOT, '.data/backend'));
   const backend = await startBackend({
     port,
     host,
-    dataDir: values.data ?? process.env.RUTAMIGA_DATA ?? path.join(REPO_ROOT, '.data/backend'),
+    dataDir,
     databaseUrl: process.env.DATABASE_URL || undefined,
     publicUrl: values['public-url'] ?? process.env.RUTAMIGA_PUBLIC_URL,
     googleStandIn,
     googleClientId: process.env.RUTAMIGA_GOOGLE_CLIENT_ID || undefined,
+  }).catch((error: unknown) => {
+    throw explainListenError(error, use);
   });
   console.log(`Rutamiga backend ready at ${backend.url}`);
+  if (!existsSync(path.join(dataDir, 'demo.json'))) {
+    console.log('This folder has no demo set: npm start loads it on a data folder without accounts.');
+  }
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;
@@ -56,5 +70,6 @@ async function main() {
 
 main().catch((err) => {
   console.error(`❌ ${(err as Error).message}`);
-  process.exit(1);
+  if (err instanceof UsageError) console.error(USAGE);
+  process.exit(err instanceof UsageError ? 2 : 1);
 });
