@@ -53,7 +53,8 @@ export async function serveApp(opts: ServeAppOptions): Promise<ServedApp> {
     return { url, close: () => server.close() };
   }
   const outDir = await fs.mkdtemp(path.join(os.tmpdir(), 'rutamiga-app-'));
-  await build({ ...base, build: { outDir, emptyOutDir: true } });
+  // Served for the moment (journeys, benches): the build's size advice is for `npm run build`.
+  await build({ ...base, logLevel: 'error', build: { outDir, emptyOutDir: true } });
   const server = await preview({ ...base, build: { outDir }, preview: { host, port: opts.port ?? 0, strictPort: false } });
   const address = server.httpServer.address();
   const port = typeof address === 'object' && address ? address.port : opts.port;
