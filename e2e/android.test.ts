@@ -29,6 +29,10 @@ describe('Android project', () => {
     const strings = read(path.join(main, 'res/values/strings.xml'));
     expect(strings).toContain(`<string name="app_name">${config.appName}</string>`);
     expect(strings).toContain(`<string name="package_name">${config.appId}</string>`);
+    // The template's own tests check the app's package, not the template's.
+    const instrumented = read(path.join(android, 'app/src/androidTest/java', ...config.appId.split('.'), 'ExampleInstrumentedTest.java'));
+    expect(instrumented).toContain(`package ${config.appId};`);
+    expect(instrumented).toContain(`assertEquals("${config.appId}", appContext.getPackageName());`);
     // The Google services plugin is applied only when google-services.json is there.
     expect(gradle).toMatch(/file\('google-services\.json'\)[\s\S]*apply plugin: 'com\.google\.gms\.google-services'/);
   });
