@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { migrate, type MigrationPlan } from '../migrations/runner.js';
 import { openPgliteFolder, planKey, pruneSnapshots, readSnapshot, snapshotFile } from './snapshot.js';
 
@@ -54,6 +54,8 @@ describe('PGlite data folders from a snapshot', () => {
   });
 
   it('an unreadable snapshot still gives a working database, and is made again', async () => {
+    const warned = vi.spyOn(console, 'error').mockImplementation(() => {});
+    onTestFinished(() => warned.mockRestore());
     await fs.writeFile(await snapshotFile(plan), 'not a tarball');
     const db = await openPgliteFolder(path.join(root, 'c'), plan);
     expect(await notes(db)).toHaveLength(1);
@@ -62,6 +64,7 @@ describe('PGlite data folders from a snapshot', () => {
     expect(await migrate(next, plan)).toEqual([]);
     expect(await notes(next)).toHaveLength(1);
     await next.close();
+    expect(warned.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringMatching(/^⚠️ Could not start from the database snapshot/)]);
   });
 });
 

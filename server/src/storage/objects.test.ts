@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../test/harness.js';
 import { signJwt } from '../auth/jwt.js';
 import { PHOTO_LIMIT, pngBytes, STORAGE_FIXTURE, userClient, type TestUser } from './test-fixture.js';
@@ -331,6 +331,9 @@ describe('failures lose nothing', () => {
   const md5 = (b: Buffer) => `"${createHash('md5').update(b).digest('hex')}"`;
 
   it('restores the replaced file when the transaction fails at commit', async () => {
+    // The backend reports each 500 on its console, where the operator sees it.
+    const reported = vi.spyOn(console, 'error').mockImplementation(() => {});
+    onTestFinished(() => reported.mockRestore());
     const photos = alice.client.storage.from('photos');
     const name = `${alice.id}/refused-at-commit.png`;
     expect((await photos.upload(name, pngBytes(10, 1), { contentType: 'image/png' })).error).toBeNull();
@@ -343,6 +346,7 @@ describe('failures lose nothing', () => {
     expect((await photos.upload(fresh, pngBytes(20), { contentType: 'image/png' })).error).toMatchObject({ statusCode: '500' });
     await expect(fs.access(fileOf('photos', fresh))).rejects.toThrow();
     expect(await staged()).toEqual([]);
+    expect(reported.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringMatching(/^❌/), expect.stringMatching(/^❌/)]);
   });
 
   it('keeps file and row in step under concurrent upserts of one name', async () => {
