@@ -3,7 +3,7 @@
 // searches tomorrow's Caracas → Valencia finds trips straight away.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addDays } from 'date-fns';
-import { loadDemo, type DemoSummary } from '../scripts/demo/load-demo';
+import { loadDemo, REVIEW_COMMENTS, type DemoSummary } from '../scripts/demo/load-demo';
 import { signUpInPhone, waitForTabs } from './accounts';
 import { expectAccessible } from './axe';
 import { startJourneyEnv, type JourneyEnv } from './harness';
@@ -58,6 +58,31 @@ describe('demo set', () => {
     expect(reviews).toEqual({ n: demo.reviews, finished: demo.reviews });
     const [counted] = await rows<{ n: number }>(`SELECT sum(completed_trips)::int AS n FROM public.profiles WHERE is_driver`);
     expect(counted.n).toBe(demo.completedTrips);
+
+    // Each comment speaks of whom it reviews: the driver's driving, or the passenger.
+    const said = await rows<{ comment: string; of_driver: boolean }>(
+      `SELECT r.comment, r.reviewee_id = t.driver_id AS of_driver FROM public.reviews r JOIN public.trips t ON t.id = r.trip_id`,
+    );
+    for (const { comment, of_driver } of said) expect(REVIEW_COMMENTS[of_driver ? 'driver' : 'passenger'], comment).toContain(comment);
+    expect(new Set(said.map((r) => r.of_driver))).toEqual(new Set([true, false]));
+
+    // Whoever answered has read what came before: only the last message is unread, by its receiver.
+    const unread = await rows<{ content: string }>(
+      `SELECT m.content FROM public.messages m JOIN public.conversations c ON c.id = m.conversation_id
+        WHERE c.type = 'booking' AND NOT (m.receiver_id::text = ANY (m.read_by)) ORDER BY m.created_at`,
+    );
+    expect(unread.map((m) => m.content)).toEqual(['Sin problema, hay espacio. Te escribo al salir.']);
+
+    // The photos are drawn at twice the largest size the app shows them, and stay small.
+    const pictures = await rows<{ name: string; size: number }>(
+      `SELECT name, (metadata->>'size')::int AS size FROM storage.objects WHERE bucket_id = 'profile-photos'`,
+    );
+    for (const { name, size } of pictures) expect(size, name).toBeLessThan(100 * 1024);
+    expect(pictures.filter((p) => p.name.endsWith('/profile.jpg'))).toHaveLength(demo.accounts.length);
+    const [distinct] = await rows<{ n: number; all: number }>(
+      `SELECT count(DISTINCT metadata->>'eTag')::int AS n, count(*)::int AS all FROM storage.objects WHERE bucket_id = 'profile-photos'`,
+    );
+    expect(distinct.n).toBe(distinct.all);
 
     const chats = await rows<{ type: string; n: number }>(
       `SELECT c.type, count(m.id)::int AS n FROM public.conversations c JOIN public.messages m ON m.conversation_id = c.id GROUP BY c.type ORDER BY c.type`,

@@ -8,7 +8,8 @@
 import { randomBytes } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { documentCard, portrait, vehicle, type Rgb } from './png.js';
+import { documentCard, type Rgb } from './png.js';
+import { portrait, vehicle } from './pictures.js';
 
 export interface DemoBackend {
   url: string;
@@ -117,13 +118,20 @@ const DONE: TripPlan[] = [
   { driver: 2, origin: 'Caracas', destination: 'Maracay', day: 0, seats: 4, price: 8, bookings: [{ passenger: 0, seats: 1 }] },
 ];
 
-const REVIEW_COMMENTS = [
-  'Muy puntual y amable, el carro impecable.',
-  'Excelente viaje, conversación agradable y música tranquila.',
-  'Todo bien, llegamos a la hora acordada.',
-  'Pasajero puntual y respetuoso.',
-  'Muy buena compañía, la recomiendo.',
-];
+/** Review comments by whom they speak of: passengers on their driver, drivers on their passenger. */
+export const REVIEW_COMMENTS: Record<'driver' | 'passenger', string[]> = {
+  driver: [
+    'Muy puntual y amable, el carro impecable.',
+    'Excelente viaje, conversación agradable y música tranquila.',
+    'Maneja con mucha prudencia, llegamos a la hora acordada.',
+    'Muy buen conductor, lo recomiendo.',
+  ],
+  passenger: [
+    'Pasajero puntual y respetuoso.',
+    'Muy buena compañía, llegó a tiempo al punto de encuentro.',
+    'Pasajera amable y puntual, la recomiendo.',
+  ],
+};
 
 const CONVERSATION: { fromDriver: boolean; text: string }[] = [
   { fromDriver: false, text: '¡Hola! ¿Dónde nos encontramos mañana?' },
@@ -306,7 +314,8 @@ export async function loadDemo(backend: DemoBackend, log: (line: string) => void
         [trip.driver, passenger],
       ];
       for (const [reviewer, reviewee] of pair) {
-        const comment = REVIEW_COMMENTS[(index + k + reviewCount) % REVIEW_COMMENTS.length];
+        const said = REVIEW_COMMENTS[reviewee === trip.driver ? 'driver' : 'passenger'];
+        const comment = said[(index + k + reviewCount) % said.length];
         check(
           `review by ${reviewer.email}`,
           await reviewer.client.from('reviews').insert({ trip_id: trip.id, reviewer_id: reviewer.id, reviewee_id: reviewee.id, rating: reviewCount % 4 === 3 ? 4 : 5, comment }),
@@ -323,6 +332,14 @@ export async function loadDemo(backend: DemoBackend, log: (line: string) => void
   const conversationId = check('conversation', await passenger.client.rpc('ensure_conversation_for_booking', { p_booking_id: bookingId })) as string;
   for (const line of CONVERSATION) {
     const [sender, receiver] = line.fromDriver ? [first.driver, passenger] : [passenger, first.driver];
+    // Who answers has read what came before, as the open conversation marks it.
+    const unread = check(
+      'messages to read',
+      await sender.client.from('messages').select('id, read_by').eq('conversation_id', conversationId).neq('sender_id', sender.id),
+    ) as { id: string; read_by: string[] }[];
+    for (const m of unread.filter((m) => !m.read_by.includes(sender.id))) {
+      check('read mark', await sender.client.from('messages').update({ read_by: [...m.read_by, sender.id] }).eq('id', m.id));
+    }
     check(
       'message',
       await sender.client.from('messages').insert({ conversation_id: conversationId, sender_id: sender.id, receiver_id: receiver.id, content: line.text }),

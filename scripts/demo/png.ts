@@ -1,5 +1,5 @@
-// Small PNG pictures made in code (8-bit RGB, no interlace): the demo's profile
-// photos, documents and vehicles, so the demo needs no picture files; and reading
+// Small PNG pictures made in code (8-bit RGB, no interlace): the demo's documents
+// (its photos are drawn in pictures.ts), so the demo needs no picture files; and reading
 // and writing 8-bit RGBA images, for the Android launcher icons made from our logo.
 import { deflateSync, inflateSync } from 'node:zlib';
 
@@ -46,12 +46,14 @@ export function encodePng(width: number, height: number, colour: (x: number, y: 
   const raw = Buffer.alloc((width * 3 + 1) * height);
   let i = 0;
   for (let y = 0; y < height; y++) {
-    raw[i++] = 0; // no filter
+    // Filter "Sub": each byte as the difference to the pixel on its left, so smooth
+    // shading and flat areas compress to little.
+    raw[i++] = 1;
+    let before: Rgb = [0, 0, 0];
     for (let x = 0; x < width; x++) {
-      const [r, g, b] = colour(x, y);
-      raw[i++] = r;
-      raw[i++] = g;
-      raw[i++] = b;
+      const pixel = colour(x, y).map((c) => Math.max(0, Math.min(255, Math.round(c)))) as Rgb;
+      for (let k = 0; k < 3; k++) raw[i++] = (pixel[k] - before[k]) & 0xff;
+      before = pixel;
     }
   }
   return pngFile(width, height, 2, raw);
@@ -177,18 +179,6 @@ export function solid(width: number, height: number, [r, g, b]: Rgb, alpha = 255
 const mix = (a: Rgb, b: Rgb, t: number): Rgb => [0, 1, 2].map((k) => Math.round(a[k] + (b[k] - a[k]) * t)) as Rgb;
 const WHITE: Rgb = [255, 255, 255];
 
-/** A head and shoulders on a coloured background. */
-export function portrait(background: Rgb, size = 96): Buffer {
-  const skin: Rgb = [224, 172, 105];
-  return encodePng(size, size, (x, y) => {
-    const u = x / size - 0.5;
-    const v = y / size;
-    if (u * u + (v - 0.38) ** 2 < 0.04) return skin;
-    if (v > 0.7 && u * u + (v - 1.05) ** 2 < 0.16) return mix(background, [40, 40, 40], 0.6);
-    return background;
-  });
-}
-
 /** A card: a coloured band on top, a photo box and lines of text. */
 export function documentCard(band: Rgb, width = 128, height = 80): Buffer {
   return encodePng(width, height, (x, y) => {
@@ -197,19 +187,5 @@ export function documentCard(band: Rgb, width = 128, height = 80): Buffer {
     const line = Math.floor((y - height * 0.36) / (height * 0.14));
     if (x > width * 0.4 && x < width * 0.92 && line >= 0 && line < 4 && (y - height * 0.36) % (height * 0.14) < 4) return [90, 90, 90];
     return [246, 246, 240];
-  });
-}
-
-/** A car's side on a road. */
-export function vehicle(body: Rgb, width = 128, height = 80): Buffer {
-  return encodePng(width, height, (x, y) => {
-    const u = x / width;
-    const v = y / height;
-    const wheel = (cx: number) => ((u - cx) * width) ** 2 + ((v - 0.72) * height) ** 2 < 100;
-    if (wheel(0.28) || wheel(0.72)) return [30, 30, 30];
-    if (v > 0.45 && v < 0.72 && u > 0.1 && u < 0.9) return body;
-    if (v > 0.25 && v <= 0.45 && u > 0.28 && u < 0.7) return u > 0.32 && u < 0.66 && v > 0.29 ? [170, 210, 235] : body;
-    if (v > 0.8) return [110, 110, 110];
-    return [200, 228, 245];
   });
 }
