@@ -2,6 +2,8 @@
 // who may read and change it, and the notification a published trip brings to the
 // owners of the alerts it fits.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { format } from 'date-fns';
+import { es } from 'date-fns/locale';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../server/test/harness.js';
 import { approvedDriver, noonUtc, ownerRows, publishTrip, requestSeats, signUp, answerAsApp, type User } from './fixtures.js';
@@ -163,6 +165,14 @@ describe('a published trip', () => {
   const trip = (fields: Record<string, unknown>) =>
     publishTrip(driver, { origin: 'Mérida', destination: 'Barinas', price: 12, departure_date: noonUtc(5), ...fields });
 
+  it('writes every day of the year as the app does', async () => {
+    const { rows } = await backend.db.query<{ day: string; text: string }>(
+      `SELECT d::date::text AS day, private.short_day_text(d::date) AS text FROM generate_series('2026-01-01'::date, '2026-12-31'::date, '1 day') d`,
+    );
+    const wrong = rows.filter((r) => r.text !== format(new Date(r.day + 'T12:00:00'), 'EEE d MMM', { locale: es }));
+    expect(wrong).toEqual([]);
+  });
+
   it.each([
     ['on the alert day', {}, {}, true],
     ['at exactly the top price', { maxPrice: 12 }, {}, true],
@@ -184,10 +194,11 @@ describe('a published trip', () => {
 
   it('says the route, the day and the price, and queues one push message', async () => {
     const user = await signUp(backend, 'Paula');
-    await alertOf(user, { origin: 'Caracas', destination: 'Valencia', date: '2026-12-26' });
-    const t = await publishTrip(driver, { origin: 'Caracas', destination: 'Valencia', price: 12, departure_date: '2026-12-26T12:00:00.000Z' });
+    await alertOf(user, { origin: 'Caracas', destination: 'Valencia', date: day(3) });
+    const t = await publishTrip(driver, { origin: 'Caracas', destination: 'Valencia', price: 12, departure_date: noonUtc(3) });
     const rows = await alertRows(user.id);
-    expect(rows.map((r) => r.title)).toEqual(['Nuevo viaje: Caracas → Valencia, sáb 26 dic, $12.00 a BCV']);
+    const shown = format(new Date(day(3) + 'T12:00:00'), 'EEE d MMM', { locale: es });
+    expect(rows.map((r) => r.title)).toEqual([`Nuevo viaje: Caracas → Valencia, ${shown}, $12.00 a BCV`]);
     expect(rows[0].body).toBe('Toca para ver el viaje y pedir tu puesto.');
     expect(rows[0].data.trip_id).toBe(t.id);
     expect(await ownerRows(backend, 'SELECT state FROM private.push_deliveries WHERE notification_id = $1', [rows[0].id])).toHaveLength(1);
