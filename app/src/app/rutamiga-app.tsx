@@ -13,6 +13,7 @@ import { AppTheme } from '../core/theme/app-theme';
 import { SnackBarHost } from '../core/ui/snack-bar';
 
 let rootKeys = 0;
+let openedSearches = 0;
 const newRootKey = () => `root-${++rootKeys}`;
 
 interface RootState {
@@ -46,7 +47,10 @@ export function RutamigaApp(): ReactNode {
   const router = root.routerConfig;
   useEffect(() => () => router.dispose(), [router]);
   // A tapped ride alert opens the results of its search.
-  useEffect(() => SearchRequests.instance.listen((search) => router.go('/search-results', { extra: search })), [router]);
+  useEffect(
+    () => SearchRequests.instance.listen((search) => router.go(`/search-results?opened=${++openedSearches}`, { extra: search })),
+    [router],
+  );
 
   return (
     <ThemeProvider theme={AppTheme.theme}>
