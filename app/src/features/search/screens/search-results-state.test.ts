@@ -94,7 +94,9 @@ describe('the ride alert of a search', () => {
     const { conn } = await signedUpConnection(backend);
     const day = startOfDay(addDays(new Date(), 5));
     const first = await page(conn, day, [undefined, { flexible: true, maxPrice: 20 }]);
-    await first.state.createAlert(); // dialog cancelled: nothing saved
+    // A double tap opens one dialog; it is cancelled: nothing saved.
+    await Promise.all([first.state.createAlert(), first.state.createAlert()]);
+    expect(first.asked()).toBe(1);
     expect([first.state.alert, first.snacks]).toEqual([null, []]);
     await first.state.createAlert();
     expect(first.state.alert).toMatchObject({ origin: 'Mérida', destination: 'Barinas', flexible: true, maxPrice: 20 });

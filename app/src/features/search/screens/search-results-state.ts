@@ -63,6 +63,7 @@ export class SearchResultsScreenState extends ScreenState {
   alert: RideAlertModel | null = null;
   /** From the dialog's answer until the alert is saved or refused. */
   savingAlert = false;
+  private choosingAlert = false;
   private readonly ui: SearchResultsPort;
 
   constructor(
@@ -97,8 +98,15 @@ export class SearchResultsScreenState extends ScreenState {
 
   /** "Crear alerta": asks for the window and price, then saves the alert once. */
   createAlert = async (): Promise<void> => {
-    if (this.alert || this.savingAlert) return;
-    const choice = await this.ui.chooseAlert();
+    if (this.alert || this.savingAlert || this.choosingAlert) return;
+    // A second tap while the dialog is open asks nothing more.
+    this.choosingAlert = true;
+    let choice: AlertChoice | undefined;
+    try {
+      choice = await this.ui.chooseAlert();
+    } finally {
+      this.choosingAlert = false;
+    }
     if (!choice || !this.mounted || this.alert || this.savingAlert) return;
     this.setState(() => (this.savingAlert = true));
     try {
