@@ -1,8 +1,9 @@
 // Ride alert journeys on two phones: a passenger whose search finds nothing saves
-// an alert for the three days around next Saturday with a top price; the driver's
-// trip on Sunday reaches the passenger's open app as a notification and a badge on
-// the search tab, and tapping it opens the results with the trip. Trips two weeks
-// later, above the top price or reopened do not notify; a deleted alert never does.
+// an alert for the three days around next Saturday with a top price; the trip the
+// driver publishes for Sunday on the publish tab reaches the passenger's open app
+// as a notification and a badge on the search tab, and tapping it opens the results
+// with the trip. Trips two weeks later, above the top price or reopened do not
+// notify; a deleted alert never does.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -12,7 +13,7 @@ import { approveDriver, signedInClient, signUpInPhone, type Account } from './ac
 import { dialogFadedIn, expectAccessible } from './axe';
 import { shot, startJourneyEnv, type JourneyEnv, type Phone } from './harness';
 import { RECORD_NOTIFICATIONS, shownNotifications as shown, tapNotification } from './push-recorder';
-import { fillSearch, formButton, noonUtcOf, openHome } from './search-form';
+import { dialog as openDialog, fillSearch, formButton, noonUtcOf, openHome, pickDay, pickPlace } from './search-form';
 import { publishTrip, requestSeats, signUp } from '../supabase/tests/fixtures';
 
 const PUSH = { timeout: 2_000 };
@@ -40,6 +41,27 @@ const publish = (day: Date, price: number, fields: Record<string, unknown> = {})
     { ...driver, client: asDriver },
     { origin: 'Mérida', destination: 'Barinas', destination_lat: 8.623, destination_lng: -70.208, departure_date: noonUtcOf(day), price, ...fields },
   );
+const PUBLISH_FORM = 'Publicar viaje';
+
+/** The driver publishes Mérida → Barinas on the publish tab: 3 seats at `price`. */
+async function publishOnPhone(day: Date, price: number): Promise<void> {
+  const { page } = driverPhone;
+  await page.goto(env.app.url + '/publish');
+  await formButton(page, 'Publicar', PUBLISH_FORM).waitFor(LIVE);
+  await pickPlace(page, 'Desde', 'Mérida', undefined, PUBLISH_FORM);
+  await pickPlace(page, 'Hasta', 'Barinas', undefined, PUBLISH_FORM);
+  await pickDay(page, day, undefined, PUBLISH_FORM);
+  await page.getByRole('region', { name: PUBLISH_FORM }).getByRole('button', { name: /asientos disponibles$/i }).tap();
+  await openDialog(page).getByRole('button', { name: '3 asientos', exact: true }).tap();
+  await openDialog(page).waitFor({ state: 'detached' });
+  await formButton(page, 'Precio por asiento', PUBLISH_FORM).tap();
+  await openDialog(page).getByLabel('Precio').fill(String(price));
+  await openDialog(page).getByRole('button', { name: 'Aceptar' }).tap();
+  await openDialog(page).waitFor({ state: 'detached' });
+  await formButton(page, 'Publicar', PUBLISH_FORM).tap();
+  await expect.poll(() => snackBar(page).textContent()).toBe('¡Viaje publicado con éxito!');
+}
+
 const titleFor = (day: Date, price: number) => `Nuevo viaje: Mérida → Barinas, ${format(day, 'EEE d MMM', { locale: es })}, $${price.toFixed(2)} a BCV`;
 
 beforeAll(async () => {
@@ -92,7 +114,7 @@ describe('ride alerts', () => {
       expect.stringContaining('Mérida → Barinas'),
     ]);
     await expect.poll(() => page.getByTestId('ride-alert').textContent()).toContain('Hasta $15.00 a BCV');
-    const trip = await publish(sunday, 12);
+    await publishOnPhone(sunday, 12);
     await expect.poll(() => shown(page), PUSH).toEqual([{ title: titleFor(sunday, 12), body: 'Toca para ver el viaje y pedir tu puesto.' }]);
     await expect.poll(() => page.getByTestId('badge-Buscar').textContent(), PUSH).toBe('1');
     await shot(page, 'ride-alert-badge');
@@ -104,7 +126,6 @@ describe('ride alerts', () => {
     expect(await page.locator('[data-testid="ride-card"]').count()).toBe(1);
     // Opening the results cleared the badge.
     await expect.poll(() => page.getByTestId('badge-Buscar').count(), LIVE).toBe(0);
-    expect(trip.id).toBeTruthy();
   });
 
   it('does not fire for a trip two weeks later, above the top price or reopened, nor once the alert is deleted', async () => {
