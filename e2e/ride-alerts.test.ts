@@ -140,6 +140,13 @@ describe('ride alerts', () => {
     expect((await rider.client.rpc('cancel_booking', { p_booking_id: booking.id })).error).toBeNull();
     expect(await alertRows()).toEqual([titleFor(sunday, 12)]);
 
+    // Tapping the alert on the profile shows the trips of its search.
+    await page.getByTestId('tab-Perfil').tap();
+    await page.getByRole('button', { name: /^Mérida → Barinas/ }).tap();
+    await page.getByRole('button', { name: 'Alerta creada' }).waitFor(LIVE);
+    // Sunday's trip and Saturday's above the top price: the search itself has no price limit.
+    await expect.poll(() => page.locator('[data-testid="ride-card"]:visible').count(), LIVE).toBe(2);
+
     await page.getByTestId('tab-Perfil').tap();
     const remove = page.getByRole('button', { name: /^Eliminar alerta Mérida → Barinas/ });
     await remove.tap();

@@ -3,6 +3,7 @@
 import { useEffect, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
@@ -24,12 +25,22 @@ function AlertRow({ state, alert }: { state: MyAlertsState; alert: RideAlertMode
   const busy = state.busy.has(alert.id);
   return (
     <Box data-testid="ride-alert" sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1.5 }}>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 700, color: expired ? GREY_TEXT : '#212121' }}>{alert.routeText}</Typography>
-        <Typography sx={{ fontSize: 14, color: GREY_TEXT }}>{alert.windowText}</Typography>
-        <Typography sx={{ fontSize: 14, color: GREY_TEXT }}>{alert.priceText}</Typography>
-        {expired && <Chip size="small" label="Vencida" sx={{ mt: 0.5 }} />}
-      </Box>
+      <ButtonBase
+        focusRipple
+        onClick={() => state.openSearch(alert)}
+        sx={{ flex: 1, minWidth: 0, minHeight: 48, justifyContent: 'flex-start', textAlign: 'left', borderRadius: 2, display: 'block' }}
+      >
+        <Typography component="span" sx={{ display: 'block', fontWeight: 700, color: expired ? GREY_TEXT : '#212121' }}>
+          {alert.routeText}
+        </Typography>
+        <Typography component="span" sx={{ display: 'block', fontSize: 14, color: GREY_TEXT }}>
+          {alert.windowText}
+        </Typography>
+        <Typography component="span" sx={{ display: 'block', fontSize: 14, color: GREY_TEXT }}>
+          {alert.priceText}
+        </Typography>
+        {expired && <Chip component="span" size="small" label="Vencida" sx={{ mt: 0.5 }} />}
+      </ButtonBase>
       <Switch
         checked={alert.isActive && !expired}
         disabled={expired || busy}

@@ -21,20 +21,22 @@ async function section(answers: boolean[] = []) {
   const service = new RideAlertsService(conn);
   const snacks: string[] = [];
   const asked: string[] = [];
+  const opened: unknown[] = [];
   const ui: MyAlertsPort = {
     showSnackBar: (m) => void snacks.push(m),
+    openSearch: (search) => void opened.push(search),
     confirm: async (request) => {
       asked.push(request.text);
       return answers.shift() ?? false;
     },
   };
   const state = new MyAlertsState(ui, service, () => today);
-  return { state, service, snacks, asked, id };
+  return { state, service, snacks, asked, opened, id };
 }
 
 describe('MyAlertsState', () => {
   it('lists the alerts, shows a passed one as expired, pauses and resumes', async () => {
-    const { state, service, id } = await section();
+    const { state, service, opened, id } = await section();
     await service.createAlert({ origin: 'Caracas', destination: 'Valencia', date: addDays(today, 2), flexible: false, maxPrice: null });
     // Its day passed three days ago (written as the owner: the backend refuses past days).
     await backend.db.query(`INSERT INTO public.ride_alerts (user_id, origin, destination, travel_date) VALUES ($1, 'Caracas', 'Maracay', $2)`, [
@@ -48,6 +50,8 @@ describe('MyAlertsState', () => {
       ['Valencia', false],
     ]);
     const live = state.alerts[1];
+    state.openSearch(live);
+    expect(opened).toEqual([{ origin: 'Caracas', destination: 'Valencia', date: addDays(today, 2) }]);
     await state.setActive(live, false);
     expect(state.alerts[1].isActive).toBe(false);
     await state.setActive(state.alerts[1], true);

@@ -3,6 +3,7 @@
 // passed show as expired (the backend removes them a week later).
 import { debugLog, errorText } from '../../../core/errors';
 import { SupabaseBackend } from '../../../core/platform/backend-client';
+import { SearchRequests, type SearchRequest } from '../../../core/services/search-requests';
 import { ScreenState } from '../../../core/ui/screen-state';
 import type { SnackBarPort } from '../../../core/ui/snack-bar';
 import type { ConfirmRequest } from '../../profile/screens/profile-screen-state';
@@ -14,6 +15,8 @@ export const ALERT_DELETED_MESSAGE = 'Alerta eliminada';
 
 export interface MyAlertsPort extends SnackBarPort {
   confirm(request: ConfirmRequest): Promise<boolean>;
+  /** Shows the results of a search on the search tab; the app root's by default. */
+  openSearch?(search: SearchRequest): void;
 }
 
 export class MyAlertsState extends ScreenState {
@@ -57,6 +60,13 @@ export class MyAlertsState extends ScreenState {
       });
     }
   };
+
+  /** A tap on an alert shows the trips of its search now. */
+  openSearch(alert: RideAlertModel): void {
+    const search = { origin: alert.origin, destination: alert.destination, date: alert.day };
+    if (this.ui.openSearch) this.ui.openSearch(search);
+    else SearchRequests.instance.request(search);
+  }
 
   private replace(next: RideAlertModel): void {
     this.alerts = this.alerts.map((a) => (a.id === next.id ? next : a));
