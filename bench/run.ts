@@ -7,6 +7,7 @@ const benches: Record<string, () => Promise<void>> = {
   lighthouse: async () => (await import('./lighthouse.js')).run(),
   push: async () => (await import('./push.js')).run(),
   search: async () => (await import('./search.js')).run(),
+  alerts: async () => (await import('./alerts.js')).run(),
   realtime: async () => (await import('./realtime.js')).run(),
 };
 

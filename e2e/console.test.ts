@@ -1,7 +1,8 @@
 // Journeys of the operator console at /console/: an operator made with the
 // `npm run operator` code path signs in, a non-operator is refused; the operator
 // reviews a user's pictures, answers their support request and deactivates them,
-// while the user's open app follows each change live; every action is listed.
+// while the user's open app follows each change live; every action is listed,
+// and the routes riders have alerts for are shown.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -242,5 +243,20 @@ describe('the operator console', () => {
     expect(await rows.nth(4).locator('.MuiListItemText-secondary').textContent()).toContain('«La foto está borrosa»');
     await checkAccessible(op, 'activity');
     await shots(op, 'activity');
+  });
+
+  it('shows under "Rutas" the routes riders wait for, and which have no open trip', async () => {
+    const day = new Date(Date.now() + 5 * 86_400_000).toISOString().slice(0, 10);
+    const saved = await asUser.rpc('create_ride_alert', {
+      p_origin: 'Mérida', p_destination: 'Barinas', p_travel_date: day, p_flexible: true, p_max_price: null,
+    });
+    expect(saved.error).toBeNull();
+    await consoleTab('Rutas').click();
+    const rows = op.getByRole('table', { name: 'Rutas con alertas de pasajeros' }).getByTestId('alert-route');
+    await expect.poll(() => rows.allInnerTexts()).toEqual([
+      expect.stringMatching(/^Mérida → Barinas\s+1\s+1\s+\d\d\/\d\d\/\d{4}\s+Ninguno$/),
+    ]);
+    await checkAccessible(op, 'routes');
+    await shots(op, 'routes');
   });
 });

@@ -165,6 +165,8 @@ export function createAppRouter(options: AppRouterOptions = {}): Router {
                 routes: [
                   {
                     path: 'search-results',
+                    // A tapped ride alert opens its search afresh, even over the same results.
+                    pageKey: (info) => info.queryParams.opened,
                     build: (state) => guarded(() => page(SearchResultsScreen, searchResultsArgs(state.extra))),
                   },
                 ],

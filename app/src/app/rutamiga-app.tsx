@@ -8,10 +8,12 @@ import { SupabaseBackend } from '../core/platform/backend-client';
 import { RouterView, type Router } from '../core/router';
 import { AccountWatch } from './account-watch';
 import { createAppRouter } from './app-router';
+import { SearchRequests } from '../core/services/search-requests';
 import { AppTheme } from '../core/theme/app-theme';
 import { SnackBarHost } from '../core/ui/snack-bar';
 
 let rootKeys = 0;
+let openedSearches = 0;
 const newRootKey = () => `root-${++rootKeys}`;
 
 interface RootState {
@@ -44,6 +46,11 @@ export function RutamigaApp(): ReactNode {
   // A replaced router lets go of its refresh listener and pending pushes.
   const router = root.routerConfig;
   useEffect(() => () => router.dispose(), [router]);
+  // A tapped ride alert opens the results of its search.
+  useEffect(
+    () => SearchRequests.instance.listen((search) => router.go(`/search-results?opened=${++openedSearches}`, { extra: search })),
+    [router],
+  );
 
   return (
     <ThemeProvider theme={AppTheme.theme}>

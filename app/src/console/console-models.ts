@@ -141,3 +141,32 @@ export function activityFromJson(row: unknown): ActivityRow {
 
 /** "34 años", or nothing when the age is unknown. */
 export const ageText = (age: number | null): string => (age === null ? 'Edad no indicada' : `${age} años`);
+
+/** A route riders wait for: its active ride alerts and the open trips it has now. */
+export interface AlertRouteRow {
+  origin: string;
+  destination: string;
+  activeAlerts: number;
+  riders: number;
+  /** The nearest day an alert asks for ("yyyy-MM-dd"). */
+  nextDay: string;
+  openTrips: number;
+}
+
+export function alertRouteFromJson(row: unknown): AlertRouteRow {
+  const json = asJsonMap(row, 'alert route');
+  const r = new JsonReader(json, 'alert route');
+  const count = (key: string) => {
+    const v = json[key];
+    if (typeof v !== 'number' || !Number.isInteger(v)) throw new TypeError(`alert route.${key}: expected an integer`);
+    return v;
+  };
+  return {
+    origin: r.requiredString('origin'),
+    destination: r.requiredString('destination'),
+    activeAlerts: count('active_alerts'),
+    riders: count('riders'),
+    nextDay: r.requiredString('next_day'),
+    openTrips: count('open_trips'),
+  };
+}

@@ -6,6 +6,8 @@ import type { AppSettings } from '../core/config';
 import { spanishError } from '../core/errors';
 import {
   activityFromJson,
+  alertRouteFromJson,
+  type AlertRouteRow,
   pendingItems,
   ticketFromJson,
   userFromJson,
@@ -130,5 +132,10 @@ export class ConsoleService {
       this.supabase.from('operator_actions').select('*').order('created_at', { ascending: false }).order('id', { ascending: false }).limit(limit),
     );
     return (rows ?? []).map(activityFromJson);
+  }
+
+  /** Routes with active ride alerts, most awaited first. */
+  async alertRoutes(): Promise<AlertRouteRow[]> {
+    return ((await run(this.supabase.rpc('ride_alert_routes'))) ?? []).map(alertRouteFromJson);
   }
 }

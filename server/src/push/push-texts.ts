@@ -37,6 +37,9 @@ const TRIP_EVENTS: Record<string, { byPassenger: boolean }> = {
   'Viaje cancelado': { byPassenger: false },
 };
 
+/** Texts of a ride alert's row that the app needs to open that search when the message is tapped. */
+const RIDE_ALERT_SEARCH_KEYS = ['origin', 'destination', 'date'];
+
 export function pushText(row: NotificationForPush): PushText {
   let title = row.title;
   const event = row.type === 'trip' ? TRIP_EVENTS[row.title] : undefined;
@@ -47,6 +50,7 @@ export function pushText(row: NotificationForPush): PushText {
   const data: Record<string, string> = { notification_id: row.notificationId, type: row.type };
   for (const [key, value] of Object.entries(row.data)) {
     if (key.endsWith('_id') && (typeof value === 'string' || typeof value === 'number')) data[key] = String(value);
+    if (row.type === 'ride_alert' && RIDE_ALERT_SEARCH_KEYS.includes(key) && typeof value === 'string') data[key] = value;
   }
   return { title, body: row.body, data };
 }

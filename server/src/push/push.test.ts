@@ -7,7 +7,9 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestBackend, type TestBackend } from '../../test/harness.js';
-import { approvedDriver, publishTrip, requestSeats, signUp } from '../../../supabase/tests/fixtures.js';
+import { format } from 'date-fns';
+import { es } from 'date-fns/locale';
+import { approvedDriver, noonUtc, publishTrip, requestSeats, signUp } from '../../../supabase/tests/fixtures.js';
 import { createHttpServer } from '../http/server.js';
 import { createPushGateway, type DeviceMessage } from './gateway/gateway.js';
 import { createPushFunction } from './edge/handler.js';
@@ -95,6 +97,28 @@ describe('push messages through the local gateway', () => {
     // A user without a device gets nothing sent, and the row says so.
     const id = await notify(backend, passenger.id, 'Hola');
     await expect.poll(async () => (await deliveries(backend, passenger.id)).find((d) => d.notification_id === id)?.state).toBe('no_token');
+    device.close();
+  });
+
+  it('sends a ride alert with the search it answers, for the app to open on a tap', async () => {
+    const driver = await approvedDriver(backend, 'Carla Conductora');
+    const rider = await signUp(backend, 'Rita');
+    const device = await Device.connect(`${backend.url}/push-gateway`);
+    await rider.client.from('profiles').update({ fcm_token: device.token }).eq('id', rider.id);
+    const searched = noonUtc(5).slice(0, 10);
+    const alert = await rider.client.rpc('create_ride_alert', {
+      p_origin: 'Caracas', p_destination: 'Valencia', p_travel_date: searched, p_flexible: true, p_max_price: null,
+    });
+    expect(alert.error).toBeNull();
+    const trip = await publishTrip(driver, { destination: 'Valencia', price: 12, departure_date: noonUtc(6) });
+
+    await expect.poll(() => device.messages.length).toBe(1);
+    const tripDay = format(new Date(noonUtc(6).slice(0, 10) + 'T12:00:00'), 'EEE d MMM', { locale: es });
+    expect(device.messages[0].notification?.title).toBe(`Nuevo viaje: Caracas → Valencia, ${tripDay}, $12.00 a BCV`);
+    expect(device.messages[0].data).toMatchObject({
+      type: 'ride_alert', trip_id: trip.id, alert_id: (alert.data as { id: string }).id,
+      origin: 'Caracas', destination: 'Valencia', date: searched,
+    });
     device.close();
   });
 

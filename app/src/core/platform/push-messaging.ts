@@ -21,6 +21,8 @@ export interface PushMessagingPlatform {
   getToken(): Promise<string | null>;
   onTokenRefresh(listener: (token: string) => void): () => void;
   onMessage(listener: (message: PushMessage) => void): () => void;
+  /** A message the phone showed itself (app closed or in the background) was tapped. */
+  onMessageOpened?(listener: (message: PushMessage) => void): () => void;
   setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void> | void): void;
 }
 
@@ -44,6 +46,7 @@ export class CapacitorPushMessaging implements PushMessagingPlatform {
   private token: string | null = null;
   private readonly refresh: Listeners<string> = new Set();
   private readonly messages: Listeners<PushMessage> = new Set();
+  private readonly opened: Listeners<PushMessage> = new Set();
   private listening = false;
 
   // Firebase itself starts with the app on Android (google-services configuration).
@@ -77,6 +80,11 @@ export class CapacitorPushMessaging implements PushMessagingPlatform {
     return subscribe(this.messages, listener);
   }
 
+  onMessageOpened(listener: (message: PushMessage) => void): () => void {
+    void this.listen();
+    return subscribe(this.opened, listener);
+  }
+
   // Messages for a closed or background app are shown by Android from their
   // notification part; no app code runs for them.
   setBackgroundMessageHandler(): void {}
@@ -95,6 +103,10 @@ export class CapacitorPushMessaging implements PushMessagingPlatform {
         data: textMap(n.data),
       };
       for (const l of this.messages) l(message);
+    });
+    await PushNotifications.addListener('pushNotificationActionPerformed', ({ notification: n }) => {
+      const message: PushMessage = { messageId: n.id ?? null, notification: null, data: textMap(n.data) };
+      for (const l of this.opened) l(message);
     });
   }
 }

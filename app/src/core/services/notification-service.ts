@@ -1,4 +1,4 @@
-// Unread counters of the user's notification rows ("chat", "trip"), which put the
+// Unread counters of the user's notification rows ("chat", "trip", "ride_alert"), which put the
 // badges on the tab bar, and (on the phone) push messages. One instance for the app.
 import { errorText } from '../errors';
 import { SupabaseBackend, type BackendClient } from '../platform/backend-client';
@@ -7,7 +7,7 @@ import { pushMessagingPlatform, type PushMessagingPlatform } from '../platform/p
 import { PushSetup, type ForegroundFilter } from './push-setup';
 
 /** The kinds of notification rows that the tab badges count. */
-export type NotificationKind = 'chat' | 'trip';
+export type NotificationKind = 'chat' | 'trip' | 'ride_alert';
 
 export class NotificationService {
   private static _instance: NotificationService | null = null;

@@ -6,6 +6,7 @@ import type { SupabaseBackend } from '../platform/backend-client';
 import type { LocalNotification, LocalNotificationsPlatform, NotificationChannel } from '../platform/local-notifications';
 import type { PushAuthorizationStatus, PushMessage, PushMessagingPlatform } from '../platform/push-messaging';
 import { PushSetup } from './push-setup';
+import { searchFromData, type SearchRequest } from './search-requests';
 
 class FakeMessaging implements PushMessagingPlatform {
   message: (m: PushMessage) => void = () => {};
@@ -35,10 +36,13 @@ class FakeMessaging implements PushMessagingPlatform {
 class FakeLocal implements LocalNotificationsPlatform {
   channels: NotificationChannel[] = [];
   shown: LocalNotification[] = [];
+  tap: (payload: string) => void = () => {};
   async requestPermission() {
     return true;
   }
-  async initialize() {}
+  async initialize(onTap: (payload: string) => void) {
+    this.tap = onTap;
+  }
   async createChannel(c: NotificationChannel) {
     this.channels.push(c);
   }
@@ -117,6 +121,32 @@ describe('PushSetup', () => {
     expect(local.shown).toEqual([
       expect.objectContaining({ title: 'Nueva solicitud', body: 'Ana solicitó 1 asiento', channelId: 'rutamiga_alerts_v2', smallIcon: '@mipmap/ic_launcher' }),
     ]);
+  });
+
+  it("opens the results of a ride alert's search when its notification is tapped", async () => {
+    const conn = await connect(backend.url, backend.keys.anon_key);
+    const messaging = new FakeMessaging('authorized', async () => null);
+    const local = new FakeLocal();
+    const opened: SearchRequest[] = [];
+    await new PushSetup({ messaging, localNotifications: local, backend: conn, openSearch: (s) => void opened.push(s) }).initialize();
+
+    const alert = { type: 'ride_alert', trip_id: 't1', origin: 'Mérida', destination: 'Barinas', date: '2026-12-26' };
+    messaging.message(message(alert, { title: 'Nuevo viaje: Mérida → Barinas, sáb 26 dic, $12.00 a BCV', body: 'b', android: true }));
+    messaging.message(message({ type: 'trip', trip_id: 't2' }, { title: 'Nueva solicitud', body: 'b', android: true }));
+    await expect.poll(() => local.shown.length).toBe(2);
+    expect(local.shown[1].payload).toBe('');
+    for (const shown of local.shown) local.tap(shown.payload ?? '');
+    expect(opened).toEqual([{ origin: 'Mérida', destination: 'Barinas', date: new Date(2026, 11, 26) }]);
+    expect(logs).toContain('Notification Tapped: ');
+  });
+
+  it.each([
+    ['another kind', { type: 'trip', origin: 'A', destination: 'B', date: '2026-12-26' }],
+    ['no destination', { type: 'ride_alert', origin: 'A', date: '2026-12-26' }],
+    ['a date that is not a day', { type: 'ride_alert', origin: 'A', destination: 'B', date: '26/12/2026' }],
+    ['a day that does not exist', { type: 'ride_alert', origin: 'A', destination: 'B', date: '2026-02-30' }],
+  ])('names no search for a message with %s', (_what, data) => {
+    expect(searchFromData(data)).toBeNull();
   });
 
   it('raises a failed token request after the channel was made', async () => {

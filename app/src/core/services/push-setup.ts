@@ -6,6 +6,7 @@ import type { BackendClient } from '../platform/backend-client';
 import type { LocalNotificationsPlatform, NotificationChannel } from '../platform/local-notifications';
 import type { PushMessage, PushMessagingPlatform } from '../platform/push-messaging';
 import { toLocalIsoString } from '../time/iso-date';
+import { searchFromData, searchFromPayload, searchPayload, SearchRequests, type SearchRequest } from './search-requests';
 
 export const ALERTS_CHANNEL: NotificationChannel = {
   id: 'rutamiga_alerts_v2',
@@ -28,6 +29,8 @@ export interface PushSetupDeps {
   localNotifications: LocalNotificationsPlatform;
   backend: BackendClient;
   shouldShow?: ForegroundFilter;
+  /** Opens the results of a tapped ride alert's search; the app root's by default. */
+  openSearch?: (search: SearchRequest) => void;
 }
 
 // Dart-style map text for the debug line: {key: value, key: value}.
@@ -54,10 +57,19 @@ export class PushSetup {
       return;
     }
     await localNotifications.requestPermission();
-    await localNotifications.initialize((payload) => debugLog('Notification Tapped: ' + payload));
+    await localNotifications.initialize((payload) => {
+      debugLog('Notification Tapped: ' + payload);
+      const search = searchFromPayload(payload);
+      if (search) this.openSearch(search);
+    });
     await localNotifications.createChannel(ALERTS_CHANNEL);
     messaging.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
     messaging.onMessage((message) => void this.onForegroundMessage(message));
+    // A message the phone showed while the app was closed or in the background.
+    messaging.onMessageOpened?.((message) => {
+      const search = searchFromData(message.data);
+      if (search) this.openSearch(search);
+    });
 
     this.keptToken = await messaging.getToken();
     if (this.keptToken) await this.saveTokenToSupabase(this.keptToken);
@@ -65,6 +77,10 @@ export class PushSetup {
     backend.onAuthStateChange((event) => {
       if (event === 'SIGNED_IN' && this.keptToken) void this.saveTokenToSupabase(this.keptToken);
     });
+  }
+
+  private openSearch(search: SearchRequest): void {
+    (this.deps.openSearch ?? ((s) => SearchRequests.instance.request(s)))(search);
   }
 
   /** Stores the token in the signed-in user's profile; never fails. */
@@ -104,6 +120,8 @@ export class PushSetup {
       body: message.notification?.body ?? '',
       channelId: ALERTS_CHANNEL.id,
       smallIcon: LAUNCHER_ICON,
+      // Empty except for a ride alert, whose tap opens the results of its search.
+      payload: searchPayload(message.data),
     });
   }
 }

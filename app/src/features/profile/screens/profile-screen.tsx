@@ -38,7 +38,8 @@ import { useConfirmDialog } from '../widgets/confirm-dialog';
 import { PullToRefresh } from '../widgets/pull-to-refresh';
 import { RELIABILITY_COLORS } from '../widgets/reliability';
 import { AirConditioningRow, DocumentRow, DriverToggle, VehiclePhotoSection } from '../widgets/verification-widgets';
-import { ProfileScreenState } from './profile-screen-state';
+import { MyAlertsSection } from '../../alerts/screens/my-alerts-section';
+import { ProfileScreenState, type ProfileScreenPort } from './profile-screen-state';
 
 const shake = keyframes`
   0%, 100% { transform: translateX(0); }
@@ -303,7 +304,7 @@ function driverDocuments(state: ProfileScreenState) {
   ];
 }
 
-function ProfileBody({ state }: { state: ProfileScreenState }): ReactNode {
+function ProfileBody({ state, confirm }: { state: ProfileScreenState; confirm: ProfileScreenPort['confirm'] }): ReactNode {
   const p = state.profile;
   const edit = (action: () => Promise<void>) => () => state.tapEditable(action);
   return (
@@ -340,6 +341,7 @@ function ProfileBody({ state }: { state: ProfileScreenState }): ReactNode {
       )}
       <Heading>Comentarios recientes</Heading>
       <Reviews state={state} />
+      <MyAlertsSection confirm={confirm} />
       <AccountBlock state={state} />
     </Box>
   );
@@ -378,7 +380,7 @@ export function ProfileScreen(): ReactNode {
   } else {
     body = (
       <PullToRefresh onRefresh={() => void state.loadProfileData()}>
-        <ProfileBody state={state} />
+        <ProfileBody state={state} confirm={confirm} />
       </PullToRefresh>
     );
   }

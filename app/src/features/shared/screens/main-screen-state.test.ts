@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RideAlertsService } from '../../alerts/services/ride-alerts-service';
 import { ChatService } from '../../chat/services/chat-service';
 import { badgeText } from './main-screen';
 import { MainScreenState, type MainScreenNavigation } from './main-screen-state';
@@ -197,6 +198,31 @@ describe('MainScreenState badges against the backend', () => {
       await notify('trip');
       await expect.poll(() => state.unreadTripCount).toBe(1);
       expect(state.unreadChatCount).toBe(2);
+    } finally {
+      state.dispose();
+    }
+  });
+
+  it('counts ride alerts on the search tab until the results of their search are opened', async () => {
+    const rows = [
+      { user_id: user.id, type: 'ride_alert', title: 'Nuevo viaje', body: 'b', data: { origin: 'Mérida', destination: 'Barinas' } },
+      { user_id: user.id, type: 'ride_alert', title: 'Nuevo viaje', body: 'b', data: { origin: 'Caracas', destination: 'Valencia' } },
+    ];
+    expect((await backend.serviceClient().from('notifications').insert(rows)).error).toBeNull();
+    const state = new MainScreenState(new FakeShell(0), {
+      backend: user.conn,
+      notificationService: NotificationService.forBackend(user.conn),
+      tripsService: { markTripsTabSeen: async () => {} },
+    });
+    state.attach();
+    try {
+      await expect.poll(() => state.unreadAlertCount).toBe(2);
+      // Tapping the search tab leaves the badge; opening one search's results clears its row.
+      state.onTap(0);
+      expect(state.unreadAlertCount).toBe(2);
+      await expect.poll(() => user.conn.supabase.getChannels().some((c) => c.state === 'joined')).toBe(true);
+      await new RideAlertsService(user.conn).markSearchSeen('Mérida', 'Barinas');
+      await expect.poll(() => state.unreadAlertCount).toBe(1);
     } finally {
       state.dispose();
     }

@@ -1,11 +1,14 @@
 // Behaviour of the tab shell: which branch a tap shows and whether it restarts,
 // the chat reset when leaving the chat tab, the release of the chat lock, and the
-// unread badges of the trips and chat tabs, kept current by a realtime channel.
+// unread badges of the search, trips and chat tabs, kept current by a realtime
+// channel. The search tab counts ride alerts; opening the results of an alert's
+// search clears them (the results page marks them read).
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { debugLog } from '../../../core/errors';
 import { SupabaseBackend, type BackendClient } from '../../../core/platform/backend-client';
 import { NotificationService } from '../../../core/services/notification-service';
 import { ScreenState } from '../../../core/ui/screen-state';
+import { RIDE_ALERT_KIND } from '../../alerts/services/ride-alerts-service';
 import { ChatService, whenRejoined } from '../../chat/services/chat-service';
 import { openChannel } from '../../chat/services/realtime-channel';
 import { TripsService } from '../../rides/services/trips-service';
@@ -37,6 +40,7 @@ export class MainScreenState extends ScreenState {
   private readonly tripsService: Pick<TripsService, 'markTripsTabSeen'>;
   unreadChatCount = 0;
   unreadTripCount = 0;
+  unreadAlertCount = 0;
   private badgeChannel: RealtimeChannel | null = null;
   private pendingSwitch: ReturnType<typeof setTimeout> | null = null;
 
@@ -85,10 +89,12 @@ export class MainScreenState extends ScreenState {
   async refreshBadgeCounts(): Promise<void> {
     const chat = await this.notificationService.getUnreadCount('chat');
     const trip = await this.notificationService.getUnreadCount('trip');
+    const alerts = await this.notificationService.getUnreadCount(RIDE_ALERT_KIND);
     if (!this.mounted) return;
     this.setState(() => {
       this.unreadChatCount = chat;
       this.unreadTripCount = trip;
+      this.unreadAlertCount = alerts;
     });
   }
 

@@ -123,7 +123,7 @@ export function MainScreen({ navigationShell }: { navigationShell: NavigationShe
   };
   const state = useScreenState(() => new MainScreenState(nav));
   state.updateNavigation(nav);
-  const counts = [0, 0, state.unreadTripCount, state.unreadChatCount, 0];
+  const counts = [state.unreadAlertCount, 0, state.unreadTripCount, state.unreadChatCount, 0];
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: 'background.default' }}>
