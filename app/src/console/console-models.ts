@@ -98,7 +98,7 @@ export function userFromJson(row: unknown): UserRow {
   };
 }
 
-export type ActionKind = 'approve' | 'reject' | 'answer' | 'close' | 'deactivate' | 'reactivate';
+export type ActionKind = 'approve' | 'reject' | 'answer' | 'close' | 'deactivate' | 'reactivate' | 'set_rate';
 
 export const ACTION_LABELS: Record<ActionKind, string> = {
   approve: 'Aprobó',
@@ -107,6 +107,7 @@ export const ACTION_LABELS: Record<ActionKind, string> = {
   close: 'Cerró',
   deactivate: 'Desactivó',
   reactivate: 'Reactivó',
+  set_rate: 'Fijó',
 };
 
 export interface ActivityRow {
@@ -115,6 +116,8 @@ export interface ActivityRow {
   action: ActionKind;
   userLabel: string;
   item: ItemKey | null;
+  /** The date of a rate the action set ("2026-12-20"). */
+  rateDate: string | null;
   ticketId: string | null;
   detail: string | null;
   createdAt: Date;
@@ -133,6 +136,7 @@ export function activityFromJson(row: unknown): ActivityRow {
     action: action as ActionKind,
     userLabel: name && email ? `${name} (${email})` : name || email,
     item: item && item in ITEM_TITLES ? (item as ItemKey) : null,
+    rateDate: action === 'set_rate' ? item : null,
     ticketId: r.string('ticket_id'),
     detail: r.string('detail'),
     createdAt: r.requiredDate('created_at'),
@@ -141,3 +145,41 @@ export function activityFromJson(row: unknown): ActivityRow {
 
 /** "34 años", or nothing when the age is unknown. */
 export const ageText = (age: number | null): string => (age === null ? 'Edad no indicada' : `${age} años`);
+
+/** One rate of the Central Bank as the console lists it; the rate as exact decimal text. */
+export interface RateRow {
+  rateDate: string;
+  rate: string;
+  updatedAt: Date;
+}
+
+export function rateFromJson(row: unknown): RateRow {
+  const r = new JsonReader(asJsonMap(row, 'bcv rate'), 'bcv rate');
+  return { rateDate: r.requiredString('rate_date'), rate: r.requiredString('rate'), updatedAt: r.requiredDate('updated_at') };
+}
+
+/**
+ * The rate as the operator typed it, as decimal text for the backend: "52,3456" and
+ * "1.234,5" (Venezuelan writing) or "52.3456"; at most 4 decimals. Throws the Spanish
+ * reason otherwise.
+ */
+export function parseRateInput(text: string): string {
+  const t = text.replace(/\s/g, '');
+  // Without a comma, one period is the decimal point (52.3456); with a comma, or
+  // with several periods, periods separate thousands (1.234,5 or 1.234.567).
+  const plain = /^(\d+)\.(\d+)$/.exec(t);
+  const venezuelan = /^(\d{1,3}(?:\.\d{3})+|\d+)(?:,(\d+))?$/.exec(t);
+  const m = plain ?? venezuelan;
+  if (!m) throw new Error('Escribe la tasa en bolívares por dólar, por ejemplo 52,3456');
+  const whole = m[1].replace(/\./g, '').replace(/^0+(?=\d)/, '');
+  const fraction = m[2] ?? '';
+  if (fraction.length > 4) throw new Error('La tasa admite hasta 4 decimales');
+  if (/^0+$/.test(whole + fraction)) throw new Error('La tasa debe ser mayor que cero');
+  return fraction ? `${whole}.${fraction}` : whole;
+}
+
+/** "52,3456" for "52.3456", "1.234,5000" for "1234.5000": a rate the Venezuelan way. */
+export function formatRate(rate: string): string {
+  const [whole, fraction] = rate.split('.');
+  return whole.replace(/\B(?=(\d{3})+(?!\d))/g, '.') + (fraction ? ',' + fraction : '');
+}

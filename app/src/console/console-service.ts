@@ -7,9 +7,11 @@ import { spanishError } from '../core/errors';
 import {
   activityFromJson,
   pendingItems,
+  rateFromJson,
   ticketFromJson,
   userFromJson,
   type ActivityRow,
+  type RateRow,
   type ReviewItem,
   type Ticket,
   type UserRow,
@@ -130,5 +132,18 @@ export class ConsoleService {
       this.supabase.from('operator_actions').select('*').order('created_at', { ascending: false }).order('id', { ascending: false }).limit(limit),
     );
     return (rows ?? []).map(activityFromJson);
+  }
+
+  /** The latest rates of the Central Bank, the newest date first. */
+  async rates(limit = 30): Promise<RateRow[]> {
+    const rows = await run(
+      this.supabase.from('bcv_rates').select('rate_date, rate::text, updated_at').order('rate_date', { ascending: false }).limit(limit),
+    );
+    return (rows ?? []).map(rateFromJson);
+  }
+
+  /** Sets the rate of a date ("YYYY-MM-DD"); `rate` is decimal text, passed on exactly. */
+  async setRate(date: string, rate: string): Promise<void> {
+    await run(this.supabase.rpc('set_bcv_rate', { p_date: date, p_rate: rate }));
   }
 }
