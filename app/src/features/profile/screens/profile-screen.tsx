@@ -15,6 +15,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
+import BlockIcon from '@mui/icons-material/Block';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DeleteIcon from '@mui/icons-material/Delete';
@@ -38,6 +39,7 @@ import { useConfirmDialog } from '../widgets/confirm-dialog';
 import { PullToRefresh } from '../widgets/pull-to-refresh';
 import { RELIABILITY_COLORS } from '../widgets/reliability';
 import { AirConditioningRow, DocumentRow, DriverToggle, VehiclePhotoSection } from '../widgets/verification-widgets';
+import { BlockedUsersScreen } from './blocked-users-screen';
 import { ProfileScreenState } from './profile-screen-state';
 
 const shake = keyframes`
@@ -239,6 +241,7 @@ function Reviews({ state }: { state: ProfileScreenState }): ReactNode {
 }
 
 function AccountBlock({ state }: { state: ProfileScreenState }): ReactNode {
+  const router = useRouter();
   return (
     <>
       <Heading>Cuenta</Heading>
@@ -249,6 +252,14 @@ function AccountBlock({ state }: { state: ProfileScreenState }): ReactNode {
               <HelpIcon sx={{ color: BLUE_TEXT }} />
             </ListItemIcon>
             <ListItemText primary="Centro de Ayuda" />
+            <ChevronRightIcon sx={{ color: '#757575' }} />
+          </ListItemButton>
+          <Divider />
+          <ListItemButton onClick={() => void router.pushPage(() => <BlockedUsersScreen />, { name: 'blocked-users' })} sx={{ minHeight: 56 }}>
+            <ListItemIcon>
+              <BlockIcon sx={{ color: '#424242' }} />
+            </ListItemIcon>
+            <ListItemText primary="Usuarios bloqueados" />
             <ChevronRightIcon sx={{ color: '#757575' }} />
           </ListItemButton>
           <Divider />
