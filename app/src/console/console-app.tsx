@@ -1,5 +1,5 @@
 // The console's frame: the sign-in form until an operator is signed in, then the
-// five screens under tabs.
+// six screens under tabs.
 import { useState, type ReactNode } from 'react';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import AppBar from '@mui/material/AppBar';
@@ -22,8 +22,9 @@ import { SupportScreen } from './screens/support-screen';
 import { UsersScreen } from './screens/users-screen';
 import { ActivityScreen } from './screens/activity-screen';
 import { RatesScreen } from './screens/rates-screen';
+import { ReportsScreen } from './screens/reports-screen';
 
-const TABS = ['Documentos', 'Soporte', 'Usuarios', 'Tasa BCV', 'Actividad'] as const;
+const TABS = ['Documentos', 'Soporte', 'Reportes', 'Usuarios', 'Tasa BCV', 'Actividad'] as const;
 
 export function ConsoleApp({ supabase }: { supabase: SupabaseClient }): ReactNode {
   return (
@@ -80,9 +81,10 @@ function ConsoleGate({ supabase }: { supabase: SupabaseClient }): ReactNode {
       >
         {tab === 0 && <ReviewScreen service={service} />}
         {tab === 1 && <SupportScreen service={service} />}
-        {tab === 2 && <UsersScreen service={service} />}
-        {tab === 3 && <RatesScreen service={service} />}
-        {tab === 4 && <ActivityScreen service={service} />}
+        {tab === 2 && <ReportsScreen service={service} />}
+        {tab === 3 && <UsersScreen service={service} />}
+        {tab === 4 && <RatesScreen service={service} />}
+        {tab === 5 && <ActivityScreen service={service} />}
       </Box>
     </Box>
   );

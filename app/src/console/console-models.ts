@@ -1,6 +1,7 @@
 // Records of the console, read strictly from the backend's rows.
 import { JsonReader, asJsonMap } from '../core/json/json-reader';
 import { VERIFIABLE_ITEMS } from '../features/profile/models/profile-checks';
+import { REPORT_REASONS } from '../features/shared/services/reports-service';
 
 export type ItemKey = (typeof VERIFIABLE_ITEMS)[number]['item'];
 
@@ -98,7 +99,7 @@ export function userFromJson(row: unknown): UserRow {
   };
 }
 
-export type ActionKind = 'approve' | 'reject' | 'answer' | 'close' | 'deactivate' | 'reactivate' | 'set_rate';
+export type ActionKind = 'approve' | 'reject' | 'answer' | 'close' | 'deactivate' | 'reactivate' | 'set_rate' | 'close_report';
 
 export const ACTION_LABELS: Record<ActionKind, string> = {
   approve: 'Aprobó',
@@ -108,6 +109,7 @@ export const ACTION_LABELS: Record<ActionKind, string> = {
   deactivate: 'Desactivó',
   reactivate: 'Reactivó',
   set_rate: 'Fijó',
+  close_report: 'Cerró',
 };
 
 export interface ActivityRow {
@@ -182,4 +184,77 @@ export function parseRateInput(text: string): string {
 export function formatRate(rate: string): string {
   const [whole, fraction] = rate.split('.');
   return whole.replace(/\B(?=(\d{3})+(?!\d))/g, '.') + (fraction ? ',' + fraction : '');
+}
+
+/** What the app calls each reason of a report. */
+export const REASON_LABELS: Record<string, string> = Object.fromEntries(REPORT_REASONS.map((r) => [r.code, r.label]));
+
+export interface Person {
+  fullName: string;
+  email: string;
+  isActive: boolean;
+}
+
+export interface ReportRow {
+  id: string;
+  reporterId: string;
+  reportedId: string;
+  reason: string;
+  comment: string | null;
+  status: 'open' | 'closed';
+  createdAt: Date;
+  reporter: Person | null;
+  reported: Person | null;
+}
+
+export function reportFromJson(row: unknown, people: Map<string, Person>): ReportRow {
+  const r = new JsonReader(asJsonMap(row, 'user report'), 'user report');
+  const reporterId = r.requiredString('reporter_id');
+  const reportedId = r.requiredString('reported_id');
+  return {
+    id: r.requiredString('id'),
+    reporterId,
+    reportedId,
+    reason: r.requiredString('reason'),
+    comment: r.string('comment'),
+    status: r.requiredString('status') === 'closed' ? 'closed' : 'open',
+    createdAt: r.requiredDate('created_at'),
+    reporter: people.get(reporterId) ?? null,
+    reported: people.get(reportedId) ?? null,
+  };
+}
+
+/** A trip the two people of a report shared: one drove, the other asked for seats. */
+export interface SharedTrip {
+  tripId: string;
+  origin: string;
+  destination: string;
+  departureDate: Date;
+  tripStatus: string;
+  driverId: string;
+  passengerId: string;
+  bookingStatus: string;
+  conversationId: string | null;
+  messages: { senderId: string; content: string; createdAt: Date }[];
+}
+
+export function sharedTripFromJson(row: unknown): SharedTrip {
+  const r = new JsonReader(asJsonMap(row, 'shared trip'), 'shared trip');
+  const messages = asJsonMap(row, 'shared trip').messages;
+  if (!Array.isArray(messages)) throw new TypeError('shared trip.messages: expected an array');
+  return {
+    tripId: r.requiredString('trip_id'),
+    origin: r.requiredString('origin'),
+    destination: r.requiredString('destination'),
+    departureDate: r.requiredDate('departure_date'),
+    tripStatus: r.requiredString('trip_status'),
+    driverId: r.requiredString('driver_id'),
+    passengerId: r.requiredString('passenger_id'),
+    bookingStatus: r.requiredString('booking_status'),
+    conversationId: r.string('conversation_id'),
+    messages: messages.map((m) => {
+      const mr = new JsonReader(asJsonMap(m, 'message'), 'message');
+      return { senderId: mr.requiredString('sender_id'), content: mr.requiredString('content'), createdAt: mr.requiredDate('created_at') };
+    }),
+  };
 }
