@@ -100,9 +100,15 @@ describe('reporting a user', () => {
     await form.getByLabel('Comentario (opcional)').fill('Me escribe cosas fuera de lugar');
     await expectAccessibleWhenSettled(page, 'report dialog');
     await shot(page, 'report-dialog');
-    await form.getByRole('button', { name: 'Enviar' }).tap();
+    // A double tap files one report.
+    const send = (await form.getByRole('button', { name: 'Enviar' }).boundingBox())!;
+    await page.touchscreen.tap(send.x + send.width / 2, send.y + send.height / 2);
+    await page.waitForTimeout(150);
+    await page.touchscreen.tap(send.x + send.width / 2, send.y + send.height / 2);
     await expect.poll(() => snackBar(page).textContent()).toBe('Reporte enviado. Nuestro equipo lo revisará.');
     await dialog(page).waitFor({ state: 'detached' });
+    const filed = await env.backend.db.query('SELECT reason, comment FROM public.user_reports WHERE reporter_id = $1', [passenger.id]);
+    expect(filed.rows).toEqual([{ reason: 'harassment', comment: 'Me escribe cosas fuera de lugar' }]);
 
     await op.getByRole('tab', { name: 'Reportes' }).click();
     const report = op.getByRole('article', { name: 'Reporte: Acoso, sobre Carla Conductora' });
