@@ -1,6 +1,6 @@
 // Journey of the rate of the day: the operator types the Central Bank's rate in the
-// console; a passenger's ride card and seat dialog show each price in bolívares
-// too, with the rate's date when it is not today's, and nothing without a rate.
+// console; a passenger's ride card, seat dialog and booking show each price in
+// bolívares too, with the rate's date when it is not today's, and nothing without a rate.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { addDays, format } from 'date-fns';
@@ -89,7 +89,14 @@ describe('the price in bolívares', () => {
     await expect.poll(() => seats.getByTestId('seat-total').textContent()).toBe('Total: $24.00 a BCV');
     await expect.poll(() => seats.getByTestId('bolivar-price').textContent()).toBe('≈ Bs. 1.256,29');
     await expectAccessibleWhenSettled(page, 'seat dialog with bolívares');
-    await seats.getByRole('button', { name: 'Cancelar' }).tap();
+    await seats.getByRole('button', { name: 'Confirmar' }).tap();
+    await expect.poll(() => page.getByTestId('snack-bar').textContent()).toBe('Solicitud enviada. Esperando revisión del conductor.');
+
+    // The booking on the trips tab: the price per seat, in bolívares too.
+    await expect.poll(() => new URL(page.url()).pathname, { timeout: 5000 }).toBe('/my-trips');
+    const booking = page.getByText('Precio: $12.00 a BCV', { exact: true });
+    await booking.waitFor();
+    await expect.poll(() => page.getByTestId('bolivar-price').filter({ visible: true }).textContent()).toBe('≈ Bs. 628,15');
   });
 
   it("names the rate's date when it is three days old, and shows no line without a rate", async () => {

@@ -171,4 +171,29 @@ describe('blocking a user', () => {
     await page.getByTestId('message').getByText('¿Por qué no contestas?').waitFor(LIVE);
     expect(await searchFinds(page)).toBe(1);
   });
+
+  it('blocks from the public profile, and undoes it from "Usuarios bloqueados"', async () => {
+    const { page } = passengerPhone;
+    await page.goto(env.app.url + '/public-profile/' + driver.id);
+    await page.getByRole('heading', { name: 'Carla Conductora' }).waitFor();
+    await openMenuItem(page, 'Bloquear usuario');
+    await dialog(page).getByRole('button', { name: 'Bloquear' }).tap();
+    await page.getByText('Bloqueaste a este usuario').waitFor();
+    await page.getByRole('button', { name: 'Más opciones' }).tap();
+    await page.getByRole('menuitem', { name: 'Desbloquear usuario' }).waitFor();
+    await page.keyboard.press('Escape');
+
+    await page.goto(env.app.url + '/profile');
+    await page.getByRole('button', { name: 'Usuarios bloqueados' }).tap();
+    await page.getByRole('heading', { name: 'Usuarios bloqueados' }).waitFor();
+    await expectAccessibleWhenSettled(page, 'blocked users');
+    await shot(page, 'blocked-users');
+    const unblock = page.getByRole('button', { name: 'Desbloquear a Carla Conductora' });
+    const box = (await unblock.boundingBox())!;
+    expect([box.width >= 48, box.height >= 48]).toEqual([true, true]);
+    await unblock.tap();
+    await expect.poll(() => snackBar(page).textContent()).toBe('Usuario desbloqueado');
+    await page.getByText('No has bloqueado a ningún usuario.').waitFor();
+    expect(await env.backend.db.query('SELECT 1 FROM public.user_blocks').then((r) => r.rows)).toEqual([]);
+  });
 });
