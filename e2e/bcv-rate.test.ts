@@ -4,9 +4,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { addDays, format } from 'date-fns';
-import { setOperator } from '../scripts/operator';
 import { driverAndPassenger, signedInClient } from './accounts';
 import { expectAccessibleWhenSettled } from './axe';
+import { openOperatorConsole } from './operator-console';
 import { shot, startJourneyEnv, type JourneyEnv, type Phone } from './harness';
 import { dialog, fillSearch, formButton, noonUtcOf, openHome } from './search-form';
 import { publishTrip } from '../supabase/tests/fixtures';
@@ -19,15 +19,7 @@ const tripDay = addDays(new Date(), 1);
 
 beforeAll(async () => {
   env = await startJourneyEnv();
-  const made = await env.backend.newUser({ full_name: 'Olga Operadora' });
-  await setOperator(env.backend.url, env.backend.keys.service_role_key, made.email, true);
-  consoleContext = await env.browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'es-ES' });
-  op = await consoleContext.newPage();
-  await op.goto(env.app.url + '/console/');
-  await op.getByLabel('Correo electrónico').fill(made.email);
-  await op.getByLabel('Contraseña').fill(made.password);
-  await op.getByRole('button', { name: 'Iniciar sesión' }).click();
-  await op.getByRole('heading', { name: 'Documentos por revisar' }).waitFor();
+  ({ context: consoleContext, page: op } = await openOperatorConsole(env));
 
   let driver;
   ({ passengerPhone, driver } = await driverAndPassenger(env));

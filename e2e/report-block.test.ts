@@ -6,9 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { addDays, format } from 'date-fns';
-import { setOperator } from '../scripts/operator';
 import { driverAndPassenger, signedInClient, type Account } from './accounts';
 import { expectAccessibleWhenSettled } from './axe';
+import { openOperatorConsole } from './operator-console';
 import { shot, startJourneyEnv, type JourneyEnv, type Phone } from './harness';
 import { dialog, fillSearch, formButton, noonUtcOf, openHome } from './search-form';
 import { publishTrip, requestSeats } from '../supabase/tests/fixtures';
@@ -44,15 +44,7 @@ beforeAll(async () => {
   // And a trip of hers he may find in the search.
   await publishTrip({ ...driver, client: asDriver }, { destination: 'Valencia', destination_lat: 10.162, destination_lng: -68.008, departure_date: noonUtcOf(tripDay) });
 
-  const made = await env.backend.newUser({ full_name: 'Olga Operadora' });
-  await setOperator(env.backend.url, env.backend.keys.service_role_key, made.email, true);
-  consoleContext = await env.browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'es-ES' });
-  op = await consoleContext.newPage();
-  await op.goto(env.app.url + '/console/');
-  await op.getByLabel('Correo electrónico').fill(made.email);
-  await op.getByLabel('Contraseña').fill(made.password);
-  await op.getByRole('button', { name: 'Iniciar sesión' }).click();
-  await op.getByRole('heading', { name: 'Documentos por revisar' }).waitFor();
+  ({ context: consoleContext, page: op } = await openOperatorConsole(env));
 });
 afterAll(async () => {
   await consoleContext?.close();

@@ -7,17 +7,13 @@ import Card from '@mui/material/Card';
 import CardActions from '@mui/material/CardActions';
 import CardContent from '@mui/material/CardContent';
 import Chip from '@mui/material/Chip';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useSnackBar } from '../../core/ui/snack-bar';
 import { useScreenState } from '../../core/ui/use-screen-state';
 import { REASON_LABELS, type Person, type ReportRow, type SharedTrip } from '../console-models';
 import type { ConsoleService } from '../console-service';
+import { DeactivateDialog } from './deactivate-dialog';
 import { ReportsScreenState, type SharedView } from './reports-screen-state';
 import { EmptyLine, ScreenHeader } from './screen-header';
 
@@ -115,23 +111,11 @@ export function ReportsScreen({ service }: { service: ConsoleService }): ReactNo
           );
         })}
       </Box>
-      <Dialog open={confirming !== null} onClose={() => state.cancelDeactivate()} aria-labelledby="report-deactivate-title">
-        <DialogTitle id="report-deactivate-title">Desactivar cuenta</DialogTitle>
-        <DialogContent>
-          <DialogContentText>
-            {confirming &&
-              `¿Desactivar la cuenta de ${confirming.reported?.fullName.trim() || confirming.reported?.email || 'este usuario'}? Su sesión se cerrará, no podrá volver a iniciar sesión y sus próximos viajes y reservas se cancelarán.`}
-          </DialogContentText>
-        </DialogContent>
-        <DialogActions sx={{ px: 3, pb: 2 }}>
-          <Button onClick={() => state.cancelDeactivate()} sx={{ minHeight: 48 }}>
-            Cancelar
-          </Button>
-          <Button variant="contained" color="error" onClick={() => void state.confirmDeactivate()} sx={{ minHeight: 48 }}>
-            Desactivar
-          </Button>
-        </DialogActions>
-      </Dialog>
+      <DeactivateDialog
+        who={confirming && (confirming.reported?.fullName.trim() || confirming.reported?.email || 'este usuario')}
+        onCancel={() => state.cancelDeactivate()}
+        onConfirm={() => void state.confirmDeactivate()}
+      />
     </>
   );
 }
