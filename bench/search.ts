@@ -174,6 +174,27 @@ async function backendFigures(): Promise<void> {
     console.log(`| app request (TripsService.searchTrips over HTTP) | ${fmt(http.p50)} | ${fmt(http.p99)} |`);
     console.log(`| same SQL direct (runAs on the same database) | ${fmt(sql.p50)} | ${fmt(sql.p99)} |`);
     console.log(`| ratio | ${(http.p50 / sql.p50).toFixed(2)} | ${(http.p99 / sql.p99).toFixed(2)} |`);
+
+    // The same search by a passenger who blocked a fifth of the drivers and was
+    // blocked by as many others: the trips policy then leaves their trips out.
+    const drivers = (await db.query<{ id: string }>('SELECT DISTINCT driver_id AS id FROM public.trips ORDER BY 1')).rows.map((r) => r.id);
+    const others = await Promise.all(Array.from({ length: 10 }, (_, i) => signUp(DRIVERS + i)));
+    const unblocked = await signUp(DRIVERS + others.length);
+    await db.query(
+      `INSERT INTO public.user_blocks (blocker_id, blocked_id)
+       SELECT $1::uuid, d FROM unnest($2::uuid[]) d UNION ALL SELECT o, $1::uuid FROM unnest($3::uuid[]) o`,
+      [data.user.id, drivers.slice(0, DRIVERS / 5), others],
+    );
+    const kept = await service.searchTrips(SEARCH.origin, SEARCH.destination, day);
+    const [plain, blocking] = await alternate(
+      () => runAs(db, { role: 'authenticated', sub: unblocked }, (tx) => tx.query(statement.sql, statement.params)),
+      () => runAs(db, claims, (tx) => tx.query(statement.sql, statement.params)),
+    );
+    console.log(`\nThe same SQL for a passenger with ${DRIVERS / 5} drivers blocked and blocked by ${others.length} users (${kept.length} trips left), against a passenger without any`);
+    console.log('| who | p50 | p99 |');
+    console.log('|---|---|---|');
+    console.log(`| without blocks | ${fmt(plain.p50)} | ${fmt(plain.p99)} |`);
+    console.log(`| with blocks | ${fmt(blocking.p50)} | ${fmt(blocking.p99)} |`);
   } finally {
     await backend.close();
   }

@@ -1,6 +1,7 @@
 // The demo set a first `npm start` loads, so the app has something to show: drivers
 // with approved documents and vehicles, trips over the next two weeks on the busiest
-// routes, finished trips with reviews, a conversation and an answered support thread.
+// routes, finished trips with reviews, a conversation, an answered support thread
+// and the day's BCV rate.
 // Everything goes through the backend's public paths, as the app and the operator
 // console use them: sign-ups, picture uploads, the operator's review procedures,
 // trips and messages over REST, bookings and completions through their procedures.
@@ -10,6 +11,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { documentCard, type Rgb } from './png.js';
 import { portrait, vehicle } from './pictures.js';
+import { caracasDay } from '../../app/src/core/time/caracas-day.js';
 
 export interface DemoBackend {
   url: string;
@@ -143,6 +145,8 @@ const CONVERSATION: { fromDriver: boolean; text: string }[] = [
 const SUPPORT_QUESTION = '¿Cómo cambio mi foto de perfil? La que subí salió borrosa.';
 const SUPPORT_ANSWER =
   'Hola, entra en Perfil y toca tu foto para subir una nueva. Quedará en revisión y la aprobaremos en cuanto la veamos.';
+/** A made-up rate for the demo, of the size the bank publishes. */
+const DEMO_BCV_RATE = '52.3456';
 
 class DemoError extends Error {}
 
@@ -355,6 +359,11 @@ export async function loadDemo(backend: DemoBackend, log: (line: string) => void
   const ticket = check('support ticket id', await operator.from('support_tickets').select('id').eq('user_id', asker.id).single()) as { id: string };
   check('support answer', await operator.rpc('answer_support_ticket', { p_ticket_id: ticket.id, p_content: SUPPORT_ANSWER }));
   log('💬 a conversation and an answered support thread');
+
+  // The day's BCV rate, typed by the operator as the console does, so prices show bolívares too.
+  const caracasToday = caracasDay(new Date());
+  check('bcv rate', await operator.rpc('set_bcv_rate', { p_date: caracasToday, p_rate: DEMO_BCV_RATE }));
+  log(`💱 BCV rate of ${caracasToday}: ${DEMO_BCV_RATE} Bs. per dollar`);
 
   for (const m of members) await m.client.auth.signOut({ scope: 'local' }).catch(() => {});
   return {

@@ -1,5 +1,5 @@
 // The console's frame: the sign-in form until an operator is signed in, then the
-// five screens under tabs.
+// seven screens under tabs.
 import { useState, type ReactNode } from 'react';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import AppBar from '@mui/material/AppBar';
@@ -21,9 +21,11 @@ import { ReviewScreen } from './screens/review-screen';
 import { SupportScreen } from './screens/support-screen';
 import { UsersScreen } from './screens/users-screen';
 import { ActivityScreen } from './screens/activity-screen';
+import { RatesScreen } from './screens/rates-screen';
+import { ReportsScreen } from './screens/reports-screen';
 import { RoutesScreen } from './screens/routes-screen';
 
-const TABS = ['Documentos', 'Soporte', 'Usuarios', 'Actividad', 'Rutas'] as const;
+const TABS = ['Documentos', 'Soporte', 'Reportes', 'Usuarios', 'Tasa BCV', 'Actividad', 'Rutas'] as const;
 
 export function ConsoleApp({ supabase }: { supabase: SupabaseClient }): ReactNode {
   return (
@@ -80,9 +82,11 @@ function ConsoleGate({ supabase }: { supabase: SupabaseClient }): ReactNode {
       >
         {tab === 0 && <ReviewScreen service={service} />}
         {tab === 1 && <SupportScreen service={service} />}
-        {tab === 2 && <UsersScreen service={service} />}
-        {tab === 3 && <ActivityScreen service={service} />}
-        {tab === 4 && <RoutesScreen service={service} />}
+        {tab === 2 && <ReportsScreen service={service} />}
+        {tab === 3 && <UsersScreen service={service} />}
+        {tab === 4 && <RatesScreen service={service} />}
+        {tab === 5 && <ActivityScreen service={service} />}
+        {tab === 6 && <RoutesScreen service={service} />}
       </Box>
     </Box>
   );

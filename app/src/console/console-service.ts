@@ -9,9 +9,16 @@ import {
   alertRouteFromJson,
   type AlertRouteRow,
   pendingItems,
+  rateFromJson,
+  reportFromJson,
+  sharedTripFromJson,
   ticketFromJson,
   userFromJson,
   type ActivityRow,
+  type Person,
+  type RateRow,
+  type ReportRow,
+  type SharedTrip,
   type ReviewItem,
   type Ticket,
   type UserRow,
@@ -137,5 +144,44 @@ export class ConsoleService {
   /** Routes with active ride alerts, most awaited first. */
   async alertRoutes(): Promise<AlertRouteRow[]> {
     return ((await run(this.supabase.rpc('ride_alert_routes'))) ?? []).map(alertRouteFromJson);
+  }
+
+  /** The latest rates of the Central Bank, the newest date first. */
+  async rates(limit = 30): Promise<RateRow[]> {
+    const rows = await run(
+      this.supabase.from('bcv_rates').select('rate_date, rate::text, updated_at').order('rate_date', { ascending: false }).limit(limit),
+    );
+    return (rows ?? []).map(rateFromJson);
+  }
+
+  /** Sets the rate of a date ("YYYY-MM-DD"); `rate` is decimal text, passed on exactly. */
+  async setRate(date: string, rate: string): Promise<void> {
+    await run(this.supabase.rpc('set_bcv_rate', { p_date: date, p_rate: rate }));
+  }
+
+  /** Reports, open ones first, each group newest first, with the two people. */
+  async reports(limit = 200): Promise<ReportRow[]> {
+    const rows =
+      (await run(
+        this.supabase.from('user_reports').select('*').order('status', { ascending: false }).order('created_at', { ascending: false }).limit(limit),
+      )) ?? [];
+    const ids = [...new Set(rows.flatMap((r) => [String((r as { reporter_id: unknown }).reporter_id), String((r as { reported_id: unknown }).reported_id)]))];
+    const people = new Map<string, Person>();
+    if (ids.length) {
+      const profiles = (await run(this.supabase.from('profiles').select('id, full_name, email, is_active').in('id', ids))) ?? [];
+      for (const p of profiles.map(userFromJson)) people.set(p.id, { fullName: p.fullName, email: p.email, isActive: p.isActive });
+    }
+    return rows.map((r) => reportFromJson(r, people));
+  }
+
+  /** The trips the two people of a report shared, with their conversations. */
+  async reportContext(report: ReportRow): Promise<SharedTrip[]> {
+    const rows = await run<unknown>(this.supabase.rpc('report_context', { p_report_id: report.id }));
+    if (!Array.isArray(rows)) throw new Error('No se pudo leer lo que compartieron.');
+    return rows.map(sharedTripFromJson);
+  }
+
+  async closeReport(report: ReportRow): Promise<void> {
+    await run(this.supabase.rpc('close_user_report', { p_report_id: report.id }));
   }
 }

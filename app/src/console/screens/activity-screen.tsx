@@ -13,6 +13,8 @@ import { EmptyLine, ScreenHeader } from './screen-header';
 
 /** "Aprobó Cédula de identidad de Ana (ana@…)", "Respondió la solicitud de …". */
 export function activitySentence(row: ActivityRow): string {
+  if (row.action === 'close_report') return `Cerró un reporte sobre ${row.userLabel || 'un usuario eliminado'}`;
+  if (row.action === 'set_rate') return `Fijó la tasa BCV del ${row.rateDate ? row.rateDate.split('-').reverse().join('/') : 'día'}`;
   const what = row.item ? ` ${ITEM_TITLES[row.item]} de` : row.ticketId ? ' la solicitud de' : ' la cuenta de';
   return `${ACTION_LABELS[row.action]}${what} ${row.userLabel || 'un usuario eliminado'}`;
 }

@@ -2,11 +2,6 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
@@ -16,6 +11,7 @@ import { useSnackBar } from '../../core/ui/snack-bar';
 import { useScreenState } from '../../core/ui/use-screen-state';
 import { ageText } from '../console-models';
 import type { ConsoleService } from '../console-service';
+import { DeactivateDialog } from './deactivate-dialog';
 import { EmptyLine, ScreenHeader } from './screen-header';
 import { UsersScreenState } from './users-screen-state';
 
@@ -72,23 +68,11 @@ export function UsersScreen({ service }: { service: ConsoleService }): ReactNode
           </List>
         </Paper>
       )}
-      <Dialog open={confirming !== null} onClose={() => state.cancelDeactivate()} aria-labelledby="deactivate-title">
-        <DialogTitle id="deactivate-title">Desactivar cuenta</DialogTitle>
-        <DialogContent>
-          <DialogContentText>
-            {confirming &&
-              `¿Desactivar la cuenta de ${confirming.fullName.trim() || confirming.email}? Su sesión se cerrará, no podrá volver a iniciar sesión y sus próximos viajes y reservas se cancelarán.`}
-          </DialogContentText>
-        </DialogContent>
-        <DialogActions sx={{ px: 3, pb: 2 }}>
-          <Button onClick={() => state.cancelDeactivate()} sx={{ minHeight: 48 }}>
-            Cancelar
-          </Button>
-          <Button variant="contained" color="error" onClick={() => void state.confirmDeactivate()} sx={{ minHeight: 48 }}>
-            Desactivar
-          </Button>
-        </DialogActions>
-      </Dialog>
+      <DeactivateDialog
+        who={confirming && (confirming.fullName.trim() || confirming.email)}
+        onCancel={() => state.cancelDeactivate()}
+        onConfirm={() => void state.confirmDeactivate()}
+      />
     </>
   );
 }

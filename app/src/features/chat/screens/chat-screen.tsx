@@ -25,6 +25,8 @@ import { useSnackBar } from '../../../core/ui/snack-bar';
 import { useScreenState } from '../../../core/ui/use-screen-state';
 import type { ConversationModel } from '../models/conversation-model';
 import type { MessageModel } from '../models/message-model';
+import { UserSafetyMenu } from '../../shared/widgets/user-safety-menu';
+import { UserSafetyState } from '../../shared/widgets/user-safety-state';
 import { ChatAvatar } from '../widgets/chat-avatar';
 import { ChatScreenState, type ChatScreenPort } from './chat-screen-state';
 
@@ -90,6 +92,18 @@ function SupportNotice(): ReactNode {
   );
 }
 
+/** In place of the field, for the user who blocked the other. */
+function BlockedNotice({ safety }: { safety: UserSafetyState }): ReactNode {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap', gap: 1, p: 1.5, backgroundColor: '#EEEEEE' }}>
+      <Typography sx={{ fontSize: 14, color: '#212121' }}>Bloqueaste a este usuario</Typography>
+      <Button onClick={() => void safety.unblock()} disabled={safety.busy} sx={{ minHeight: 48, fontWeight: 700 }}>
+        Desbloquear
+      </Button>
+    </Box>
+  );
+}
+
 function Composer({ state }: { state: ChatScreenState }): ReactNode {
   return (
     <Box sx={{ backgroundColor: '#FFFFFF', boxShadow: '0 -1px 4px rgba(0,0,0,0.08)' }}>
@@ -149,6 +163,8 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactNode {
       }),
   };
   const state = useScreenState(() => new ChatScreenState(conversation, port));
+  const otherUserId = conversation.isSupportChat ? null : conversation.otherUserId;
+  const safety = useScreenState(() => new UserSafetyState(otherUserId, snackBar));
   const answer = (yes: boolean) => {
     confirming?.(yes);
     setConfirming(null);
@@ -183,11 +199,12 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactNode {
               </IconButton>
             </Tooltip>
           )}
+          {otherUserId && <UserSafetyMenu state={safety} name={conversation.getTitle()} />}
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <Messages state={state} listRef={listRef} />
-        {conversation.isSupportChat ? <SupportNotice /> : <Composer state={state} />}
+        {conversation.isSupportChat ? <SupportNotice /> : safety.blocked ? <BlockedNotice safety={safety} /> : <Composer state={state} />}
       </Box>
       <Dialog open={confirming !== null} onClose={() => answer(false)} aria-labelledby="delete-chat-title">
         <DialogTitle id="delete-chat-title">¿Borrar conversación?</DialogTitle>

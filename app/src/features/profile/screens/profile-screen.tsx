@@ -15,6 +15,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
+import BlockIcon from '@mui/icons-material/Block';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DeleteIcon from '@mui/icons-material/Delete';
@@ -39,6 +40,7 @@ import { PullToRefresh } from '../widgets/pull-to-refresh';
 import { RELIABILITY_COLORS } from '../widgets/reliability';
 import { AirConditioningRow, DocumentRow, DriverToggle, VehiclePhotoSection } from '../widgets/verification-widgets';
 import { MyAlertsSection } from '../../alerts/screens/my-alerts-section';
+import { BlockedUsersScreen } from './blocked-users-screen';
 import { ProfileScreenState, type ProfileScreenPort } from './profile-screen-state';
 
 const shake = keyframes`
@@ -240,6 +242,7 @@ function Reviews({ state }: { state: ProfileScreenState }): ReactNode {
 }
 
 function AccountBlock({ state }: { state: ProfileScreenState }): ReactNode {
+  const router = useRouter();
   return (
     <>
       <Heading>Cuenta</Heading>
@@ -250,6 +253,14 @@ function AccountBlock({ state }: { state: ProfileScreenState }): ReactNode {
               <HelpIcon sx={{ color: BLUE_TEXT }} />
             </ListItemIcon>
             <ListItemText primary="Centro de Ayuda" />
+            <ChevronRightIcon sx={{ color: '#757575' }} />
+          </ListItemButton>
+          <Divider />
+          <ListItemButton onClick={() => void router.pushPage(() => <BlockedUsersScreen />, { name: 'blocked-users' })} sx={{ minHeight: 56 }}>
+            <ListItemIcon>
+              <BlockIcon sx={{ color: '#424242' }} />
+            </ListItemIcon>
+            <ListItemText primary="Usuarios bloqueados" />
             <ChevronRightIcon sx={{ color: '#757575' }} />
           </ListItemButton>
           <Divider />

@@ -21,7 +21,7 @@ export class PublicProfileScreenState extends ScreenState {
 
   constructor(
     readonly userId: string,
-    backend: BackendClient = SupabaseBackend.instance,
+    private readonly backend: BackendClient = SupabaseBackend.instance,
   ) {
     super();
     this.profileService = new ProfileService(backend);
@@ -30,6 +30,11 @@ export class PublicProfileScreenState extends ScreenState {
 
   protected override initState(): void {
     void this.fetchProfileData();
+  }
+
+  /** The signed-in user's own profile. */
+  get isOwnProfile(): boolean {
+    return this.backend.currentUser?.id === this.userId;
   }
 
   get isFullyVerified(): boolean {

@@ -14,7 +14,10 @@ import PersonIcon from '@mui/icons-material/Person';
 import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
 import { useRouter } from '../../../core/router';
 import { BLUE_TEXT, GREEN_TEXT, GREY_TEXT } from '../../../core/theme/app-theme';
+import { useSnackBar } from '../../../core/ui/snack-bar';
 import { useScreenState } from '../../../core/ui/use-screen-state';
+import { UserSafetyMenu } from '../../shared/widgets/user-safety-menu';
+import { UserSafetyState } from '../../shared/widgets/user-safety-state';
 import { PageScaffold } from '../../shared/widgets/page-scaffold';
 import { reliabilityLabel } from '../models/profile-stats';
 import { formatAsRead, ReviewCard } from '../widgets/review-card';
@@ -80,7 +83,7 @@ function memberSince(createdAt: Date): string {
   return `Miembro desde ${month.charAt(0).toUpperCase()}${month.slice(1)} de ${formatAsRead(createdAt, 'yyyy')}`;
 }
 
-function Loaded({ state }: { state: PublicProfileScreenState }): ReactNode {
+function Loaded({ state, blocked }: { state: PublicProfileScreenState; blocked: boolean }): ReactNode {
   const router = useRouter();
   const p = state.profile!;
   const label = reliabilityLabel(p.completedTrips, p.cancelledTrips);
@@ -113,6 +116,7 @@ function Loaded({ state }: { state: PublicProfileScreenState }): ReactNode {
         {p.fullName || 'Usuario'}
       </Typography>
       <Typography sx={{ color: GREY_TEXT, textAlign: 'center' }}>{memberSince(p.createdAt)}</Typography>
+      {blocked && <Typography sx={{ color: GREY_TEXT, textAlign: 'center', fontWeight: 700 }}>Bloqueaste a este usuario</Typography>}
       {verified && (
         <Box sx={{ border: `1px solid ${GREEN_TEXT}`, backgroundColor: '#E8F5E9', borderRadius: '12px', p: 1 }}>
           <Typography sx={{ color: GREEN_TEXT, fontSize: 12, fontWeight: 700, textAlign: 'center' }}>
@@ -169,7 +173,10 @@ function Loaded({ state }: { state: PublicProfileScreenState }): ReactNode {
 
 export function PublicProfileScreen({ userId }: { userId: string }): ReactNode {
   const router = useRouter();
+  const snackBar = useSnackBar();
   const state = useScreenState(() => new PublicProfileScreenState(userId));
+  // Nobody reports or blocks themselves.
+  const safety = useScreenState(() => new UserSafetyState(state.isOwnProfile ? null : userId, snackBar));
   const back = (
     // Opened from an address with nothing below it, going back means the search tab.
     <IconButton aria-label="Volver" onClick={() => router.pop() || router.go('/')} sx={{ width: 48, height: 48 }}>
@@ -193,8 +200,8 @@ export function PublicProfileScreen({ userId }: { userId: string }): ReactNode {
     );
   }
   return (
-    <PageScaffold title="Perfil Público" leading={back}>
-      <Loaded state={state} />
+    <PageScaffold title="Perfil Público" leading={back} actions={safety.userId && <UserSafetyMenu state={safety} name={state.profile.fullName || 'este usuario'} />}>
+      <Loaded state={state} blocked={safety.blocked === true} />
     </PageScaffold>
   );
 }

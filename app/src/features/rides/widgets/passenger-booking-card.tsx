@@ -12,6 +12,7 @@ import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
 import { format } from 'date-fns';
 import { RED_TEXT, TEXT_DARK } from '../../../core/theme/app-theme';
 import { formatPrice } from '../../search/widgets/ride-card-state';
+import { BolivarPrice } from '../../shared/widgets/bolivar-price';
 import type { BookingModel } from '../models/booking-model';
 import { isLiveBooking } from '../screens/my-trips-screen-state';
 import { AvatarWithBadge, TOUCH } from './avatar-with-badge';
@@ -85,6 +86,7 @@ export function PassengerBookingCard({ booking, onDelete, onOpenTrip, onOpenDriv
             <Typography sx={line}>Fecha: {format(trip.departureDate, 'dd/MM/yyyy')}</Typography>
             <Typography sx={line}>Asientos reservados: {booking.seatsBooked}</Typography>
             <Typography sx={line}>Precio: {formatPrice(trip.price)}</Typography>
+            <BolivarPrice price={trip.price} />
           </>
         )}
 

@@ -25,6 +25,7 @@ import { isProfileVerified } from '../../profile/models/profile-checks';
 import type { ProfileModel } from '../../profile/models/profile-model';
 import type { TripModel } from '../../rides/models/trip-model';
 import { NEARBY_ORANGE, NEARBY_ORANGE_DARK, NEARBY_ORANGE_LIGHT, PRIMARY_TEXT_GREEN, SUCCESS_GREEN, TEXT_DARK, TEXT_GREY } from './palette';
+import { BolivarPrice } from '../../shared/widgets/bolivar-price';
 import { formatPrice, RideCardState } from './ride-card-state';
 import { DateWarningDialog, SeatDialog } from './ride-request-dialogs';
 
@@ -145,7 +146,10 @@ export function RideCard({ trip, searchDate, isNearby }: RideCardProps): ReactNo
           <InfoRow Icon={EventSeatIcon} text={trip.availableSeats + ' asientos disp.'} />
         </Box>
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', justifyContent: 'space-between', gap: 1 }}>
-          <Typography sx={{ fontSize: 20, fontWeight: 700, color: PRIMARY_TEXT_GREEN, whiteSpace: 'nowrap' }}>{formatPrice(trip.price)}</Typography>
+          <Box sx={{ textAlign: 'right' }}>
+            <Typography sx={{ fontSize: 20, fontWeight: 700, color: PRIMARY_TEXT_GREEN, whiteSpace: 'nowrap' }}>{formatPrice(trip.price)}</Typography>
+            <BolivarPrice price={trip.price} align="right" />
+          </Box>
           <Button
             variant="contained"
             disableElevation
@@ -181,6 +185,7 @@ export function RideCard({ trip, searchDate, isNearby }: RideCardProps): ReactNo
           canDecrease={state.canDecrease}
           canIncrease={state.canIncrease}
           totalAmount={state.totalAmount}
+          price={trip.price}
           onDecrease={() => state.decreaseSeats()}
           onIncrease={() => state.increaseSeats()}
           onCancel={() => state.cancelSeatDialog()}

@@ -14,6 +14,7 @@ import RemoveCircleOutlineIcon from '@mui/icons-material/RemoveCircleOutlineOutl
 import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutlineOutlined';
 import { format } from 'date-fns';
 import { es } from 'date-fns/locale/es';
+import { BolivarPrice } from '../../shared/widgets/bolivar-price';
 import { NEARBY_ORANGE, NEARBY_ORANGE_DARK, PRIMARY_TEXT_GREEN, TEXT_DARK, TEXT_GREY } from './palette';
 
 export interface DateWarningDialogProps {
@@ -53,6 +54,8 @@ export interface SeatDialogProps {
   canDecrease: boolean;
   canIncrease: boolean;
   totalAmount: string;
+  /** Dollars per seat, for the total in bolívares. */
+  price: number;
   onDecrease: () => void;
   onIncrease: () => void;
   onCancel: () => void;
@@ -79,6 +82,7 @@ export function SeatDialog(p: SeatDialogProps): ReactNode {
         <Typography data-testid="seat-total" sx={{ fontWeight: 700, color: TEXT_DARK, textAlign: 'center' }}>
           {'Total: $' + p.totalAmount + ' a BCV'}
         </Typography>
+        <BolivarPrice price={p.price} seats={p.count} align="center" />
       </DialogContent>
       <DialogActions>
         <Button onClick={p.onCancel} sx={{ color: TEXT_GREY }}>
