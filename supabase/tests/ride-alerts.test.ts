@@ -213,6 +213,18 @@ describe('a published trip', () => {
     for (const who of [driver, gone, paused]) expect(await alertRows(who.id)).toHaveLength(0);
   });
 
+  it('tells no one the driver blocked, nor anyone who blocked the driver', async () => {
+    const [blocked, blocker] = await Promise.all([signUp(backend, 'Bea'), signUp(backend, 'Blas')]);
+    await Promise.all([alertOf(blocked), alertOf(blocker)]);
+    expect((await driver.client.rpc('block_user', { p_user_id: blocked.id })).error).toBeNull();
+    expect((await blocker.client.rpc('block_user', { p_user_id: driver.id })).error).toBeNull();
+    await trip({});
+    for (const who of [blocked, blocker]) expect(await alertRows(who.id)).toHaveLength(0);
+    expect((await driver.client.rpc('unblock_user', { p_user_id: blocked.id })).error).toBeNull();
+    await trip({});
+    expect(await alertRows(blocked.id)).toHaveLength(1);
+  });
+
   it('notifies once per trip, also when seats free up again, and once per user for two fitting alerts', async () => {
     const [user, rider] = await Promise.all([signUp(backend, 'Paula'), signUp(backend, 'Rita')]);
     await alertOf(user, { flexible: true });
