@@ -122,9 +122,9 @@ describe('offline start with a stored session', () => {
   });
 
   it.each([
-    ['a deactivated account', "UPDATE auth.users SET banned_until = now() + interval '100 years' WHERE id = $1"],
-    ['a revoked session', 'DELETE FROM auth.sessions WHERE user_id = $1'],
-  ])('signs out with the deactivation message when the backend refuses the refresh of %s', async (_what, sql) => {
+    ['a deactivated account', "UPDATE auth.users SET banned_until = now() + interval '100 years' WHERE id = $1", 'Tu cuenta ha sido eliminada o desactivada. Contacta soporte.'],
+    ['a revoked session', 'DELETE FROM auth.sessions WHERE user_id = $1', 'Tu sesión ha expirado. Por favor inicia sesión de nuevo.'],
+  ])('signs out, saying why, when the backend refuses the refresh of %s', async (_what, sql, notice) => {
     const { page, context, logs, user } = await phoneWithExpiredSession();
     const statuses = refreshes(page);
     await context.setOffline(true);
@@ -137,10 +137,49 @@ describe('offline start with a stored session', () => {
     expect(statuses[0]).toBeGreaterThanOrEqual(400);
     expect(logs).toContain('☢️ NUCLEAR OPTION: Force Rebuild App & Router on Logout');
     expect(new URL(page.url()).pathname).toBe('/login');
-    await expect
-      .poll(() => snackBar(page).textContent())
-      .toBe('Error: Tu cuenta ha sido eliminada o desactivada. Contacta soporte.');
-    await expectAccessible(page, 'the sign-in screen with the deactivation message');
+    await expect.poll(() => snackBar(page).textContent()).toBe('Error: ' + notice);
+    await expectAccessible(page, 'the sign-in screen with the reason the session ended');
+  });
+});
+
+describe('a refresh that is answered twice', () => {
+  /** The app works signed in: its trips tab loads from the backend (a new user has none). */
+  async function worksSignedIn(page: Page) {
+    await tabBar(page).waitFor();
+    await page.getByTestId('tab-Viajes').click();
+    await page.getByText('No tienes viajes ni reservas.').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/my-trips');
+    expect(await signInHeading(page).count()).toBe(0);
+  }
+
+  it('keeps the session when the answer to a refresh is lost and supabase-js sends the same token again', async () => {
+    const { page, context, logs } = await phoneWithExpiredSession();
+    const statuses = refreshes(page);
+    let lost = 0;
+    await context.route('**/auth/v1/token?grant_type=refresh_token', async (route) => {
+      if (lost > 0) return route.continue();
+      lost++;
+      await route.fetch(); // the backend rotates the token; the phone never hears of it
+      await route.abort('connectionreset');
+    });
+    await page.reload();
+    await worksSignedIn(page);
+    await expect.poll(() => statuses).toContain(200);
+    expect(lost).toBe(1);
+    expect(logs).not.toContain('☢️ NUCLEAR OPTION: Force Rebuild App & Router on Logout');
+  });
+
+  it('keeps the session when two tabs open together with an expired access token', async () => {
+    const { page, context, logs } = await phoneWithExpiredSession();
+    const second = await context.newPage();
+    const secondLogs: string[] = [];
+    second.on('console', (m) => secondLogs.push(m.text()));
+    const statuses = [...[page, second].map(refreshes)];
+    await Promise.all([page.reload(), second.goto(env.app.url + '/')]);
+    await Promise.all([worksSignedIn(page), worksSignedIn(second)]);
+    await expect.poll(() => statuses.flat().length).toBeGreaterThan(0);
+    expect(statuses.flat().every((s) => s === 200)).toBe(true);
+    for (const seen of [logs, secondLogs]) expect(seen).not.toContain('☢️ NUCLEAR OPTION: Force Rebuild App & Router on Logout');
   });
 });
 

@@ -95,16 +95,23 @@ function requestUrl(input: Parameters<Fetch>[0]): string {
 
 const isRefreshRequest = (url: string) => url.includes('/auth/v1/token') && url.includes('grant_type=refresh_token');
 
-/** Codes of refusals that mean the stored session can never be refreshed. */
-const refusalCode = async (response: Response): Promise<string> => {
+/**
+ * The code of a refused refresh (user_banned, refresh_token_not_found, …), and the
+ * answer to hand on in its place. The body is read once and the answer rebuilt
+ * from it: a clone read beside the caller's read is not reliable everywhere.
+ */
+async function readRefusal(response: Response): Promise<{ code: string; answer: Response }> {
+  const body = await response.text();
+  const answer = new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
   try {
-    const body = (await response.clone().json()) as { code?: unknown; error_code?: unknown; error?: unknown };
-    const code = body.code ?? body.error_code ?? body.error;
-    return typeof code === 'string' ? code : `http_${response.status}`;
+    const fields = JSON.parse(body) as { code?: unknown; error_code?: unknown; error?: unknown };
+    const code = fields.code ?? fields.error_code ?? fields.error;
+    if (typeof code === 'string') return { code, answer };
   } catch {
-    return `http_${response.status}`;
+    // not JSON: the status tells
   }
-};
+  return { code: `http_${response.status}`, answer };
+}
 
 export class SupabaseBackend implements BackendClient {
   private static shared: SupabaseBackend | null = null;
@@ -161,7 +168,11 @@ export class SupabaseBackend implements BackendClient {
       const response = await baseFetch(input, init);
       if (refresh && backend) {
         if (response.ok) backend.refusedRefresh = null;
-        else if (response.status >= 400 && response.status < 500) backend.refusedRefresh = await refusalCode(response);
+        else if (response.status >= 400 && response.status < 500) {
+          const refusal = await readRefusal(response);
+          backend.refusedRefresh = refusal.code;
+          return refusal.answer;
+        }
       }
       return response;
     };

@@ -3,7 +3,7 @@
 import type { User } from '@supabase/supabase-js';
 import { TimeoutException, withTimeout } from '../../../core/async/timeout';
 import { readSettings } from '../../../core/config';
-import { ACCOUNT_DEACTIVATED_MESSAGE, debugLog, errorText, spanishError } from '../../../core/errors';
+import { ACCOUNT_DEACTIVATED_MESSAGE, SESSION_ENDED_MESSAGE, debugLog, errorText, spanishError } from '../../../core/errors';
 import { SupabaseBackend, type BackendClient } from '../../../core/platform/backend-client';
 import { googleSignInFactory, type GoogleSignInFactory } from '../../../core/platform/google-sign-in';
 
@@ -121,11 +121,13 @@ export class AuthService {
   }
 
   /**
-   * Why the last session ended without the user signing out: a token refresh the
-   * backend refused (session revoked, account deactivated or removed). Once.
+   * Why the last session ended without the user signing out, once: a token refresh
+   * the backend refused. Only a banned account is a deactivated one; any other
+   * refusal (session revoked, expired or unknown) asks for a new sign-in.
    */
   takeSessionEndNotice(): string | null {
-    const refused = this.backend.takeRefusedRefresh?.() ? DEACTIVATED_MESSAGE : null;
+    const code = this.backend.takeRefusedRefresh?.() ?? null;
+    const refused = code === null ? null : code === 'user_banned' ? DEACTIVATED_MESSAGE : SESSION_ENDED_MESSAGE;
     const deactivated = AuthService.deactivationNotice;
     AuthService.deactivationNotice = null;
     return deactivated ?? refused;
