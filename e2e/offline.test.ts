@@ -3,7 +3,7 @@
 // they are handed to the page from the test (only the backend is out of reach).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { CHROMIUM_ARGS, chromiumPath, PHONE_VIEWPORT, startJourneyEnv, type JourneyEnv, type Phone } from './harness';
+import { CHROMIUM_ARGS, chromiumPath, PHONE_TIME_ZONE, PHONE_VIEWPORT, startJourneyEnv, type JourneyEnv, type Phone } from './harness';
 import { expectAccessible } from './axe';
 
 let env: JourneyEnv;
@@ -25,7 +25,7 @@ afterAll(async () => {
 
 /** A fresh phone whose app files come with it, as they do on a phone. */
 async function newPhone(): Promise<Phone> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true, locale: 'es-ES' });
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true, locale: 'es-ES', timezoneId: PHONE_TIME_ZONE });
   await bundleAppFiles(context);
   const page = await context.newPage();
   const logs: string[] = [];
