@@ -26,6 +26,10 @@ export interface MyTripsScreenPort extends SnackBarPort {
   confirmDeleteTrip(): Promise<boolean>;
   /** "Cancelar Reserva": true only for "Sí, Cancelar". */
   confirmCancelBooking(): Promise<boolean>;
+  /** Hiding a finished trip from the driver's list: true only for "Eliminar". */
+  confirmHideFinishedTrip(): Promise<boolean>;
+  /** Hiding a booking of a finished trip from the passenger's list: true only for "Eliminar". */
+  confirmHideFinishedBooking(): Promise<boolean>;
   /** The trip in progress, as a page over the tab shell. */
   openActiveTrip(trip: TripModel | null): void;
   /** "/public-profile/<id>". */
@@ -37,6 +41,11 @@ export type MyTripsItem = TripModel | BookingModel;
 /** A booking still to travel: cancelled with a confirmation; anything else is only hidden. */
 export function isLiveBooking(booking: BookingModel): boolean {
   return booking.status !== 'rejected' && booking.status !== 'cancelled' && booking.trip?.status !== 'cancelled';
+}
+
+/** A booking of a trip that has happened: nothing left to cancel, only to hide. */
+export function isFinishedBooking(booking: BookingModel): boolean {
+  return booking.trip?.status === 'completed';
 }
 
 /** Newest first: a trip by its departure day, a booking by when it was made. */
@@ -212,7 +221,10 @@ export class MyTripsScreenState extends ScreenState {
     }
   }
 
+  /** Cancels a trip to come after confirmation; a finished one is hidden from the list instead. */
   async showDeleteTripConfirmation(tripId: string): Promise<void> {
+    const trip = this.items.find((item): item is TripModel => item instanceof TripModel && item.id === tripId);
+    if (trip?.status === 'completed') return this.hideFinishedTrip(tripId);
     if (!(await this.ui.confirmDeleteTrip())) return;
     try {
       await this.tripsService.deleteTrip(tripId);
@@ -223,11 +235,27 @@ export class MyTripsScreenState extends ScreenState {
     }
   }
 
+  private async hideFinishedTrip(tripId: string): Promise<void> {
+    if (!(await this.ui.confirmHideFinishedTrip())) return;
+    try {
+      await this.tripsService.hideTripFromHistory(tripId);
+      void this.fetchData();
+      if (this.mounted) this.ui.showSnackBar('Viaje eliminado del historial', { color: SUCCESS_GREEN, durationMs: 1000 });
+    } catch (error) {
+      if (this.mounted) this.ui.showSnackBar('Error al eliminar: ' + errorText(error), { color: FAILURE_RED });
+    }
+  }
+
   // ---- passenger's bookings (and the driver's cancelled requests) ------------
 
-  /** Cancels a live booking after confirmation; hides any other at once. */
+  /**
+   * Cancels a live booking after confirmation; hides one of a finished trip after
+   * its own confirmation (it can no longer be cancelled); hides any other at once.
+   */
   async showDeleteBookingConfirmation(booking: BookingModel, asDriver: boolean): Promise<void> {
-    if (isLiveBooking(booking)) {
+    if (isLiveBooking(booking) && isFinishedBooking(booking)) {
+      if (!(await this.ui.confirmHideFinishedBooking())) return;
+    } else if (isLiveBooking(booking)) {
       if (!(await this.ui.confirmCancelBooking())) return;
       try {
         await this.tripsService.deleteBooking(booking.id);

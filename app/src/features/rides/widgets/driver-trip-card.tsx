@@ -63,7 +63,7 @@ export function DriverTripCard(props: DriverTripCardProps): ReactNode {
             </Typography>
           )}
         </Box>
-        <IconButton aria-label="Eliminar viaje" onClick={props.onDeleteTrip} sx={{ ...TOUCH, color: RED_TEXT, mt: -1, mr: -1 }}>
+        <IconButton aria-label={trip.status === 'completed' ? 'Eliminar viaje del historial' : 'Eliminar viaje'} onClick={props.onDeleteTrip} sx={{ ...TOUCH, color: RED_TEXT, mt: -1, mr: -1 }}>
           <DeleteIcon />
         </IconButton>
       </Box>
@@ -88,16 +88,19 @@ export function DriverTripCard(props: DriverTripCardProps): ReactNode {
         Publicado
       </Box>
 
-      <Button
-        variant="contained"
-        fullWidth
-        disableElevation
-        startIcon={<NavigationIcon />}
-        onClick={props.onStartTrip}
-        sx={{ mt: 1.5, minHeight: 48 }}
-      >
-        Iniciar Viaje
-      </Button>
+      {/* A finished trip has nothing left to start. */}
+      {trip.status !== 'completed' && (
+        <Button
+          variant="contained"
+          fullWidth
+          disableElevation
+          startIcon={<NavigationIcon />}
+          onClick={props.onStartTrip}
+          sx={{ mt: 1.5, minHeight: 48 }}
+        >
+          Iniciar Viaje
+        </Button>
+      )}
 
       <Divider sx={{ my: 1.5 }} />
       <Typography component="h3" sx={{ fontWeight: 700, fontSize: 16, color: TEXT_DARK, mb: 0.5 }}>
