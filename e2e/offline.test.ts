@@ -142,6 +142,36 @@ describe('offline start with a stored session', () => {
   });
 });
 
+describe('a read that fails', () => {
+  /** Well short of the 7 s supabase-js spends retrying a read without a network. */
+  const SOONER_THAN_THE_READ_RETRIES = 4_000;
+
+  it('tells in Spanish, at once offline, and loads again when the network returns', async () => {
+    const { page, context } = await phoneWithExpiredSession();
+    await page.reload();
+    await tabBar(page).waitFor();
+    // The backend's own English refusal of the conversation list.
+    await context.route('**/rest/v1/conversations*', (route) =>
+      route.fulfill({
+        status: 500,
+        contentType: 'application/json',
+        body: JSON.stringify({ code: '57014', message: 'canceling statement due to statement timeout', details: null, hint: null }),
+      }),
+    );
+    await page.getByTestId('tab-Chat').tap();
+    await page.getByText('Error: el servidor tardó demasiado. intenta de nuevo.').waitFor();
+    expect(await page.getByText(/canceling statement/i).count()).toBe(0);
+    await context.unroute('**/rest/v1/conversations*');
+
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Intentar de nuevo' }).tap();
+    await page.getByText('Sin conexión a internet').waitFor({ timeout: SOONER_THAN_THE_READ_RETRIES });
+    await context.setOffline(false);
+    await expect.poll(() => page.getByText('Sin conexión a internet').count()).toBe(0);
+    expect(await page.getByRole('alert').filter({ hasText: 'Error' }).count()).toBe(0);
+  });
+});
+
 describe('a refresh that is answered twice', () => {
   /** The app works signed in: its trips tab loads from the backend (a new user has none). */
   async function worksSignedIn(page: Page) {

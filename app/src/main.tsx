@@ -26,7 +26,9 @@ async function main(): Promise<void> {
   let startupError: unknown = null;
   try {
     debugLog('⏳ Initializing Supabase...');
-    await SupabaseBackend.initialize(readSettings());
+    // Reads fail at once without a network (their error views retry when it is
+    // back) instead of spinning through supabase-js's retries for about 7 s.
+    await SupabaseBackend.initialize(readSettings(), { db: { retry: false } });
     debugLog('✅ Supabase initialized');
     // A signed-in start shows the search tab first: fetch its code now, alongside
     // the rest of start-up, instead of after the router asks for it.

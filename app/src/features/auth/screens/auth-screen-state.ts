@@ -1,7 +1,7 @@
 // Behaviour of the sign-in screen: e-mail sign-in, e-mail sign-up (same form in a
 // second mode) and Google sign-in. It never navigates; the gate does.
 import { withTimeout } from '../../../core/async/timeout';
-import { errorText } from '../../../core/errors';
+import { errorText, spanishErrorText } from '../../../core/errors';
 import { ScreenState } from '../../../core/ui/screen-state';
 import type { SnackBarPort } from '../../../core/ui/snack-bar';
 import { AuthService, DEACTIVATED_MESSAGE } from '../services/auth-service';
@@ -97,7 +97,7 @@ export class AuthScreenState extends ScreenState {
   }
 
   private reportFailure(error: unknown): void {
-    const text = 'Error: ' + errorText(error);
+    const text = 'Error: ' + spanishErrorText(error);
     if (this.mounted) this.ui.showSnackBar(text);
     else if (errorText(error) === DEACTIVATED_MESSAGE) AuthScreenState.deliverNotice(text);
   }

@@ -1,6 +1,6 @@
 // Behaviour of the own profile: loading and following the profile, edit mode, the
 // age, the picture flows, driver mode, air conditioning, reviews and the account actions.
-import { debugLog, errorText, spanishError } from '../../../core/errors';
+import { debugLog, errorText, spanishError, spanishErrorText } from '../../../core/errors';
 import { SupabaseBackend, type BackendClient } from '../../../core/platform/backend-client';
 import type { CapturedPicture } from '../../../core/platform/camera';
 import { ImageService, INVALID_IMAGE_MESSAGE } from '../../../core/services/image-service';
@@ -224,7 +224,7 @@ export class ProfileScreenState extends ScreenState {
       await this.profileService.updateAge(age);
       await this.loadProfileData();
     } catch (error) {
-      if (this.mounted) this.ui.showSnackBar('Error al actualizar edad: ' + errorText(error));
+      if (this.mounted) this.ui.showSnackBar('Error al actualizar edad: ' + spanishErrorText(error));
     }
   }
 
@@ -276,7 +276,7 @@ export class ProfileScreenState extends ScreenState {
       await this.loadProfileData();
       if (this.mounted) this.ui.showSnackBar(flow.successText, { ...GREEN, durationMs: 4000 });
     } catch (error) {
-      if (this.mounted) this.ui.showSnackBar(flow.failurePrefix + errorText(error), flow.failureColor);
+      if (this.mounted) this.ui.showSnackBar(flow.failurePrefix + spanishErrorText(error), flow.failureColor);
     } finally {
       if (this.mounted) this.setState(() => (this.isBusy = false));
     }
@@ -362,7 +362,7 @@ export class ProfileScreenState extends ScreenState {
       if (requested) this.ui.showSnackBar('Ya eres conductor, puedes publicar viajes', { ...GREEN, durationMs: 3000 });
       else this.ui.showSnackBar('Ya no eres conductor. Tus viajes han sido eliminados.', { color: ORANGE_TEXT, durationMs: 3000 });
     } catch (error) {
-      if (this.mounted) this.ui.showSnackBar('Error al actualizar estado de conductor: ' + errorText(error));
+      if (this.mounted) this.ui.showSnackBar('Error al actualizar estado de conductor: ' + spanishErrorText(error));
     }
   }
 
@@ -432,7 +432,7 @@ export class ProfileScreenState extends ScreenState {
     } catch (error) {
       if (this.mounted) {
         this.setState(() => (this.isBusy = false));
-        this.ui.showSnackBar('Error al eliminar cuenta: ' + errorText(error), RED);
+        this.ui.showSnackBar('Error al eliminar cuenta: ' + spanishErrorText(error), RED);
       }
     }
   }

@@ -2,7 +2,7 @@
 // passenger's bookings in one list, the live refresh, and the card actions
 // (accept, reject, delete a trip, cancel or hide a booking).
 import type { RealtimeChannel, REALTIME_SUBSCRIBE_STATES } from '@supabase/supabase-js';
-import { debugLog, errorText } from '../../../core/errors';
+import { debugLog, errorText, spanishErrorText } from '../../../core/errors';
 import { SupabaseBackend, type BackendClient } from '../../../core/platform/backend-client';
 import { GREEN_TEXT, RED_TEXT } from '../../../core/theme/app-theme';
 import { ScreenState } from '../../../core/ui/screen-state';
@@ -194,7 +194,7 @@ export class MyTripsScreenState extends ScreenState {
     } catch (error) {
       if (!this.mounted) return;
       this.setState(() => (booking.status = before));
-      this.ui.showSnackBar('Error: ' + errorText(error));
+      this.ui.showSnackBar('Error: ' + spanishErrorText(error));
       // The request may have changed meanwhile (accepted elsewhere, cancelled): show what it is now.
       void this.fetchData();
     } finally {
@@ -214,7 +214,7 @@ export class MyTripsScreenState extends ScreenState {
     } catch (error) {
       if (!this.mounted) return;
       this.setState(() => (booking.status = before));
-      this.ui.showSnackBar('Error: ' + errorText(error));
+      this.ui.showSnackBar('Error: ' + spanishErrorText(error));
       void this.fetchData();
     } finally {
       this.answering.delete(bookingId);
@@ -231,7 +231,7 @@ export class MyTripsScreenState extends ScreenState {
       void this.fetchData();
       if (this.mounted) this.ui.showSnackBar('Viaje eliminado correctamente', { color: SUCCESS_GREEN, durationMs: 4000 });
     } catch (error) {
-      if (this.mounted) this.ui.showSnackBar('Error al eliminar: ' + errorText(error), { color: FAILURE_RED });
+      if (this.mounted) this.ui.showSnackBar('Error al eliminar: ' + spanishErrorText(error), { color: FAILURE_RED });
     }
   }
 
@@ -242,7 +242,7 @@ export class MyTripsScreenState extends ScreenState {
       void this.fetchData();
       if (this.mounted) this.ui.showSnackBar('Viaje eliminado del historial', { color: SUCCESS_GREEN, durationMs: 1000 });
     } catch (error) {
-      if (this.mounted) this.ui.showSnackBar('Error al eliminar: ' + errorText(error), { color: FAILURE_RED });
+      if (this.mounted) this.ui.showSnackBar('Error al eliminar: ' + spanishErrorText(error), { color: FAILURE_RED });
     }
   }
 
@@ -262,7 +262,7 @@ export class MyTripsScreenState extends ScreenState {
         void this.fetchData();
         if (this.mounted) this.ui.showSnackBar('Reserva cancelada correctamente', { color: SUCCESS_GREEN, durationMs: 4000 });
       } catch (error) {
-        if (this.mounted) this.ui.showSnackBar('Error al cancelar: ' + errorText(error), { color: FAILURE_RED });
+        if (this.mounted) this.ui.showSnackBar('Error al cancelar: ' + spanishErrorText(error), { color: FAILURE_RED });
       }
       return;
     }
@@ -271,7 +271,7 @@ export class MyTripsScreenState extends ScreenState {
       void this.fetchData();
       if (this.mounted) this.ui.showSnackBar('Reserva eliminada del historial', { color: SUCCESS_GREEN, durationMs: 1000 });
     } catch (error) {
-      if (this.mounted) this.ui.showSnackBar('Error: ' + errorText(error));
+      if (this.mounted) this.ui.showSnackBar('Error: ' + spanishErrorText(error));
     }
   }
 

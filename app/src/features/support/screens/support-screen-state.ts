@@ -1,5 +1,5 @@
 // Behaviour of the help form: check the message, send it, confirm, go back.
-import { errorText } from '../../../core/errors';
+import { spanishErrorText } from '../../../core/errors';
 import { RED_TEXT } from '../../../core/theme/app-theme';
 import { ScreenState } from '../../../core/ui/screen-state';
 import type { SnackBarPort } from '../../../core/ui/snack-bar';
@@ -51,7 +51,7 @@ export class SupportScreenState extends ScreenState {
       await this.supportService.createTicket(this.message);
       if (this.mounted && (await this.ui.showSentDialog()) && this.mounted) this.ui.close();
     } catch (failure) {
-      if (this.mounted) this.ui.showSnackBar('Error: ' + errorText(failure), { color: RED_TEXT });
+      if (this.mounted) this.ui.showSnackBar('Error: ' + spanishErrorText(failure), { color: RED_TEXT });
     } finally {
       if (this.mounted) this.setState(() => (this.isSending = false));
     }
