@@ -355,3 +355,56 @@ describe('public profile', () => {
     await page.getByRole('heading', { name: 'Resultados', exact: true }).waitFor();
   });
 });
+
+describe('names', () => {
+  it('asks an account made without a name for one, once, shows it to others, and lets it be changed in edit mode', async () => {
+    const older = await env.backend.newUser();
+    const phone = await env.newPhone();
+    const { page } = phone;
+    await signInInPhone(env, phone, older);
+    await openProfile(page);
+    const ask = page.getByRole('dialog', { name: 'Tu nombre' });
+    await ask.waitFor();
+    await ask.getByText('Así te verán los conductores y pasajeros.').waitFor();
+    await expectAccessibleWhenSettled(page, 'the name dialog');
+    await shot(page, 'profile-name-dialog');
+    const field = ask.getByRole('textbox', { name: 'Nombre' });
+    await field.fill('A');
+    await ask.getByRole('button', { name: 'Guardar' }).tap();
+    await ask.getByText('El nombre debe tener entre 2 y 100 caracteres.').waitFor();
+    expect(await field.inputValue()).toBe('A');
+    await field.fill('Rosa Márquez');
+    await ask.getByText('12/100').waitFor();
+    await ask.getByRole('button', { name: 'Guardar' }).tap();
+    await ask.waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByTestId('profile-name').textContent()).toBe('Rosa Márquez');
+    expect((await profileRow(older.id)).full_name).toBe('Rosa Márquez');
+
+    // Changed later in edit mode; the public profile shows the new name.
+    await setEditMode(page, true);
+    await page.getByRole('button', { name: 'Cambiar nombre' }).tap();
+    const change = page.getByRole('dialog', { name: 'Tu nombre' });
+    expect(await change.getByRole('textbox', { name: 'Nombre' }).inputValue()).toBe('Rosa Márquez');
+    await change.getByRole('textbox', { name: 'Nombre' }).fill('Rosa M. Márquez');
+    await change.getByRole('button', { name: 'Guardar' }).tap();
+    await change.waitFor({ state: 'detached' });
+    await page.goto(env.app.url + '/public-profile/' + older.id);
+    await page.getByRole('heading', { name: 'Rosa M. Márquez' }).waitFor();
+
+    // A new sign-up gives its name at once: nobody asks again.
+    const fresh = await env.newPhone();
+    const account = await signUpInPhone(env, fresh, undefined, 'Tomás Rivas');
+    expect((await profileRow(account.id)).full_name).toBe('Tomás Rivas');
+    await openProfile(fresh.page);
+    await expect.poll(() => fresh.page.getByTestId('profile-name').textContent()).toBe('Tomás Rivas');
+    expect(await fresh.page.getByRole('dialog', { name: 'Tu nombre' }).count()).toBe(0);
+  });
+
+  it('shows the same fallback wherever another user has no name', async () => {
+    const nameless = await env.backend.newUser();
+    const phone = await env.newPhone();
+    await signUpInPhone(env, phone, undefined, 'Mirón');
+    await phone.page.goto(env.app.url + '/public-profile/' + nameless.id);
+    await phone.page.getByRole('heading', { name: 'Usuario de Rutamiga' }).waitFor();
+  });
+});

@@ -29,6 +29,7 @@ async function signUpInBrowser(page: Page, email: string) {
   await open(page, '/login');
   await fillSignInForm(page, email, PASSWORD);
   await page.getByRole('button', { name: '¿No tienes cuenta? Regístrate' }).click();
+  await page.getByPlaceholder('Nombre').fill('Nueva Persona');
   await page.getByRole('button', { name: 'Crear Cuenta' }).click();
 }
 

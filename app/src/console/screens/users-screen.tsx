@@ -18,6 +18,7 @@ import { ageText } from '../console-models';
 import type { ConsoleService } from '../console-service';
 import { EmptyLine, ScreenHeader } from './screen-header';
 import { UsersScreenState } from './users-screen-state';
+import { displayName } from '../../features/shared/models/display-name';
 
 export function UsersScreen({ service }: { service: ConsoleService }): ReactNode {
   const ui = useSnackBar();
@@ -52,7 +53,7 @@ export function UsersScreen({ service }: { service: ConsoleService }): ReactNode
         <Paper>
           <List aria-label="Usuarios encontrados">
             {state.users.map((user) => {
-              const name = user.fullName.trim() || 'Sin nombre';
+              const name = displayName(user.fullName);
               return (
                 <ListItem key={user.id} divider sx={{ gap: 2, flexWrap: 'wrap' }}>
                   <ListItemText primary={name} secondary={`${user.email} · ${ageText(user.age)}`} sx={{ minWidth: 200 }} />

@@ -61,11 +61,13 @@ export class AuthService {
     }
   }
 
-  async signUpWithEmail(email: string, password: string): Promise<void> {
+  /** The name, when given, is the account's `full_name` (sign-up metadata the profile row takes). */
+  async signUpWithEmail(email: string, password: string, fullName?: string): Promise<void> {
     debugLog('📝 AuthService: Attempting Sign-Up for ' + email);
     try {
+      const options = fullName ? { data: { full_name: fullName } } : undefined;
       const { error } = await withTimeout(
-        this.backend.supabase.auth.signUp({ email, password }),
+        this.backend.supabase.auth.signUp({ email, password, options }),
         AUTH_TIMEOUT_MS,
         'Timeout: Sign-Up took too long.',
       );

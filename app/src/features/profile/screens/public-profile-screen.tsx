@@ -21,6 +21,7 @@ import { formatAsRead, ReviewCard } from '../widgets/review-card';
 import { RELIABILITY_COLORS } from '../widgets/reliability';
 import { PREVIEW_REVIEWS, PublicProfileScreenState } from './public-profile-screen-state';
 import { ReviewsScreen } from './reviews-screen';
+import { displayName } from '../../shared/models/display-name';
 
 function StatItem({ label, value }: { label: string; value: string | number }): ReactNode {
   return (
@@ -89,7 +90,7 @@ function Loaded({ state }: { state: PublicProfileScreenState }): ReactNode {
     <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       <Box sx={{ display: 'flex', justifyContent: 'center' }}>
         <Box sx={{ position: 'relative' }}>
-          <Avatar src={p.profilePhotoUrl || undefined} alt={p.fullName || 'Usuario'} sx={{ width: 120, height: 120, bgcolor: '#BDBDBD' }}>
+          <Avatar src={p.profilePhotoUrl || undefined} alt={displayName(p.fullName)} sx={{ width: 120, height: 120, bgcolor: '#BDBDBD' }}>
             <PersonIcon sx={{ fontSize: 60 }} />
           </Avatar>
           {p.age !== null && (
@@ -110,7 +111,7 @@ function Loaded({ state }: { state: PublicProfileScreenState }): ReactNode {
         </Box>
       </Box>
       <Typography component="h2" sx={{ fontSize: 24, fontWeight: 700, textAlign: 'center', color: '#212121' }}>
-        {p.fullName || 'Usuario'}
+        {displayName(p.fullName)}
       </Typography>
       <Typography sx={{ color: GREY_TEXT, textAlign: 'center' }}>{memberSince(p.createdAt)}</Typography>
       {verified && (

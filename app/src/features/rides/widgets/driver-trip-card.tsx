@@ -18,6 +18,7 @@ import { ACCENT_BLUE, BLUE_TEXT, GREEN_TEXT, GREY_TEXT, RED_TEXT, TEXT_DARK } fr
 import type { BookingModel } from '../models/booking-model';
 import type { TripModel } from '../models/trip-model';
 import { AvatarWithBadge, TOUCH } from './avatar-with-badge';
+import { displayName } from '../../shared/models/display-name';
 
 export interface DriverTripCardProps {
   trip: TripModel;
@@ -125,7 +126,7 @@ type RequestRowProps = Pick<DriverTripCardProps, 'onAccept' | 'onReject' | 'onHi
 
 function RequestRow({ booking, onAccept, onReject, onHideRequest, onOpenPassenger }: RequestRowProps): ReactNode {
   const profile = booking.passengerProfile;
-  const name = profile?.fullName || 'Pasajero';
+  const name = displayName(profile?.fullName);
   const who = (
     <>
       <AvatarWithBadge profile={profile} radius={20} />
