@@ -31,6 +31,31 @@ async function expectSnack(page: Page, text: string): Promise<void> {
   await expect.poll(() => snackBar(page).textContent()).toBe(text);
 }
 
+/**
+ * The share of the framing guide's pixels, drawn over its box's background as the
+ * screen draws them, whose brightness differs clearly from that background.
+ */
+function guideContrast(page: Page): Promise<number> {
+  return page.getByTestId('vehicle-frame-guide').evaluate(async (box) => {
+    const img = box.querySelector('img')!;
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = img.clientWidth;
+    canvas.height = img.clientHeight;
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = getComputedStyle(box).backgroundColor;
+    g.fillRect(0, 0, canvas.width, canvas.height);
+    const [br, bg, bb] = g.getImageData(0, 0, 1, 1).data;
+    g.drawImage(img, 0, 0, canvas.width, canvas.height);
+    const data = g.getImageData(0, 0, canvas.width, canvas.height).data;
+    const luma = (r: number, gr: number, b: number) => 0.2126 * r + 0.7152 * gr + 0.0722 * b;
+    const base = luma(br, bg, bb);
+    let standing = 0;
+    for (let i = 0; i < data.length; i += 4) if (Math.abs(luma(data[i], data[i + 1], data[i + 2]) - base) > 64) standing++;
+    return standing / (data.length / 4);
+  });
+}
+
 async function openProfile(page: Page): Promise<void> {
   await page.getByTestId('tab-Perfil').click();
   await page.getByTestId('completion').waitFor();
@@ -180,6 +205,9 @@ describe('own profile with the camera', () => {
     await docRow(page, 'doc-driver-licencia').waitFor();
     expect(await page.getByTestId('vehicle-photo-badge').textContent()).toBe('Pendiente');
     await page.getByText('Foto desde este ángulo').waitFor();
+    // The guide's strokes stand out from what they are drawn on.
+    await expect.poll(() => guideContrast(page)).toBeGreaterThan(0.02);
+    if (process.env.E2E_SHOTS) await page.getByTestId('vehicle-frame-guide').screenshot({ path: `${process.env.E2E_SHOTS}/profile-frame-guide.png` });
     await expect.poll(() => page.getByTestId('completion').textContent()).toBe('42% completado');
     await expectAccessibleWhenSettled(page, 'own profile, driver mode');
     await shot(page, 'profile-driver');
@@ -382,7 +410,7 @@ describe('names', () => {
 
     // Changed later in edit mode; the public profile shows the new name.
     await setEditMode(page, true);
-    await page.getByRole('button', { name: 'Cambiar nombre' }).tap();
+    await page.getByRole('button', { name: 'Cambiar nombre: Rosa Márquez' }).tap();
     const change = page.getByRole('dialog', { name: 'Tu nombre' });
     expect(await change.getByRole('textbox', { name: 'Nombre' }).inputValue()).toBe('Rosa Márquez');
     await change.getByRole('textbox', { name: 'Nombre' }).fill('Rosa M. Márquez');

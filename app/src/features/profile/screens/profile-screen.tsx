@@ -113,7 +113,7 @@ function Header({ state }: { state: ProfileScreenState }): ReactNode {
         {state.isEditMode ? (
           <ButtonBase
             onClick={() => state.tapName()}
-            aria-label="Cambiar nombre"
+            aria-label={`Cambiar nombre: ${state.displayName}`}
             sx={{ minHeight: 48, gap: 1, borderRadius: 2, border: `2px solid ${BRAND_GREEN}`, px: 1.5, justifyContent: 'flex-start', maxWidth: '100%' }}
           >
             <Typography data-testid="profile-name" noWrap sx={{ fontWeight: 700, fontSize: 22, color: '#212121' }}>
