@@ -87,7 +87,7 @@ describe('AuthScreenState e-mail form', () => {
     expect(state.isLoading).toBe(true);
     await running;
     expect(state.isLoading).toBe(false);
-    expect(ui.messages).toEqual(['Error: Correo o contraseña incorrectos.']);
+    expect(ui.messages).toEqual(['Error: Correo o contraseña incorrectos. ¿Usaste Google antes? Usa «Continuar con Google».']);
   });
 
   it.each([
