@@ -15,6 +15,7 @@ import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
 import { useRouter } from '../../../core/router';
 import { BLUE_TEXT, GREEN_TEXT, GREY_TEXT } from '../../../core/theme/app-theme';
 import { useScreenState } from '../../../core/ui/use-screen-state';
+import { FriendlyErrorView } from '../../shared/widgets/friendly-error-view';
 import { PageScaffold } from '../../shared/widgets/page-scaffold';
 import { reliabilityLabel } from '../models/profile-stats';
 import { formatAsRead, ReviewCard } from '../widgets/review-card';
@@ -182,6 +183,13 @@ export function PublicProfileScreen({ userId }: { userId: string }): ReactNode {
       <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', backgroundColor: 'background.default' }}>
         <CircularProgress aria-label="Cargando perfil" />
       </Box>
+    );
+  }
+  if (state.loadError !== null) {
+    return (
+      <PageScaffold title="Perfil Público" leading={back}>
+        <FriendlyErrorView error={state.loadError} onRetry={() => void state.fetchProfileData()} />
+      </PageScaffold>
     );
   }
   if (!state.profile) {
