@@ -104,6 +104,30 @@ describe('the app client at start-up', () => {
     expect(auth.takeSessionEndNotice()).toBeNull();
   });
 
+  it.each([500, 429])('keeps the session when the backend answers a refresh with %i, and refreshes later', async (status) => {
+    const { user, session } = await storeExpiredSession();
+    let failed = 0;
+    const flaky: typeof fetch = async (input, init) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (url.includes('grant_type=refresh_token') && failed++ === 0) {
+        return new Response(JSON.stringify({ code: 'unexpected_failure', message: 'boom' }), { status, headers: { 'content-type': 'application/json' } });
+      }
+      return fetch(input, init);
+    };
+    const events: string[] = [];
+    const conn = await SupabaseBackend.create(readSettings({ VITE_SUPABASE_URL: backend.url, VITE_SUPABASE_ANON_KEY: backend.keys.anon_key }), {
+      realtime: { transport: WebSocket as never },
+      global: { fetch: flaky },
+    });
+    conn.onAuthStateChange((event) => events.push(event));
+    await vi.waitFor(() => expect(conn.currentSession?.refresh_token).not.toBe(session.refresh_token), { timeout: 10_000 });
+    expect(failed).toBeGreaterThan(1);
+    expect(conn.currentUser?.id).toBe(user.id);
+    expect(events).not.toContain('SIGNED_OUT');
+    expect(conn.takeRefusedRefresh()).toBeNull();
+    conn.supabase.auth.stopAutoRefresh();
+  });
+
   it('starts signed out without a stored session, offline or not', async () => {
     online = false;
     const conn = await appClient();

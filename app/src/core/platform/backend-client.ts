@@ -113,6 +113,12 @@ async function readRefusal(response: Response): Promise<{ code: string; answer: 
   return { code: `http_${response.status}`, answer };
 }
 
+/** The answer as a 503, which supabase-js retries without ending the session. */
+async function asServerFailure(response: Response): Promise<Response> {
+  const body = await response.text();
+  return new Response(body, { status: 503, statusText: 'Service Unavailable', headers: response.headers });
+}
+
 export class SupabaseBackend implements BackendClient {
   private static shared: SupabaseBackend | null = null;
   private session: Session | null = null;
@@ -168,6 +174,9 @@ export class SupabaseBackend implements BackendClient {
       const response = await baseFetch(input, init);
       if (refresh && backend) {
         if (response.ok) backend.refusedRefresh = null;
+        // A backend asking to slow down has not refused the session: supabase-js
+        // retries a server failure, but would sign the user out on a 429.
+        else if (response.status === 429) return asServerFailure(response);
         else if (response.status >= 400 && response.status < 500) {
           const refusal = await readRefusal(response);
           backend.refusedRefresh = refusal.code;
