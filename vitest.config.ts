@@ -58,6 +58,8 @@ export default defineConfig({
           testTimeout: 90_000,
           hookTimeout: 120_000,
           fileParallelism: false,
+          // The test's own dates (a day picked in the calendar) are the phones' days.
+          env: { TZ: 'America/Caracas' },
         },
       },
     ],

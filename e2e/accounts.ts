@@ -26,12 +26,13 @@ export async function fillSignInForm(page: Page, email: string, password: string
 }
 
 /** Signs a new user up through the sign-in screen; the phone ends signed in, in the tab shell. */
-export async function signUpInPhone(env: JourneyEnv, phone: Phone, email = newEmail()): Promise<Account> {
+export async function signUpInPhone(env: JourneyEnv, phone: Phone, email = newEmail(), name = 'Cuenta Nueva'): Promise<Account> {
   const password = 'clave-' + randomBytes(6).toString('hex');
   const { page } = phone;
   await page.goto(env.app.url + '/login');
   await fillSignInForm(page, email, password);
   await page.getByRole('button', { name: '¿No tienes cuenta? Regístrate' }).click();
+  await page.getByPlaceholder('Nombre').fill(name);
   await page.getByRole('button', { name: 'Crear Cuenta' }).click();
   await waitForTabs(page);
   const { rows } = await env.backend.db.query<{ id: string }>('SELECT id FROM auth.users WHERE email = $1', [email]);

@@ -9,6 +9,8 @@ import { serveApp, type ServedApp } from '../scripts/serve-app';
 import { startTestBackend, type TestBackend } from '../server/test/harness';
 
 export const PHONE_VIEWPORT = { width: 412, height: 915 };
+/** The phones are in Venezuela: their days are the backend's day rules' days. */
+export const PHONE_TIME_ZONE = 'America/Caracas';
 export const GOOGLE_CLIENT_ID = 'rutamiga-e2e.apps.googleusercontent.com';
 
 // Without the background-networking flags Chromium keeps dialling Google's hosts,
@@ -84,6 +86,7 @@ export async function startJourneyEnv(): Promise<JourneyEnv> {
         isMobile: true,
         hasTouch: true,
         locale: 'es-ES',
+        timezoneId: PHONE_TIME_ZONE,
       });
       contexts.push(context);
       const page = await context.newPage();

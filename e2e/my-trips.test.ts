@@ -189,6 +189,51 @@ describe('trips tab', () => {
     expect(await card.count()).toBe(0);
   });
 
+  it('lets both sides clear a finished trip from their lists, keeping the trip and its review', { timeout: 120_000 }, async () => {
+    const driverPage = driverPhone.page;
+    const passengerPage = passengerPhone.page;
+    const tripId = await publish({ auto_approve: true, departure_date: noonUtc(0), origin: 'Barquisimeto' });
+    const bookingId = await bookSeats(asPassenger, tripId, 1);
+    expect((await asDriver.client.rpc('complete_trip', { p_trip_id: tripId })).error).toBeNull();
+    const review = { trip_id: tripId, reviewer_id: passenger.id, reviewee_id: driver.id, rating: 4, comment: 'Buen viaje' };
+    expect((await asPassenger.client.from('reviews').insert(review)).error).toBeNull();
+
+    await openTripsTab(driverPage);
+    const card = tripCard(driverPage, tripId);
+    await requestRow(card, bookingId).getByText('Confirmado').waitFor();
+    expect(await card.getByRole('button', { name: 'Iniciar Viaje' }).count()).toBe(0);
+    await card.getByRole('button', { name: 'Eliminar viaje del historial' }).tap();
+    const hideTrip = await shownDialog(driverPage, 'Eliminar del historial');
+    await hideTrip.getByText('¿Quieres quitar este viaje finalizado de tu lista?').waitFor();
+    await hideTrip.getByText('El viaje, sus reservas y sus calificaciones se conservan.').waitFor();
+    await expectAccessible(driverPage, 'hide finished trip dialog');
+    await shot(driverPage, 'dialog-hide-finished-trip');
+    await hideTrip.getByRole('button', { name: 'Eliminar' }).tap();
+    await expect.poll(() => snackBar(driverPage).textContent()).toBe('Viaje eliminado del historial');
+    await card.waitFor({ state: 'detached' });
+
+    await openTripsTab(passengerPage);
+    const booking = bookingCard(passengerPage, bookingId);
+    await expect.poll(() => label(booking).textContent(), { timeout: 15_000 }).toBe('Confirmado');
+    await booking.getByRole('button', { name: 'Eliminar reserva del historial' }).tap();
+    const hideBooking = await shownDialog(passengerPage, 'Eliminar del historial');
+    await hideBooking.getByText('¿Quieres quitar esta reserva de un viaje finalizado de tu lista?').waitFor();
+    await hideBooking.getByRole('button', { name: 'Eliminar' }).tap();
+    await expect.poll(() => snackBar(passengerPage).textContent()).toBe('Reserva eliminada del historial');
+    await booking.waitFor({ state: 'detached' });
+
+    // Both lists stay without it after a reload; nothing was cancelled or removed.
+    for (const page of [driverPage, passengerPage]) {
+      await page.reload();
+      await openTripsTab(page);
+    }
+    expect(await tripCard(driverPage, tripId).count()).toBe(0);
+    expect(await bookingCard(passengerPage, bookingId).count()).toBe(0);
+    expect(await row<{ status: string }>('SELECT status FROM public.trips WHERE id = $1', [tripId])).toEqual({ status: 'completed' });
+    expect(await bookingStatus(bookingId)).toBe('accepted');
+    expect(await row('SELECT rating FROM public.reviews WHERE trip_id = $1', [tripId])).toEqual({ rating: 4 });
+  });
+
   it('tells the passenger when the driver deletes a trip they are booked on', { timeout: 90_000 }, async () => {
     const driverPage = driverPhone.page;
     const passengerPage = passengerPhone.page;

@@ -3,7 +3,7 @@
 // they are handed to the page from the test (only the backend is out of reach).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { CHROMIUM_ARGS, chromiumPath, PHONE_VIEWPORT, startJourneyEnv, type JourneyEnv, type Phone } from './harness';
+import { CHROMIUM_ARGS, chromiumPath, PHONE_TIME_ZONE, PHONE_VIEWPORT, startJourneyEnv, type JourneyEnv, type Phone } from './harness';
 import { expectAccessible } from './axe';
 
 let env: JourneyEnv;
@@ -25,7 +25,7 @@ afterAll(async () => {
 
 /** A fresh phone whose app files come with it, as they do on a phone. */
 async function newPhone(): Promise<Phone> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true, locale: 'es-ES' });
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true, locale: 'es-ES', timezoneId: PHONE_TIME_ZONE });
   await bundleAppFiles(context);
   const page = await context.newPage();
   const logs: string[] = [];
@@ -145,9 +145,9 @@ describe('offline start with a stored session', () => {
   });
 
   it.each([
-    ['a deactivated account', "UPDATE auth.users SET banned_until = now() + interval '100 years' WHERE id = $1"],
-    ['a revoked session', 'DELETE FROM auth.sessions WHERE user_id = $1'],
-  ])('signs out with the deactivation message when the backend refuses the refresh of %s', async (_what, sql) => {
+    ['a deactivated account', "UPDATE auth.users SET banned_until = now() + interval '100 years' WHERE id = $1", 'Tu cuenta ha sido eliminada o desactivada. Contacta soporte.'],
+    ['a revoked session', 'DELETE FROM auth.sessions WHERE user_id = $1', 'Tu sesión ha expirado. Por favor inicia sesión de nuevo.'],
+  ])('signs out, saying why, when the backend refuses the refresh of %s', async (_what, sql, notice) => {
     const { page, context, logs, user } = await phoneWithExpiredSession();
     const statuses = refreshes(page);
     await context.setOffline(true);
@@ -160,10 +160,79 @@ describe('offline start with a stored session', () => {
     expect(statuses[0]).toBeGreaterThanOrEqual(400);
     expect(logs).toContain('☢️ NUCLEAR OPTION: Force Rebuild App & Router on Logout');
     expect(new URL(page.url()).pathname).toBe('/login');
-    await expect
-      .poll(() => snackBar(page).textContent())
-      .toBe('Error: Tu cuenta ha sido eliminada o desactivada. Contacta soporte.');
-    await expectAccessible(page, 'the sign-in screen with the deactivation message');
+    await expect.poll(() => snackBar(page).textContent()).toBe('Error: ' + notice);
+    await expectAccessible(page, 'the sign-in screen with the reason the session ended');
+  });
+});
+
+describe('a read that fails', () => {
+  /** Well short of the 7 s supabase-js spends retrying a read without a network. */
+  const SOONER_THAN_THE_READ_RETRIES = 4_000;
+
+  it('tells in Spanish, at once offline, and loads again when the network returns', async () => {
+    const { page, context } = await phoneWithExpiredSession();
+    await page.reload();
+    await tabBar(page).waitFor();
+    // The backend's own English refusal of the conversation list.
+    await context.route('**/rest/v1/conversations*', (route) =>
+      route.fulfill({
+        status: 500,
+        contentType: 'application/json',
+        body: JSON.stringify({ code: '57014', message: 'canceling statement due to statement timeout', details: null, hint: null }),
+      }),
+    );
+    await page.getByTestId('tab-Chat').tap();
+    await page.getByText('Error: el servidor tardó demasiado. intenta de nuevo.').waitFor();
+    expect(await page.getByText(/canceling statement/i).count()).toBe(0);
+    await context.unroute('**/rest/v1/conversations*');
+
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Intentar de nuevo' }).tap();
+    await page.getByText('Sin conexión a internet').waitFor({ timeout: SOONER_THAN_THE_READ_RETRIES });
+    await context.setOffline(false);
+    await expect.poll(() => page.getByText('Sin conexión a internet').count()).toBe(0);
+    expect(await page.getByRole('alert').filter({ hasText: 'Error' }).count()).toBe(0);
+  });
+});
+
+describe('a refresh that is answered twice', () => {
+  /** The app works signed in: its trips tab loads from the backend (a new user has none). */
+  async function worksSignedIn(page: Page) {
+    await tabBar(page).waitFor();
+    await page.getByTestId('tab-Viajes').click();
+    await page.getByText('No tienes viajes ni reservas.').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/my-trips');
+    expect(await signInHeading(page).count()).toBe(0);
+  }
+
+  it('keeps the session when the answer to a refresh is lost and supabase-js sends the same token again', async () => {
+    const { page, context, logs } = await phoneWithExpiredSession();
+    const statuses = refreshes(page);
+    let lost = 0;
+    await context.route('**/auth/v1/token?grant_type=refresh_token', async (route) => {
+      if (lost > 0) return route.continue();
+      lost++;
+      await route.fetch(); // the backend rotates the token; the phone never hears of it
+      await route.abort('connectionreset');
+    });
+    await page.reload();
+    await worksSignedIn(page);
+    await expect.poll(() => statuses).toContain(200);
+    expect(lost).toBe(1);
+    expect(logs).not.toContain('☢️ NUCLEAR OPTION: Force Rebuild App & Router on Logout');
+  });
+
+  it('keeps the session when two tabs open together with an expired access token', async () => {
+    const { page, context, logs } = await phoneWithExpiredSession();
+    const second = await context.newPage();
+    const secondLogs: string[] = [];
+    second.on('console', (m) => secondLogs.push(m.text()));
+    const statuses = [...[page, second].map(refreshes)];
+    await Promise.all([page.reload(), second.goto(env.app.url + '/')]);
+    await Promise.all([worksSignedIn(page), worksSignedIn(second)]);
+    await expect.poll(() => statuses.flat().length).toBeGreaterThan(0);
+    expect(statuses.flat().every((s) => s === 200)).toBe(true);
+    for (const seen of [logs, secondLogs]) expect(seen).not.toContain('☢️ NUCLEAR OPTION: Force Rebuild App & Router on Logout');
   });
 });
 

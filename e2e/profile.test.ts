@@ -31,6 +31,31 @@ async function expectSnack(page: Page, text: string): Promise<void> {
   await expect.poll(() => snackBar(page).textContent()).toBe(text);
 }
 
+/**
+ * The share of the framing guide's pixels, drawn over its box's background as the
+ * screen draws them, whose brightness differs clearly from that background.
+ */
+function guideContrast(page: Page): Promise<number> {
+  return page.getByTestId('vehicle-frame-guide').evaluate(async (box) => {
+    const img = box.querySelector('img')!;
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = img.clientWidth;
+    canvas.height = img.clientHeight;
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = getComputedStyle(box).backgroundColor;
+    g.fillRect(0, 0, canvas.width, canvas.height);
+    const [br, bg, bb] = g.getImageData(0, 0, 1, 1).data;
+    g.drawImage(img, 0, 0, canvas.width, canvas.height);
+    const data = g.getImageData(0, 0, canvas.width, canvas.height).data;
+    const luma = (r: number, gr: number, b: number) => 0.2126 * r + 0.7152 * gr + 0.0722 * b;
+    const base = luma(br, bg, bb);
+    let standing = 0;
+    for (let i = 0; i < data.length; i += 4) if (Math.abs(luma(data[i], data[i + 1], data[i + 2]) - base) > 64) standing++;
+    return standing / (data.length / 4);
+  });
+}
+
 async function openProfile(page: Page): Promise<void> {
   await page.getByTestId('tab-Perfil').click();
   await page.getByTestId('completion').waitFor();
@@ -180,6 +205,9 @@ describe('own profile with the camera', () => {
     await docRow(page, 'doc-driver-licencia').waitFor();
     expect(await page.getByTestId('vehicle-photo-badge').textContent()).toBe('Pendiente');
     await page.getByText('Foto desde este ángulo').waitFor();
+    // The guide's strokes stand out from what they are drawn on.
+    await expect.poll(() => guideContrast(page)).toBeGreaterThan(0.02);
+    if (process.env.E2E_SHOTS) await page.getByTestId('vehicle-frame-guide').screenshot({ path: `${process.env.E2E_SHOTS}/profile-frame-guide.png` });
     await expect.poll(() => page.getByTestId('completion').textContent()).toBe('42% completado');
     await expectAccessibleWhenSettled(page, 'own profile, driver mode');
     await shot(page, 'profile-driver');
@@ -353,5 +381,58 @@ describe('public profile', () => {
     await page.getByRole('heading', { name: 'Perfil Público' }).waitFor();
     await page.getByRole('button', { name: 'Volver' }).click();
     await page.getByRole('heading', { name: 'Resultados', exact: true }).waitFor();
+  });
+});
+
+describe('names', () => {
+  it('asks an account made without a name for one, once, shows it to others, and lets it be changed in edit mode', async () => {
+    const older = await env.backend.newUser();
+    const phone = await env.newPhone();
+    const { page } = phone;
+    await signInInPhone(env, phone, older);
+    await openProfile(page);
+    const ask = page.getByRole('dialog', { name: 'Tu nombre' });
+    await ask.waitFor();
+    await ask.getByText('Así te verán los conductores y pasajeros.').waitFor();
+    await expectAccessibleWhenSettled(page, 'the name dialog');
+    await shot(page, 'profile-name-dialog');
+    const field = ask.getByRole('textbox', { name: 'Nombre' });
+    await field.fill('A');
+    await ask.getByRole('button', { name: 'Guardar' }).tap();
+    await ask.getByText('El nombre debe tener entre 2 y 100 caracteres.').waitFor();
+    expect(await field.inputValue()).toBe('A');
+    await field.fill('Rosa Márquez');
+    await ask.getByText('12/100').waitFor();
+    await ask.getByRole('button', { name: 'Guardar' }).tap();
+    await ask.waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByTestId('profile-name').textContent()).toBe('Rosa Márquez');
+    expect((await profileRow(older.id)).full_name).toBe('Rosa Márquez');
+
+    // Changed later in edit mode; the public profile shows the new name.
+    await setEditMode(page, true);
+    await page.getByRole('button', { name: 'Cambiar nombre: Rosa Márquez' }).tap();
+    const change = page.getByRole('dialog', { name: 'Tu nombre' });
+    expect(await change.getByRole('textbox', { name: 'Nombre' }).inputValue()).toBe('Rosa Márquez');
+    await change.getByRole('textbox', { name: 'Nombre' }).fill('Rosa M. Márquez');
+    await change.getByRole('button', { name: 'Guardar' }).tap();
+    await change.waitFor({ state: 'detached' });
+    await page.goto(env.app.url + '/public-profile/' + older.id);
+    await page.getByRole('heading', { name: 'Rosa M. Márquez' }).waitFor();
+
+    // A new sign-up gives its name at once: nobody asks again.
+    const fresh = await env.newPhone();
+    const account = await signUpInPhone(env, fresh, undefined, 'Tomás Rivas');
+    expect((await profileRow(account.id)).full_name).toBe('Tomás Rivas');
+    await openProfile(fresh.page);
+    await expect.poll(() => fresh.page.getByTestId('profile-name').textContent()).toBe('Tomás Rivas');
+    expect(await fresh.page.getByRole('dialog', { name: 'Tu nombre' }).count()).toBe(0);
+  });
+
+  it('shows the same fallback wherever another user has no name', async () => {
+    const nameless = await env.backend.newUser();
+    const phone = await env.newPhone();
+    await signUpInPhone(env, phone, undefined, 'Mirón');
+    await phone.page.goto(env.app.url + '/public-profile/' + nameless.id);
+    await phone.page.getByRole('heading', { name: 'Usuario de Rutamiga' }).waitFor();
   });
 });

@@ -29,6 +29,7 @@ async function signUpInBrowser(page: Page, email: string) {
   await open(page, '/login');
   await fillSignInForm(page, email, PASSWORD);
   await page.getByRole('button', { name: '¿No tienes cuenta? Regístrate' }).click();
+  await page.getByPlaceholder('Nombre').fill('Nueva Persona');
   await page.getByRole('button', { name: 'Crear Cuenta' }).click();
 }
 
@@ -105,13 +106,28 @@ describe('e-mail sign-in', () => {
     expect(logs.filter((l) => l === '➡️ Redirecting to /login')).toHaveLength(1);
   });
 
+  it('says how long the lock after five wrong passwords lasts, also for the right one', async () => {
+    const user = await env.backend.newUser();
+    const { page } = await env.newPhone();
+    await open(page, '/login');
+    await fillSignInForm(page, user.email, 'not-the-password');
+    for (let i = 0; i < 5; i++) {
+      await page.getByRole('button', { name: 'Iniciar Sesión' }).tap();
+      await expect.poll(() => snackBar(page).textContent()).toMatch(/^Error: Correo o contraseña incorrectos\./);
+      await page.getByRole('button', { name: 'Iniciar Sesión' }).waitFor();
+    }
+    await page.getByPlaceholder('Contraseña').fill(user.password);
+    await page.getByRole('button', { name: 'Iniciar Sesión' }).tap();
+    await expect.poll(() => snackBar(page).textContent()).toBe('Error: Demasiados intentos. Espera 15 minutos e intenta de nuevo.');
+  });
+
   it('shows the refusal of a wrong password in Spanish, and not over the tabs', async () => {
     const user = await env.backend.newUser();
     const { page } = await env.newPhone();
     await open(page, '/login');
     await fillSignInForm(page, user.email, 'not-the-password');
     await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
-    await expect.poll(() => snackBar(page).textContent()).toBe('Error: Correo o contraseña incorrectos.');
+    await expect.poll(() => snackBar(page).textContent()).toBe('Error: Correo o contraseña incorrectos. ¿Usaste Google antes? Usa «Continuar con Google».');
     expect(await page.getByRole('button', { name: 'Iniciar Sesión' }).isVisible()).toBe(true);
     await expectAccessible(page, 'the sign-in screen with a refusal');
     // The refusal stays with the sign-in screen: once the gate moves on it is gone,

@@ -7,6 +7,7 @@ import { es } from 'date-fns/locale/es';
 import { readSettings } from './core/config';
 import { debugLog, errorText } from './core/errors';
 import { SupabaseBackend } from './core/platform/backend-client';
+import { notingSignInWait } from './core/platform/retry-after';
 import { pushMessagingPlatform } from './core/platform/push-messaging';
 import { NotificationService } from './core/services/notification-service';
 import { ChatService } from './features/chat/services/chat-service';
@@ -26,7 +27,10 @@ async function main(): Promise<void> {
   let startupError: unknown = null;
   try {
     debugLog('⏳ Initializing Supabase...');
-    await SupabaseBackend.initialize(readSettings());
+    // Reads fail at once without a network (their error views retry when it is
+    // back) instead of spinning through supabase-js's retries for about 7 s.
+    // A refused sign-in's Retry-After is noted so that the sign-in screen can say how long to wait.
+    await SupabaseBackend.initialize(readSettings(), { db: { retry: false }, global: { fetch: notingSignInWait((...args) => fetch(...args)) } });
     debugLog('✅ Supabase initialized');
     // A signed-in start shows the search tab first: fetch its code now, alongside
     // the rest of start-up, instead of after the router asks for it.

@@ -13,6 +13,7 @@ import { DEFAULT_BODY_LIMIT } from './http/respond.js';
 import { generateKeys, loadOrCreateKeys, type Keys } from './keys/keys.js';
 import { migrate, type MigrationPlan } from './migrations/runner.js';
 import { createAuthService } from './auth/service.js';
+import { DEFAULT_REFRESH_TOKEN_REUSE_SECONDS } from './auth/sessions.js';
 import { createRestService } from './rest/service.js';
 import { DEFAULT_LIMITS, limitValue } from './rest/settings.js';
 import { createRealtimeService } from './realtime/service.js';
@@ -37,6 +38,8 @@ export interface BackendOptions extends MigrationPlan {
   maxAnswerBytes?: number;
   /** Planner cost estimate of a REST read whose lists nest (default RUTAMIGA_MAX_NESTED_COST, else 200,000). */
   maxNestedCost?: number;
+  /** Refresh-token reuse interval, s (default RUTAMIGA_REFRESH_TOKEN_REUSE_SECONDS, else 10). */
+  refreshTokenReuseSeconds?: number;
   googleStandIn?: boolean;
   googleClientId?: string;
   /** Keys to use instead of <data>/keys.json (tests). */
@@ -108,6 +111,11 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       maxRowsPerWrite: limitValue(opts.maxRowsPerWrite, process.env.RUTAMIGA_MAX_ROWS_PER_WRITE, DEFAULT_LIMITS.maxRowsPerWrite),
       maxAnswerBytes: limitValue(opts.maxAnswerBytes, process.env.RUTAMIGA_MAX_ANSWER_BYTES, DEFAULT_LIMITS.maxAnswerBytes),
       maxNestedCost: limitValue(opts.maxNestedCost, process.env.RUTAMIGA_MAX_NESTED_COST, DEFAULT_LIMITS.maxNestedCost),
+      refreshTokenReuseSeconds: limitValue(
+        opts.refreshTokenReuseSeconds,
+        process.env.RUTAMIGA_REFRESH_TOKEN_REUSE_SECONDS,
+        DEFAULT_REFRESH_TOKEN_REUSE_SECONDS,
+      ),
       googleStandIn: opts.googleStandIn ?? true,
       googleClientId: opts.googleClientId ?? DEFAULT_GOOGLE_CLIENT_ID,
     };

@@ -21,6 +21,8 @@ export interface BackendConfig {
   maxAnswerBytes: number;
   /** Planner cost estimate a REST read with lists inside lists may have (refused beyond). */
   maxNestedCost: number;
+  /** Seconds a just-rotated refresh token is still answered with its successor (reuse interval). */
+  refreshTokenReuseSeconds: number;
   /** Serve the local Google account chooser and trust its key for id_token sign-in. */
   googleStandIn: boolean;
   /** OAuth client id that Google ID tokens must be issued for (their `aud`). */

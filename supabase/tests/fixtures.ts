@@ -33,9 +33,12 @@ export async function approvedDriver(backend: TestBackend, fullName = 'Conductor
   return user;
 }
 
-/** 12:00 UTC of the day `days` from today, as the publish screen writes it. */
+/** Caracas is UTC−4 all year: the days of the app and of the backend's day rules. */
+export const CARACAS_OFFSET_MS = -4 * 3600_000;
+
+/** 12:00 UTC of the day `days` from today in Caracas, as the publish screen writes it. */
 export function noonUtc(days = 1): string {
-  const d = new Date();
+  const d = new Date(Date.now() + CARACAS_OFFSET_MS);
   d.setUTCDate(d.getUTCDate() + days);
   d.setUTCHours(12, 0, 0, 0);
   return d.toISOString();
@@ -140,6 +143,17 @@ export async function tripNow(backend: TestBackend, tripId: string): Promise<Tri
 /** Time passes: moves a trip's departure, as the owner (a user may not publish a day that has passed). */
 export async function setDeparture(backend: TestBackend, tripId: string, departure: string): Promise<void> {
   await backend.db.query('UPDATE public.trips SET departure_date = $2 WHERE id = $1', [tripId, departure]);
+}
+
+/** Time passes for the day rules only: the instant they take as now (null: the real one again). */
+export async function freezeDayRulesClock(backend: TestBackend, at: string | null): Promise<void> {
+  if (at === null) await backend.db.query('DELETE FROM private.day_rules_clock');
+  else {
+    await backend.db.query(
+      `INSERT INTO private.day_rules_clock (frozen_at) VALUES ($1) ON CONFLICT (only_row) DO UPDATE SET frozen_at = EXCLUDED.frozen_at`,
+      [at],
+    );
+  }
 }
 
 /** Bytes the picture buckets take: a JPEG's signature, then `fill`. */

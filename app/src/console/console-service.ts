@@ -36,6 +36,8 @@ const STATUSES = ['profile_photo', 'licencia', 'driver_licencia', 'certificado_m
 export function consoleClient(settings: AppSettings): SupabaseClient {
   return createClient(settings.supabaseUrl, settings.supabaseAnonKey, {
     auth: { storageKey: CONSOLE_STORAGE_KEY, persistSession: true, autoRefreshToken: true },
+    // A failed read says so at once rather than after supabase-js's retries.
+    db: { retry: false },
   });
 }
 

@@ -1,7 +1,7 @@
 // The console's sign-in gate: nothing is shown until an operator is signed in.
 // A session of an account without the mark (or that lost it) is ended here.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { errorText } from '../core/errors';
+import { errorText, spanishErrorText } from '../core/errors';
 import { ScreenState } from '../core/ui/screen-state';
 import { ConsoleService, NOT_AN_OPERATOR_MESSAGE } from './console-service';
 
@@ -76,7 +76,7 @@ export class ConsoleSessionState extends ScreenState {
         this.password = '';
       });
     } catch (error) {
-      this.setState(() => (this.error = errorText(error)));
+      this.setState(() => (this.error = spanishErrorText(error)));
     } finally {
       this.setState(() => (this.isLoading = false));
     }

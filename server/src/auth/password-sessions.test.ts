@@ -141,7 +141,7 @@ describe('sign-up and password sign-in', () => {
 });
 
 describe('sessions', () => {
-  it('rotates refresh tokens: each works once, and replaying a spent one later ends the session', async () => {
+  it('rotates refresh tokens: a spent one is answered with the same new session within the reuse interval, and ends the session later', async () => {
     const { client } = await backend.newUser();
     const events = recordEvents(client);
     const first = (await client.auth.getSession()).data.session!;
@@ -156,31 +156,44 @@ describe('sessions', () => {
     expect(secondClaims.session_id).toBe(firstClaims.session_id);
     expect(secondClaims.amr).toEqual(firstClaims.amr);
 
-    // Replayed at once (a duplicate request of the same client): refused, session kept.
+    // Presented again at once (its answer was lost, or another tab sent it): the same
+    // new refresh token, a working access token, and the session goes on.
     const duplicate = await post('/token?grant_type=refresh_token', { refresh_token: first.refresh_token });
-    expect(duplicate.status).toBe(400);
-    expect(duplicate.body).toMatchObject({ code: 'refresh_token_already_used' });
-    expect((await client.auth.getUser(second.access_token)).error).toBeNull();
+    expect(duplicate.status).toBe(200);
+    expect(duplicate.body!.refresh_token).toBe(second.refresh_token);
+    expect((await client.auth.getUser(duplicate.body!.access_token as string)).error).toBeNull();
+    // Also after the new token was itself rotated within the interval: its live successor.
+    const third = await post('/token?grant_type=refresh_token', { refresh_token: second.refresh_token });
+    expect(third.status).toBe(200);
+    const again = await post('/token?grant_type=refresh_token', { refresh_token: first.refresh_token });
+    expect(again.body!.refresh_token).toBe(third.body!.refresh_token);
 
-    // Replayed later: the whole session ends, including the token handed out last.
-    await backend.db.query(`UPDATE auth.refresh_tokens SET updated_at = now() - interval '1 minute' WHERE revoked`);
+    // Presented after the interval: refused, and the whole session ends, including the token handed out last.
+    await backend.db.query(`UPDATE auth.refresh_tokens SET updated_at = now() - interval '11 seconds' WHERE revoked`);
     const replay = await post('/token?grant_type=refresh_token', { refresh_token: first.refresh_token });
     expect(replay.status).toBe(400);
     expect(replay.body).toMatchObject({ code: 'refresh_token_already_used' });
-    const after = await post('/token?grant_type=refresh_token', { refresh_token: second.refresh_token });
+    const after = await post('/token?grant_type=refresh_token', { refresh_token: third.body!.refresh_token });
     expect(after.body).toMatchObject({ code: 'refresh_token_not_found' });
-    const user = await client.auth.getUser(second.access_token);
+    const user = await client.auth.getUser(third.body!.access_token as string);
     expect(user.error).toMatchObject({ name: 'AuthSessionMissingError' });
   });
 
-  it('lets only one of two simultaneous refreshes with one token succeed', async () => {
-    const { client } = await backend.newUser();
+  it('answers simultaneous refreshes with one token alike, and refuses a reuse once the account is banned', async () => {
+    const { client, id } = await backend.newUser();
     const token = (await client.auth.getSession()).data.session!.refresh_token;
-    const results = await Promise.all([1, 2].map(() => post('/token?grant_type=refresh_token', { refresh_token: token })));
-    expect(results.map((r) => r.status).sort()).toEqual([200, 400]);
-    // The loser's refusal does not cost the winner its session.
-    const winner = results.find((r) => r.status === 200)!.body!;
-    expect((await post('/token?grant_type=refresh_token', { refresh_token: winner.refresh_token })).status).toBe(200);
+    const results = await Promise.all([1, 2, 3].map(() => post('/token?grant_type=refresh_token', { refresh_token: token })));
+    expect(results.map((r) => r.status)).toEqual([200, 200, 200]);
+    expect(new Set(results.map((r) => r.body!.refresh_token)).size).toBe(1);
+    const next = results[0].body!.refresh_token as string;
+    expect(next).not.toBe(token);
+    const { rows } = await backend.db.query(`SELECT count(*)::int AS live FROM auth.refresh_tokens WHERE user_id = $1 AND NOT revoked`, [id]);
+    expect(rows).toEqual([{ live: 1 }]);
+
+    await backend.db.query(`UPDATE auth.users SET banned_until = now() + interval '1 day' WHERE id = $1`, [id]);
+    expect((await post('/token?grant_type=refresh_token', { refresh_token: token })).body).toMatchObject({ code: 'user_banned' });
+    await backend.db.query(`UPDATE auth.users SET banned_until = NULL WHERE id = $1`, [id]);
+    expect((await post('/token?grant_type=refresh_token', { refresh_token: next })).status).toBe(200);
   });
 
   it('creates one user from simultaneous sign-ups with one address', async () => {

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { BackendContext } from '../context.js';
 import type { Queryable } from '../db/database.js';
@@ -9,9 +9,11 @@ import { loadUserJson, userBanned, type UserJson } from './users.js';
 export const ACCESS_TOKEN_SECONDS = 3600;
 // Revoked tokens are kept this long so that a replayed one is recognised as reuse.
 const REVOKED_TOKEN_RETENTION = '7 days';
-// A spent token presented again this soon after its rotation is most likely the same
-// client's duplicate request (two tabs, a retry): refused, but the session lives on.
-const REUSE_GRACE = '10 seconds';
+/** Seconds a just-rotated refresh token may be presented again (hosted auth's reuse interval). */
+export const DEFAULT_REFRESH_TOKEN_REUSE_SECONDS = 10;
+// Rotations followed from a reused token to the session's live one; a chain longer
+// than this within the reuse interval is no client's retry.
+const MAX_REUSE_STEPS = 8;
 
 export interface SessionJson {
   access_token: string;
@@ -36,8 +38,15 @@ export function issuerOf(ctx: BackendContext): string {
 
 const digest = (token: string) => createHash('sha256').update(token).digest('hex');
 
-async function newRefreshToken(tx: Queryable, userId: string, sessionId: string, parent: string | null): Promise<string> {
-  const token = randomBytes(32).toString('base64url');
+/**
+ * The token that replaces `parent` at its rotation. It is derived from the parent
+ * with the server's secret, so a parent presented again within the reuse interval
+ * can be answered with the same successor although only digests are stored.
+ */
+const successorOf = (ctx: BackendContext, parent: string) =>
+  createHmac('sha256', ctx.keys.jwt_secret).update('refresh-token-successor\0' + parent).digest('base64url');
+
+async function newRefreshToken(tx: Queryable, userId: string, sessionId: string, parent: string | null, token = randomBytes(32).toString('base64url')): Promise<string> {
   await tx.query(`INSERT INTO auth.refresh_tokens (token_hash, user_id, session_id, parent) VALUES ($1, $2, $3, $4)`, [
     digest(token),
     userId,
@@ -98,14 +107,56 @@ export async function openSession(ctx: BackendContext, tx: Queryable, userId: st
 }
 
 const tokenNotFound = () => new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+const alreadyUsed = () => new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+
+/** The session behind a refresh token, with what refuses its refresh; throws for a gone, banned or ended one. */
+async function liveSession(tx: Queryable, sessionId: string): Promise<AmrEntry[]> {
+  const session = await tx.query<{ amr: AmrEntry[]; banned: boolean; expired: boolean }>(
+    `SELECT s.amr, coalesce(u.banned_until > now(), false) AS banned, coalesce(s.not_after <= now(), false) AS expired
+       FROM auth.sessions s JOIN auth.users u ON u.id = s.user_id
+      WHERE s.id = $1 AND u.deleted_at IS NULL`,
+    [sessionId],
+  );
+  if (session.rows.length === 0) throw tokenNotFound();
+  // A deactivated account's sessions are ended and it is banned: say which.
+  if (session.rows[0].banned) throw userBanned();
+  if (session.rows[0].expired) throw tokenNotFound();
+  return session.rows[0].amr;
+}
 
 /**
- * Exchanges a refresh token for a new session token pair. Each refresh token works
- * once; presenting a spent one again (past a short grace) ends its whole session,
- * since only a stolen copy would be replayed that late.
+ * A spent token presented again within the reuse interval (a lost answer retried,
+ * two tabs refreshing at once): the session's live token that its rotations led
+ * to, or null when that chain left the interval or the session no longer has it.
+ */
+async function reusedSuccessor(ctx: BackendContext, tx: Queryable, token: string, sessionId: string): Promise<string | null> {
+  const window = `${ctx.config.refreshTokenReuseSeconds} seconds`;
+  let current = token;
+  for (let step = 0; step < MAX_REUSE_STEPS; step++) {
+    const next = successorOf(ctx, current);
+    const { rows } = await tx.query<{ revoked: boolean; recent: boolean }>(
+      `SELECT revoked, updated_at > now() - $3::interval AS recent FROM auth.refresh_tokens
+        WHERE token_hash = $1 AND session_id = $2 AND parent = $4`,
+      [digest(next), sessionId, window, digest(current)],
+    );
+    if (rows.length === 0) return null;
+    if (!rows[0].revoked) return next;
+    // The successor was rotated as well: only a rotation within the interval is followed.
+    if (!rows[0].recent) return null;
+    current = next;
+  }
+  return null;
+}
+
+/**
+ * Exchanges a refresh token for a new session token pair. Each refresh token is
+ * rotated once. Presented again within the reuse interval, it gets the session's
+ * current token again with a new access token; later, only a stolen copy would be
+ * replayed, so the refusal ends the whole session (its token family).
  */
 export async function refreshSession(ctx: BackendContext, refreshToken: string): Promise<SessionJson> {
   const hash = digest(refreshToken);
+  const window = `${ctx.config.refreshTokenReuseSeconds} seconds`;
   const outcome = await ctx.db.transaction(async (tx) => {
     const { rows } = await tx.query<{ session_id: string; user_id: string }>(
       `UPDATE auth.refresh_tokens SET revoked = true, updated_at = now()
@@ -113,35 +164,32 @@ export async function refreshSession(ctx: BackendContext, refreshToken: string):
       [hash],
     );
     if (rows.length === 0) {
-      const spent = await tx.query<{ session_id: string; recent: boolean }>(
-        `SELECT session_id, updated_at > now() - interval '${REUSE_GRACE}' AS recent FROM auth.refresh_tokens WHERE token_hash = $1`,
-        [hash],
+      const spent = await tx.query<{ session_id: string; user_id: string; recent: boolean }>(
+        `SELECT session_id, user_id, updated_at > now() - $2::interval AS recent FROM auth.refresh_tokens WHERE token_hash = $1`,
+        [hash, window],
       );
-      return spent.rows.length ? ({ reused: spent.rows[0].session_id, recent: spent.rows[0].recent } as const) : null;
+      if (spent.rows.length === 0) return null;
+      const { session_id: sessionId, user_id: userId, recent } = spent.rows[0];
+      if (!recent) return { reused: sessionId } as const;
+      const amr = await liveSession(tx, sessionId);
+      const successor = await reusedSuccessor(ctx, tx, refreshToken, sessionId);
+      if (!successor) return { reused: sessionId } as const;
+      return { session: await sessionJson(ctx, (await loadUserJson(tx, userId))!, sessionId, amr, successor) };
     }
     const { session_id: sessionId, user_id: userId } = rows[0];
-    const session = await tx.query<{ amr: AmrEntry[]; banned: boolean; expired: boolean }>(
-      `SELECT s.amr, coalesce(u.banned_until > now(), false) AS banned, coalesce(s.not_after <= now(), false) AS expired
-         FROM auth.sessions s JOIN auth.users u ON u.id = s.user_id
-        WHERE s.id = $1 AND u.deleted_at IS NULL`,
-      [sessionId],
-    );
-    if (session.rows.length === 0) throw tokenNotFound();
-    // A deactivated account's sessions are ended and it is banned: say which.
-    if (session.rows[0].banned) throw userBanned();
-    if (session.rows[0].expired) throw tokenNotFound();
+    const amr = await liveSession(tx, sessionId);
     await tx.query(`UPDATE auth.sessions SET refreshed_at = now(), updated_at = now() WHERE id = $1`, [sessionId]);
     await tx.query(
       `DELETE FROM auth.refresh_tokens WHERE session_id = $1 AND revoked AND updated_at < now() - interval '${REVOKED_TOKEN_RETENTION}'`,
       [sessionId],
     );
-    const next = await newRefreshToken(tx, userId, sessionId, hash);
-    return { session: await sessionJson(ctx, (await loadUserJson(tx, userId))!, sessionId, session.rows[0].amr, next) };
+    const next = await newRefreshToken(tx, userId, sessionId, hash, successorOf(ctx, refreshToken));
+    return { session: await sessionJson(ctx, (await loadUserJson(tx, userId))!, sessionId, amr, next) };
   });
   if (outcome === null) throw tokenNotFound();
   if ('reused' in outcome) {
-    if (!outcome.recent) await ctx.db.query(`DELETE FROM auth.sessions WHERE id = $1`, [outcome.reused]);
-    throw new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+    await ctx.db.query(`DELETE FROM auth.sessions WHERE id = $1`, [outcome.reused]);
+    throw alreadyUsed();
   }
   return outcome.session;
 }

@@ -9,7 +9,7 @@ const ALLOWED_HEADERS = [
 export function applyCors(req: IncomingMessage, res: ServerResponse): boolean {
   res.setHeader('Access-Control-Allow-Origin', req.headers.origin ?? '*');
   res.setHeader('Vary', 'Origin');
-  res.setHeader('Access-Control-Expose-Headers', 'content-range, content-length, x-supabase-api-version, content-type, location');
+  res.setHeader('Access-Control-Expose-Headers', 'content-range, content-length, x-supabase-api-version, content-type, location, retry-after');
   if (req.method !== 'OPTIONS') return false;
   res.writeHead(204, {
     'Access-Control-Allow-Methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',

@@ -1,7 +1,7 @@
 // What the console's screens share: a list loaded from the backend (with its
 // loading and error lines), and actions that say how they went in a snack bar and
 // reload the list.
-import { errorText } from '../../core/errors';
+import { errorText, spanishErrorText } from '../../core/errors';
 import { RED_TEXT } from '../../core/theme/app-theme';
 import { ScreenState } from '../../core/ui/screen-state';
 import type { SnackBarPort } from '../../core/ui/snack-bar';
@@ -27,7 +27,7 @@ export abstract class ConsoleScreenState extends ScreenState {
     try {
       await this.fetch();
     } catch (error) {
-      this.setState(() => (this.loadError = errorText(error)));
+      this.setState(() => (this.loadError = spanishErrorText(error)));
     } finally {
       this.setState(() => (this.isLoading = false));
     }
@@ -42,7 +42,7 @@ export abstract class ConsoleScreenState extends ScreenState {
       this.ui.showSnackBar(done);
       return true;
     } catch (error) {
-      this.ui.showSnackBar('Error: ' + errorText(error), { color: RED_TEXT });
+      this.ui.showSnackBar('Error: ' + spanishErrorText(error), { color: RED_TEXT });
       return false;
     } finally {
       this.setState(() => (this.busy = false));

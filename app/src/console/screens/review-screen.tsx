@@ -17,6 +17,7 @@ import { ITEM_TITLES, ageText } from '../console-models';
 import type { ConsoleService } from '../console-service';
 import { ReviewScreenState } from './review-screen-state';
 import { EmptyLine, ScreenHeader } from './screen-header';
+import { displayName } from '../../features/shared/models/display-name';
 
 export function ReviewScreen({ service }: { service: ConsoleService }): ReactNode {
   const ui = useSnackBar();
@@ -30,7 +31,7 @@ export function ReviewScreen({ service }: { service: ConsoleService }): ReactNod
           const key = ReviewScreenState.key(item);
           const picture = state.pictures.get(key);
           const title = ITEM_TITLES[item.item];
-          const name = item.fullName.trim() || 'Sin nombre';
+          const name = displayName(item.fullName);
           return (
             <Card key={key} component="article" aria-label={`${title} de ${name}`}>
               <CardContent>

@@ -1,6 +1,6 @@
 // Title row of a console screen, with its refresh button, and its loading and
 // error lines.
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -8,6 +8,16 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 
 export function ScreenHeader(props: { title: string; isLoading: boolean; error: string | null; onRefresh?: () => void }): ReactNode {
+  // A list left on its error loads again by itself once the browser is back online.
+  const refresh = useRef(props.onRefresh);
+  refresh.current = props.onRefresh;
+  const failed = props.error !== null;
+  useEffect(() => {
+    if (!failed) return;
+    const again = () => refresh.current?.();
+    window.addEventListener('online', again);
+    return () => window.removeEventListener('online', again);
+  }, [failed]);
   return (
     <Box sx={{ mb: 2 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, mb: 1 }}>

@@ -13,6 +13,7 @@ import { useScreenState } from '../../core/ui/use-screen-state';
 import type { ConsoleService } from '../console-service';
 import { EmptyLine, ScreenHeader } from './screen-header';
 import { SupportScreenState } from './support-screen-state';
+import { displayName } from '../../features/shared/models/display-name';
 
 const STATUS_LABELS: Record<string, string> = { OPEN: 'Abierta', IN_PROGRESS: 'Respondida' };
 
@@ -25,7 +26,7 @@ export function SupportScreen({ service }: { service: ConsoleService }): ReactNo
       {!state.isLoading && !state.loadError && state.tickets.length === 0 && <EmptyLine>No hay solicitudes abiertas.</EmptyLine>}
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
         {state.tickets.map((ticket) => {
-          const name = ticket.fullName.trim() || 'Sin nombre';
+          const name = displayName(ticket.fullName);
           const error = state.draftErrors.get(ticket.id) ?? null;
           return (
             <Card key={ticket.id} component="article" aria-label={`Solicitud de ${name}`}>

@@ -14,6 +14,7 @@ import type { ConsoleService } from '../console-service';
 import { DeactivateDialog } from './deactivate-dialog';
 import { EmptyLine, ScreenHeader } from './screen-header';
 import { UsersScreenState } from './users-screen-state';
+import { displayName } from '../../features/shared/models/display-name';
 
 export function UsersScreen({ service }: { service: ConsoleService }): ReactNode {
   const ui = useSnackBar();
@@ -48,7 +49,7 @@ export function UsersScreen({ service }: { service: ConsoleService }): ReactNode
         <Paper>
           <List aria-label="Usuarios encontrados">
             {state.users.map((user) => {
-              const name = user.fullName.trim() || 'Sin nombre';
+              const name = displayName(user.fullName);
               return (
                 <ListItem key={user.id} divider sx={{ gap: 2, flexWrap: 'wrap' }}>
                   <ListItemText primary={name} secondary={`${user.email} · ${ageText(user.age)}`} sx={{ minWidth: 200 }} />

@@ -89,16 +89,29 @@ function requestUrl(input: Parameters<Fetch>[0]): string {
 
 const isRefreshRequest = (url: string) => url.includes('/auth/v1/token') && url.includes('grant_type=refresh_token');
 
-/** Codes of refusals that mean the stored session can never be refreshed. */
-const refusalCode = async (response: Response): Promise<string> => {
+/**
+ * The code of a refused refresh (user_banned, refresh_token_not_found, …), and the
+ * answer to hand on in its place. The body is read once and the answer rebuilt
+ * from it: a clone read beside the caller's read is not reliable everywhere.
+ */
+async function readRefusal(response: Response): Promise<{ code: string; answer: Response }> {
+  const body = await response.text();
+  const answer = new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
   try {
-    const body = (await response.clone().json()) as { code?: unknown; error_code?: unknown; error?: unknown };
-    const code = body.code ?? body.error_code ?? body.error;
-    return typeof code === 'string' ? code : `http_${response.status}`;
+    const fields = JSON.parse(body) as { code?: unknown; error_code?: unknown; error?: unknown };
+    const code = fields.code ?? fields.error_code ?? fields.error;
+    if (typeof code === 'string') return { code, answer };
   } catch {
-    return `http_${response.status}`;
+    // not JSON: the status tells
   }
-};
+  return { code: `http_${response.status}`, answer };
+}
+
+/** The answer as a 503, which supabase-js retries without ending the session. */
+async function asServerFailure(response: Response): Promise<Response> {
+  const body = await response.text();
+  return new Response(body, { status: 503, statusText: 'Service Unavailable', headers: response.headers });
+}
 
 export class SupabaseBackend implements BackendClient {
   private static shared: SupabaseBackend | null = null;
@@ -140,8 +153,6 @@ export class SupabaseBackend implements BackendClient {
     const storage = persist && !options.auth?.storage ? globalThis.localStorage : undefined;
     let backend: SupabaseBackend | null = null;
     const baseFetch: Fetch = options.global?.fetch ?? ((...args) => fetch(...args));
-    // The token refresh waits for a network rather than failing into supabase-js's
-    // retries; a refusal is remembered so the sign-in screen can say why.
     // Any answer, even a refusal, says the backend is reachable; a health check is the probe.
     const probe = () =>
       baseFetch(`${settings.supabaseUrl}/auth/v1/health`, { headers: { apikey: settings.supabaseAnonKey } }).then(
@@ -174,7 +185,14 @@ export class SupabaseBackend implements BackendClient {
         reportAnswer();
         if (refresh && backend) {
           if (response.ok) backend.refusedRefresh = null;
-          else if (response.status >= 400 && response.status < 500) backend.refusedRefresh = await refusalCode(response);
+          // A backend asking to slow down has not refused the session: supabase-js
+          // retries a server failure, but would sign the user out on a 429.
+          else if (response.status === 429) return asServerFailure(response);
+          else if (response.status >= 400 && response.status < 500) {
+            const refusal = await readRefusal(response);
+            backend.refusedRefresh = refusal.code;
+            return refusal.answer;
+          }
         }
         return response;
       }

@@ -87,7 +87,25 @@ describe('AuthScreenState e-mail form', () => {
     expect(state.isLoading).toBe(true);
     await running;
     expect(state.isLoading).toBe(false);
-    expect(ui.messages).toEqual(['Error: Correo o contraseña incorrectos.']);
+    expect(ui.messages).toEqual(['Error: Correo o contraseña incorrectos. ¿Usaste Google antes? Usa «Continuar con Google».']);
+  });
+
+  it.each([
+    ['', 'Por favor completa todos los campos'],
+    ['   ', 'Por favor completa todos los campos'],
+    ['A', 'El nombre debe tener entre 2 y 100 caracteres.'],
+    ['x'.repeat(101), 'El nombre debe tener entre 2 y 100 caracteres.'],
+  ])('asks a sign-up for a name of 2 to 100 characters: %j', async (name, message) => {
+    const { state, ui, conn } = await screen();
+    const signUp = vi.spyOn(conn.supabase.auth, 'signUp');
+    state.toggleMode();
+    state.setEmail('nuevo@example.test');
+    state.setPassword('secret-123456');
+    state.setFullName(name);
+    await state.handleEmailAuth();
+    expect(ui.messages).toEqual([message]);
+    expect(signUp).not.toHaveBeenCalled();
+    expect([state.email, state.fullName]).toEqual(['nuevo@example.test', name]);
   });
 
   it('after a sign-up switches to sign-in mode with both fields kept', async () => {
@@ -97,11 +115,14 @@ describe('AuthScreenState e-mail form', () => {
     expect(state.isSignUp).toBe(true);
     state.setEmail(` ${email} `);
     state.setPassword(' secret-123456');
+    state.setFullName('  Ana Pérez ');
     await state.handleEmailAuth();
     expect(ui.shown).toEqual([{ message: 'Cuenta creada. Por favor inicia sesión.', options: { durationMs: 4000 } }]);
     expect([state.isSignUp, state.email, state.password, state.isLoading]).toEqual([false, ` ${email} `, ' secret-123456', false]);
     // The password goes as typed, the e-mail trimmed.
     expect(conn.currentUser?.email).toBe(email);
+    const { data } = await conn.supabase.from('profiles').select('full_name').eq('id', conn.currentUser!.id).single();
+    expect(data).toEqual({ full_name: 'Ana Pérez' });
     await conn.supabase.auth.signOut();
     await state.handleEmailAuth();
     expect(conn.currentUser?.email).toBe(email);

@@ -1,9 +1,10 @@
 // Behaviour of the sign-in screen: e-mail sign-in, e-mail sign-up (same form in a
 // second mode) and Google sign-in. It never navigates; the gate does.
 import { withTimeout } from '../../../core/async/timeout';
-import { errorText } from '../../../core/errors';
+import { errorText, spanishErrorText } from '../../../core/errors';
 import { ScreenState } from '../../../core/ui/screen-state';
 import type { SnackBarPort } from '../../../core/ui/snack-bar';
+import { nameProblem } from '../../shared/models/display-name';
 import { AuthService, DEACTIVATED_MESSAGE } from '../services/auth-service';
 
 export const GOOGLE_FLOW_TIMEOUT_MS = 20_000;
@@ -26,6 +27,8 @@ export class AuthScreenState extends ScreenState {
   readonly authService: AuthService;
   email = '';
   password = '';
+  /** The name a new account takes (sign-up mode only). */
+  fullName = '';
   isLoading = false;
   isSignUp = false;
 
@@ -54,6 +57,10 @@ export class AuthScreenState extends ScreenState {
     this.setState(() => (this.email = value));
   }
 
+  setFullName(value: string): void {
+    this.setState(() => (this.fullName = value));
+  }
+
   setPassword(value: string): void {
     this.setState(() => (this.password = value));
   }
@@ -63,14 +70,19 @@ export class AuthScreenState extends ScreenState {
   }
 
   async handleEmailAuth(): Promise<void> {
-    if (this.email === '' || this.password === '') {
+    if (this.email === '' || this.password === '' || (this.isSignUp && this.fullName.trim() === '')) {
       this.ui.showSnackBar('Por favor completa todos los campos');
+      return;
+    }
+    const badName = this.isSignUp ? nameProblem(this.fullName) : null;
+    if (badName) {
+      this.ui.showSnackBar(badName);
       return;
     }
     this.setState(() => (this.isLoading = true));
     try {
       if (this.isSignUp) {
-        await this.authService.signUpWithEmail(this.email.trim(), this.password);
+        await this.authService.signUpWithEmail(this.email.trim(), this.password, this.fullName.trim());
         if (this.mounted) {
           this.ui.showSnackBar('Cuenta creada. Por favor inicia sesión.', { durationMs: 4000 });
           this.setState(() => (this.isSignUp = false));
@@ -97,7 +109,7 @@ export class AuthScreenState extends ScreenState {
   }
 
   private reportFailure(error: unknown): void {
-    const text = 'Error: ' + errorText(error);
+    const text = 'Error: ' + spanishErrorText(error);
     if (this.mounted) this.ui.showSnackBar(text);
     else if (errorText(error) === DEACTIVATED_MESSAGE) AuthScreenState.deliverNotice(text);
   }

@@ -7,10 +7,12 @@ import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import EmailIcon from '@mui/icons-material/Email';
 import LockIcon from '@mui/icons-material/Lock';
+import PersonIcon from '@mui/icons-material/Person';
 import { debugLog } from '../../../core/errors';
 import { BLUE_TEXT, DARK_BLUE_HOVER } from '../../../core/theme/app-theme';
 import { useSnackBar } from '../../../core/ui/snack-bar';
 import { useScreenState } from '../../../core/ui/use-screen-state';
+import { NAME_MAX_LENGTH } from '../../shared/models/display-name';
 import { AuthScreenState } from './auth-screen-state';
 
 const NAVY = '#0D1B2A';
@@ -18,7 +20,7 @@ const NAVY = '#0D1B2A';
 interface FieldProps {
   icon: ReactNode;
   placeholder: string;
-  type: 'email' | 'password';
+  type: 'email' | 'password' | 'name';
   autoComplete: string;
   value: string;
   onChange: (value: string) => void;
@@ -33,7 +35,7 @@ function RoundField({ icon, placeholder, type, autoComplete, value, onChange, on
       startAdornment={icon}
       // A browser's e-mail input strips blanks from its value; the screen must see
       // the field as typed, so the e-mail is a text field with the e-mail keyboard.
-      type={type === 'email' ? 'text' : 'password'}
+      type={type === 'password' ? 'password' : 'text'}
       value={value}
       onChange={(e) => onChange(e.target.value)}
       onKeyDown={(e) => e.key === 'Enter' && onEnter?.()}
@@ -43,8 +45,9 @@ function RoundField({ icon, placeholder, type, autoComplete, value, onChange, on
           name: type,
           inputMode: type === 'email' ? 'email' : 'text',
           autoComplete,
-          autoCapitalize: 'none',
+          autoCapitalize: type === 'name' ? 'words' : 'none',
           spellCheck: false,
+          maxLength: type === 'name' ? NAME_MAX_LENGTH : undefined,
         },
       }}
       sx={{
@@ -97,6 +100,16 @@ export function AuthScreen(): ReactNode {
           sx={{ height: 140, objectFit: 'contain', my: 3, alignSelf: 'center', maxWidth: '100%' }}
         />
         <Box component="form" noValidate onSubmit={(e) => e.preventDefault()} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+          {state.isSignUp && (
+            <RoundField
+              icon={<PersonIcon />}
+              placeholder="Nombre"
+              type="name"
+              autoComplete="name"
+              value={state.fullName}
+              onChange={(v) => state.setFullName(v)}
+            />
+          )}
           <RoundField
             icon={<EmailIcon />}
             placeholder="Email"

@@ -3,7 +3,11 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { GoogleAccount, GoogleSignInClient, GoogleSignInOptions } from '../../../core/platform/google-sign-in';
 import { connect, standInGoogleTokens, startSlowProxy, startTestBackend, type TestBackend } from '../../../test-support/backend';
-import { AuthService, DEACTIVATED_MESSAGE } from './auth-service';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { SupabaseBackend } from '../../../core/platform/backend-client';
+import { notingSignInWait } from '../../../core/platform/retry-after';
+import { AuthService, DEACTIVATED_MESSAGE, lockedMessage } from './auth-service';
 
 const CLIENT_ID = 'rutamiga-unit.apps.googleusercontent.com';
 let backend: TestBackend;
@@ -51,6 +55,32 @@ async function untilHeld(proxy: { heldCount: number }) {
 
 const email = () => `auth-${randomBytes(4).toString('hex')}@example.test`;
 
+describe('the sign-in lock', () => {
+  it('says for how long, from the Retry-After the backend sends, and keeps it for the right password too', async () => {
+    const user = await backend.newUser();
+    const client = createClient(backend.url, backend.keys.anon_key, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      global: { fetch: notingSignInWait((...args) => fetch(...args)) },
+      realtime: { transport: WebSocket as never },
+    });
+    const auth = new AuthService(await SupabaseBackend.wrap(client), { googleSignIn: googleWith(async () => null).factory, serverClientId: CLIENT_ID });
+    for (let i = 0; i < 5; i++) await expect(auth.signInWithEmail(user.email, 'wrong-password')).rejects.toThrow(/^Correo o contraseña/);
+    for (const password of ['wrong-password', user.password]) {
+      await expect(auth.signInWithEmail(user.email, password)).rejects.toThrow(/^Demasiados intentos\. Espera 15 minutos e intenta de nuevo\.$/);
+    }
+  });
+
+  it.each([
+    [null, 'Demasiados intentos. Espera un momento e intenta de nuevo.'],
+    [1, 'Demasiados intentos. Espera 1 segundo e intenta de nuevo.'],
+    [45, 'Demasiados intentos. Espera 45 segundos e intenta de nuevo.'],
+    [61, 'Demasiados intentos. Espera 2 minutos e intenta de nuevo.'],
+    [60, 'Demasiados intentos. Espera 1 minuto e intenta de nuevo.'],
+  ])('words a wait of %s s', (seconds, text) => {
+    expect(lockedMessage(seconds)).toBe(text);
+  });
+});
+
 describe('AuthService with e-mail', () => {
   it('signs up and signs in, writing its debug lines', async () => {
     const { auth, conn } = await service();
@@ -68,7 +98,12 @@ describe('AuthService with e-mail', () => {
   it('raises the backend refusals in Spanish and logs the original', async () => {
     const user = await backend.newUser();
     const { auth } = await service();
-    await expect(auth.signInWithEmail(user.email, 'wrong-password')).rejects.toThrow(/^Correo o contraseña incorrectos\.$/);
+    // The same words whether or not the address has an account.
+    for (const address of [user.email, email()]) {
+      await expect(auth.signInWithEmail(address, 'wrong-password')).rejects.toThrow(
+        /^Correo o contraseña incorrectos\. ¿Usaste Google antes\? Usa «Continuar con Google»\.$/,
+      );
+    }
     expect(logs.at(-1)).toBe('❌ AuthService: Email Sign-In Error: Invalid login credentials');
     const cases: Array<[string, () => Promise<void>, string]> = [
       ['existing e-mail', () => auth.signUpWithEmail(user.email, 'another-secret'), 'Ya existe una cuenta con este correo. Inicia sesión.'],

@@ -3,9 +3,10 @@
 import type { User } from '@supabase/supabase-js';
 import { TimeoutException, withTimeout } from '../../../core/async/timeout';
 import { readSettings } from '../../../core/config';
-import { ACCOUNT_DEACTIVATED_MESSAGE, debugLog, errorText, spanishError } from '../../../core/errors';
+import { ACCOUNT_DEACTIVATED_MESSAGE, SESSION_ENDED_MESSAGE, debugLog, errorText, spanishError, spanishErrorText } from '../../../core/errors';
 import { SupabaseBackend, type BackendClient } from '../../../core/platform/backend-client';
 import { googleSignInFactory, type GoogleSignInFactory } from '../../../core/platform/google-sign-in';
+import { takeSignInWait } from '../../../core/platform/retry-after';
 
 export const AUTH_TIMEOUT_MS = 15_000;
 export const DEACTIVATED_MESSAGE = ACCOUNT_DEACTIVATED_MESSAGE;
@@ -14,6 +15,27 @@ export const DEACTIVATED_MESSAGE = ACCOUNT_DEACTIVATED_MESSAGE;
 function noteDeactivated<E extends { code?: unknown }>(error: E): E {
   if (error.code === 'user_banned') debugLog('⛔ User is INACTIVE/DELETED. Forcing logout.');
   return error;
+}
+
+/** Added to a refused password: the account may have been made with Google (whether it exists stays untold). */
+export const GOOGLE_HINT = '¿Usaste Google antes? Usa «Continuar con Google».';
+
+/** The sign-in lock after repeated wrong passwords, with how long it lasts when the backend said so. */
+export function lockedMessage(waitSeconds: number | null): string {
+  if (waitSeconds === null) return spanishErrorText({ __isAuthError: true, code: 'over_request_rate_limit' });
+  if (waitSeconds < 60) return `Demasiados intentos. Espera ${waitSeconds} ${waitSeconds === 1 ? 'segundo' : 'segundos'} e intenta de nuevo.`;
+  const minutes = Math.ceil(waitSeconds / 60);
+  return `Demasiados intentos. Espera ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'} e intenta de nuevo.`;
+}
+
+/** An e-mail sign-in's failure in Spanish, saying what to do for a wrong password or the lock. */
+function emailSignInRefusal(error: unknown): Error {
+  const code = (error as { code?: unknown } | null)?.code;
+  const wait = takeSignInWait();
+  if (code === 'over_request_rate_limit') return new Error(lockedMessage(wait), { cause: error });
+  const spanish = spanishError(error);
+  if (code === 'invalid_credentials') return new Error(spanish.message + ' ' + GOOGLE_HINT, { cause: error });
+  return spanish;
 }
 
 export interface AuthServiceOptions {
@@ -57,15 +79,17 @@ export class AuthService {
       debugLog('✅ AuthService: Email Sign-In Success');
     } catch (error) {
       debugLog('❌ AuthService: Email Sign-In Error: ' + errorText(error));
-      throw spanishError(error);
+      throw emailSignInRefusal(error);
     }
   }
 
-  async signUpWithEmail(email: string, password: string): Promise<void> {
+  /** The name, when given, is the account's `full_name` (sign-up metadata the profile row takes). */
+  async signUpWithEmail(email: string, password: string, fullName?: string): Promise<void> {
     debugLog('📝 AuthService: Attempting Sign-Up for ' + email);
     try {
+      const options = fullName ? { data: { full_name: fullName } } : undefined;
       const { error } = await withTimeout(
-        this.backend.supabase.auth.signUp({ email, password }),
+        this.backend.supabase.auth.signUp({ email, password, options }),
         AUTH_TIMEOUT_MS,
         'Timeout: Sign-Up took too long.',
       );
@@ -121,11 +145,13 @@ export class AuthService {
   }
 
   /**
-   * Why the last session ended without the user signing out: a token refresh the
-   * backend refused (session revoked, account deactivated or removed). Once.
+   * Why the last session ended without the user signing out, once: a token refresh
+   * the backend refused. Only a banned account is a deactivated one; any other
+   * refusal (session revoked, expired or unknown) asks for a new sign-in.
    */
   takeSessionEndNotice(): string | null {
-    const refused = this.backend.takeRefusedRefresh?.() ? DEACTIVATED_MESSAGE : null;
+    const code = this.backend.takeRefusedRefresh?.() ?? null;
+    const refused = code === null ? null : code === 'user_banned' ? DEACTIVATED_MESSAGE : SESSION_ENDED_MESSAGE;
     const deactivated = AuthService.deactivationNotice;
     AuthService.deactivationNotice = null;
     return deactivated ?? refused;

@@ -3,6 +3,7 @@
 // chat service adds (the other participant, the last message, the unread count,
 // the trip's state), which the conversation list updates live.
 import { asJsonMap, isoOrNull, JsonReader, type JsonMap } from '../../../core/json/json-reader';
+import { displayName } from '../../shared/models/display-name';
 
 /** The name under which the support channel appears. */
 export const SUPPORT_NAME = 'Rutamiga';
@@ -105,6 +106,6 @@ export class ConversationModel {
 
   getTitle(): string {
     if (this.isSupportChat) return SUPPORT_NAME;
-    return this.otherUserName ?? 'Chat';
+    return this.otherUserName === null ? 'Chat' : displayName(this.otherUserName);
   }
 }

@@ -2,7 +2,7 @@
 // active-conversation lock held while it is open (incoming messages are marked
 // read), sending, following a repaired conversation, and deleting a support thread.
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import { debugLog, errorText } from '../../../core/errors';
+import { debugLog, errorText, spanishErrorText } from '../../../core/errors';
 import { toLocalIsoString } from '../../../core/time/iso-date';
 import { ScreenState } from '../../../core/ui/screen-state';
 import type { SnackBarPort } from '../../../core/ui/snack-bar';
@@ -100,7 +100,7 @@ export class ChatScreenState extends ScreenState {
       this.ui.scrollToBottom();
     } catch (error) {
       this.setState(() => (this.isLoading = false));
-      if (this.mounted) this.ui.showSnackBar('Error cargando mensajes: ' + errorText(error));
+      if (this.mounted) this.ui.showSnackBar('Error cargando mensajes: ' + spanishErrorText(error));
     }
   }
 
@@ -157,7 +157,7 @@ export class ChatScreenState extends ScreenState {
       if (this.mounted) {
         // The text goes back into the field so that nothing typed is lost.
         if (this.messageInput === '') this.messageInput = typed;
-        this.ui.showSnackBar('Error enviando mensaje: ' + errorText(error));
+        this.ui.showSnackBar('Error enviando mensaje: ' + spanishErrorText(error));
       }
     } finally {
       if (this.mounted) this.setState(() => (this.isSending = false));
@@ -180,7 +180,7 @@ export class ChatScreenState extends ScreenState {
       this.ui.close();
       this.ui.showSnackBar('Conversación eliminada');
     } catch (error) {
-      if (this.mounted) this.ui.showSnackBar('Error al borrar: ' + errorText(error));
+      if (this.mounted) this.ui.showSnackBar('Error al borrar: ' + spanishErrorText(error));
     }
   }
 }

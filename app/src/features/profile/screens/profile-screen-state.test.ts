@@ -2,6 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SupabaseBackend } from '../../../core/platform/backend-client';
 import type { CameraPlatform, CapturedPicture } from '../../../core/platform/camera';
+import type { PreferenceStore } from '../../../core/platform/preferences';
 import { ImageService, INVALID_IMAGE_MESSAGE } from '../../../core/services/image-service';
 import { AuthService, DEACTIVATED_MESSAGE } from '../../auth/services/auth-service';
 import { signedUpConnection, startTestBackend, type TestBackend } from '../../../test-support/backend';
@@ -59,8 +60,19 @@ const user = () => signedUpConnection(backend);
 const authFor = (conn: SupabaseBackend) =>
   new AuthService(conn, { googleSignIn: () => ({ signIn: async () => null, signOut: async () => {} }), serverClientId: 'x' });
 
-async function screen(conn: SupabaseBackend, ui: ProfileScreenPort, picker: CameraPlatform = camera()) {
-  const state = new ProfileScreenState(ui, { backend: conn, authService: authFor(conn), imageService: new ImageService(picker) });
+/** The phone's preference store, in memory. */
+function memoryPreferences(): PreferenceStore & { values: Map<string, string> } {
+  const values = new Map<string, string>();
+  return {
+    values,
+    getString: async (key) => values.get(key) ?? null,
+    setString: async (key, value) => void values.set(key, value),
+    remove: async (key) => void values.delete(key),
+  };
+}
+
+async function screen(conn: SupabaseBackend, ui: ProfileScreenPort, picker: CameraPlatform = camera(), preferences: PreferenceStore = memoryPreferences()) {
+  const state = new ProfileScreenState(ui, { backend: conn, authService: authFor(conn), imageService: new ImageService(picker), preferences });
   shown.push(state);
   state.attach();
   await expect.poll(() => state.profile !== null && !state.isLoading).toBe(true);
@@ -69,6 +81,51 @@ async function screen(conn: SupabaseBackend, ui: ProfileScreenPort, picker: Came
 
 const row = async (id: string) =>
   (await backend.serviceClient().from('profiles').select('*').eq('id', id).single()).data as Record<string, unknown>;
+
+describe('own profile: name', () => {
+  it('asks an account without a name once, refuses a bad one at the field keeping it, and saves a good one', async () => {
+    const { conn, id, email } = await user();
+    const preferences = memoryPreferences();
+    const { ui, snacks } = port();
+    const state = await screen(conn, ui, camera(), preferences);
+    await expect.poll(() => state.isNameDialogOpen).toBe(true);
+    expect(state.displayName).toBe(email);
+
+    state.setNameDraft(' A ');
+    await state.saveName();
+    expect([state.isNameDialogOpen, state.nameDraft, state.nameError]).toEqual([true, ' A ', 'El nombre debe tener entre 2 y 100 caracteres.']);
+    expect((await row(id)).full_name).toBe('');
+
+    state.setNameDraft('  Marta Gómez ');
+    await state.saveName();
+    expect(state.isNameDialogOpen).toBe(false);
+    expect(snacks.at(-1)?.text).toBe('Nombre actualizado');
+    expect((await row(id)).full_name).toBe('Marta Gómez');
+    await expect.poll(() => state.displayName).toBe('Marta Gómez');
+  });
+
+  it('asks only once on this phone, even when the account stays without a name', async () => {
+    const { conn } = await user();
+    const preferences = memoryPreferences();
+    const first = await screen(conn, port().ui, camera(), preferences);
+    await expect.poll(() => first.isNameDialogOpen).toBe(true);
+    first.closeNameDialog();
+    const again = await screen(conn, port().ui, camera(), preferences);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(again.isNameDialogOpen).toBe(false);
+  });
+
+  it('changes a name only in edit mode, starting from the current one', async () => {
+    const { conn } = await signedUpConnection(backend, { full_name: 'Luis Peña' });
+    const state = await screen(conn, port().ui);
+    expect(state.isNameDialogOpen).toBe(false);
+    state.tapName();
+    expect([state.isNameDialogOpen, state.shakeCount]).toEqual([false, 1]);
+    state.toggleEditMode();
+    state.tapName();
+    expect([state.isNameDialogOpen, state.nameDraft]).toEqual([true, 'Luis Peña']);
+  });
+});
 
 describe('own profile: picture flows', () => {
   it('uploads the profile photo in edit mode: pending, green message, edit mode off', async () => {

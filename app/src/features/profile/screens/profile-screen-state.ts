@@ -1,6 +1,6 @@
 // Behaviour of the own profile: loading and following the profile, edit mode, the
 // age, the picture flows, driver mode, air conditioning, reviews and the account actions.
-import { debugLog, errorText, spanishError } from '../../../core/errors';
+import { debugLog, errorText, spanishError, spanishErrorText } from '../../../core/errors';
 import { SupabaseBackend, type BackendClient } from '../../../core/platform/backend-client';
 import type { CapturedPicture } from '../../../core/platform/camera';
 import { ImageService, INVALID_IMAGE_MESSAGE } from '../../../core/services/image-service';
@@ -14,6 +14,11 @@ import { isUserFullyVerified } from '../models/profile-checks';
 import type { ProfileModel } from '../models/profile-model';
 import { profileCompletion } from '../models/profile-stats';
 import { ProfileService, type PictureFile } from '../services/profile-service';
+import { preferenceStore, type PreferenceStore } from '../../../core/platform/preferences';
+import { hasName, nameProblem, UNNAMED_USER } from '../../shared/models/display-name';
+
+/** Preference set once a nameless account was asked for its name on this phone. */
+export const NAME_ASKED_KEY_PREFIX = 'name_asked_';
 
 /** A confirmation the screen asks for; the view draws it and answers true only for the confirming button. */
 export interface ConfirmRequest {
@@ -36,6 +41,8 @@ export interface ProfileScreenPort extends SnackBarPort {
 
 export interface ProfileScreenServices {
   backend?: BackendClient;
+  /** Where the screen remembers that it asked a nameless account for its name. */
+  preferences?: PreferenceStore;
   profileService?: ProfileService;
   imageService?: ImageService;
   authService?: AuthService;
@@ -77,6 +84,11 @@ export class ProfileScreenState extends ScreenState {
   isAgeListOpen = false;
   /** Counts the shakes of the edit button; the view plays one on every change. */
   shakeCount = 0;
+  /** The name dialog: open, what is typed, and its refusal at the field. */
+  isNameDialogOpen = false;
+  nameDraft = '';
+  nameError: string | null = null;
+  isSavingName = false;
 
   private stopFeed: (() => void) | null = null;
 
@@ -90,7 +102,10 @@ export class ProfileScreenState extends ScreenState {
     this.imageService = services.imageService ?? new ImageService();
     this.authService = services.authService ?? new AuthService(this.backend);
     this.reviewsService = services.reviewsService ?? new ReviewsService(this.backend);
+    this.preferences = services.preferences ?? preferenceStore();
   }
+
+  private readonly preferences: PreferenceStore;
 
   protected override initState(): void {
     this.isEditMode = false;
@@ -111,9 +126,10 @@ export class ProfileScreenState extends ScreenState {
     return this.profile !== null && isUserFullyVerified(this.profile);
   }
 
-  /** The name shown: full name (even empty), else e-mail, else "Usuario". */
+  /** The name shown: the full name, else (an account without one) the e-mail, else the fallback. */
   get displayName(): string {
-    return this.profile?.fullName ?? this.profile?.email ?? 'Usuario';
+    if (hasName(this.profile?.fullName)) return this.profile!.fullName!.trim();
+    return this.profile?.email || UNNAMED_USER;
   }
 
   // --- Life cycle ------------------------------------------------------------
@@ -150,6 +166,7 @@ export class ProfileScreenState extends ScreenState {
       if (!this.mounted) return;
       this.setState(() => (this.profile = profile));
       this.subscribeToProfile();
+      void this.askForMissingName(profile);
     } catch (error) {
       debugLog('❌ Error loading profile (REST): ' + errorText(error));
       if (this.mounted) this.setState(() => (this.loadError = error));
@@ -224,7 +241,72 @@ export class ProfileScreenState extends ScreenState {
       await this.profileService.updateAge(age);
       await this.loadProfileData();
     } catch (error) {
-      if (this.mounted) this.ui.showSnackBar('Error al actualizar edad: ' + errorText(error));
+      if (this.mounted) this.ui.showSnackBar('Error al actualizar edad: ' + spanishErrorText(error));
+    }
+  }
+
+  // --- Name ------------------------------------------------------------------
+
+  /**
+   * An account made without a name (before sign-up asked for one) is asked once on
+   * this phone; afterwards the name is changed in edit mode.
+   */
+  private async askForMissingName(profile: ProfileModel | null): Promise<void> {
+    if (!profile || hasName(profile.fullName) || this.isNameDialogOpen) return;
+    const key = NAME_ASKED_KEY_PREFIX + profile.id;
+    try {
+      if ((await this.preferences.getString(key)) !== null) return;
+      await this.preferences.setString(key, new Date().toISOString());
+    } catch (error) {
+      debugLog('⚠️ Name prompt preference: ' + errorText(error));
+      return;
+    }
+    if (this.mounted && !hasName(this.profile?.fullName)) this.openNameDialog();
+  }
+
+  /** The name in edit mode opens its dialog; outside edit mode it shakes the edit button. */
+  tapName(): void {
+    this.tapEditable(() => this.openNameDialog());
+  }
+
+  openNameDialog(): void {
+    this.setState(() => {
+      this.isNameDialogOpen = true;
+      this.nameDraft = hasName(this.profile?.fullName) ? this.profile!.fullName!.trim() : '';
+      this.nameError = null;
+    });
+  }
+
+  closeNameDialog(): void {
+    if (this.isSavingName) return;
+    this.setState(() => (this.isNameDialogOpen = false));
+  }
+
+  setNameDraft(value: string): void {
+    this.setState(() => {
+      this.nameDraft = value;
+      this.nameError = null;
+    });
+  }
+
+  /** Refused at the field (the text kept) when out of bounds; saved and the profile reloaded otherwise. */
+  async saveName(): Promise<void> {
+    const problem = nameProblem(this.nameDraft);
+    if (problem) {
+      this.setState(() => (this.nameError = problem));
+      return;
+    }
+    this.setState(() => (this.isSavingName = true));
+    try {
+      await this.profileService.updateFullName(this.nameDraft);
+      if (!this.mounted) return;
+      this.setState(() => (this.isNameDialogOpen = false));
+      this.ui.showSnackBar('Nombre actualizado', GREEN);
+      await this.loadProfileData();
+    } catch (error) {
+      if (this.mounted) this.setState(() => (this.nameError = spanishErrorText(error)));
+    } finally {
+      if (this.mounted) this.setState(() => (this.isSavingName = false));
     }
   }
 
@@ -276,7 +358,7 @@ export class ProfileScreenState extends ScreenState {
       await this.loadProfileData();
       if (this.mounted) this.ui.showSnackBar(flow.successText, { ...GREEN, durationMs: 4000 });
     } catch (error) {
-      if (this.mounted) this.ui.showSnackBar(flow.failurePrefix + errorText(error), flow.failureColor);
+      if (this.mounted) this.ui.showSnackBar(flow.failurePrefix + spanishErrorText(error), flow.failureColor);
     } finally {
       if (this.mounted) this.setState(() => (this.isBusy = false));
     }
@@ -362,7 +444,7 @@ export class ProfileScreenState extends ScreenState {
       if (requested) this.ui.showSnackBar('Ya eres conductor, puedes publicar viajes', { ...GREEN, durationMs: 3000 });
       else this.ui.showSnackBar('Ya no eres conductor. Tus viajes han sido eliminados.', { color: ORANGE_TEXT, durationMs: 3000 });
     } catch (error) {
-      if (this.mounted) this.ui.showSnackBar('Error al actualizar estado de conductor: ' + errorText(error));
+      if (this.mounted) this.ui.showSnackBar('Error al actualizar estado de conductor: ' + spanishErrorText(error));
     }
   }
 
@@ -432,7 +514,7 @@ export class ProfileScreenState extends ScreenState {
     } catch (error) {
       if (this.mounted) {
         this.setState(() => (this.isBusy = false));
-        this.ui.showSnackBar('Error al eliminar cuenta: ' + errorText(error), RED);
+        this.ui.showSnackBar('Error al eliminar cuenta: ' + spanishErrorText(error), RED);
       }
     }
   }

@@ -36,6 +36,7 @@ import { isRejected } from '../models/profile-checks';
 import { reliabilityLabel, timeAgo } from '../models/profile-stats';
 import { MAX_AGE, MIN_AGE } from '../services/profile-service';
 import { useConfirmDialog } from '../widgets/confirm-dialog';
+import { NameDialog } from '../widgets/name-dialog';
 import { PullToRefresh } from '../widgets/pull-to-refresh';
 import { RELIABILITY_COLORS } from '../widgets/reliability';
 import { AirConditioningRow, DocumentRow, DriverToggle, VehiclePhotoSection } from '../widgets/verification-widgets';
@@ -112,12 +113,25 @@ function Header({ state }: { state: ProfileScreenState }): ReactNode {
         {verified && <Typography sx={{ color: GREEN_TEXT, fontWeight: 700, mt: 0.5 }}>Verificado</Typography>}
       </Box>
       <Box sx={{ flex: 1, minWidth: 0, pt: 3 }}>
-        <Typography
-          data-testid="profile-name"
-          sx={{ fontWeight: 700, fontSize: 22, color: '#212121', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', wordBreak: 'break-word' }}
-        >
-          {state.displayName}
-        </Typography>
+        {state.isEditMode ? (
+          <ButtonBase
+            onClick={() => state.tapName()}
+            aria-label={`Cambiar nombre: ${state.displayName}`}
+            sx={{ minHeight: 48, gap: 1, borderRadius: 2, border: `2px solid ${BRAND_GREEN}`, px: 1.5, justifyContent: 'flex-start', maxWidth: '100%' }}
+          >
+            <Typography data-testid="profile-name" noWrap sx={{ fontWeight: 700, fontSize: 22, color: '#212121' }}>
+              {state.displayName}
+            </Typography>
+            <EditIcon sx={{ fontSize: 20, color: BRAND_GREEN, flexShrink: 0 }} />
+          </ButtonBase>
+        ) : (
+          <Typography
+            data-testid="profile-name"
+            sx={{ fontWeight: 700, fontSize: 22, color: '#212121', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', wordBreak: 'break-word' }}
+          >
+            {state.displayName}
+          </Typography>
+        )}
         {p && <AgeBox state={state} />}
       </Box>
     </Box>
@@ -428,6 +442,7 @@ export function ProfileScreen(): ReactNode {
         </Box>
       )}
       {dialog}
+      <NameDialog state={state} />
     </Box>
   );
 }

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signedUpConnection, startTestBackend, type TestBackend } from '../../../test-support/backend';
+import { presentError } from '../../shared/widgets/friendly-error-view';
 import { PublicProfileScreenState } from './public-profile-screen-state';
 
 let backend: TestBackend;
@@ -47,5 +48,16 @@ describe('public profile', () => {
     const state = await shown(id);
     expect([state.profile, state.ratingText, state.reviews]).toEqual([null, '0.0', []]);
     expect(lines).toContain('⚠️ PublicProfile: Profile not found for ID=' + id);
+  });
+
+  it('keeps a failed load as an error to retry, not as a missing profile', async () => {
+    const person = await backend.newUser({ full_name: 'Nora' });
+    const state = new PublicProfileScreenState(person.id, await viewer());
+    vi.spyOn(state.reviewsService, 'getReviewsForUser').mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    state.attach();
+    await expect.poll(() => state.isLoading).toBe(false);
+    expect(presentError(state.loadError).title).toBe('Sin conexión a internet');
+    await state.fetchProfileData();
+    expect([state.loadError, state.profile?.fullName]).toEqual([null, 'Nora']);
   });
 });

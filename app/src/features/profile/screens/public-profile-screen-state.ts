@@ -14,6 +14,8 @@ export class PublicProfileScreenState extends ScreenState {
   readonly profileService: ProfileService;
   readonly reviewsService: ReviewsService;
   isLoading = true;
+  /** Why the last load failed (shown with a retry), or null. */
+  loadError: unknown = null;
   profile: ProfileModel | null = null;
   completedTrips = 0;
   averageRating = 0;
@@ -46,8 +48,12 @@ export class PublicProfileScreenState extends ScreenState {
     return this.averageRating.toFixed(1);
   }
 
-  /** A missing profile and a failed load (of either part) both end without a profile. */
-  private async fetchProfileData(): Promise<void> {
+  /** A missing profile ends without one; a failed load (of either part) keeps its error for the retry view. */
+  async fetchProfileData(): Promise<void> {
+    this.setState(() => {
+      this.isLoading = true;
+      this.loadError = null;
+    });
     try {
       const profile = await this.profileService.getProfileById(this.userId);
       if (profile === null) debugLog('⚠️ PublicProfile: Profile not found for ID=' + this.userId);
@@ -64,7 +70,12 @@ export class PublicProfileScreenState extends ScreenState {
       });
     } catch (error) {
       debugLog('Error fetching public profile: ' + errorText(error));
-      if (this.mounted) this.setState(() => (this.isLoading = false));
+      if (this.mounted) {
+        this.setState(() => {
+          this.loadError = error;
+          this.isLoading = false;
+        });
+      }
     }
   }
 }

@@ -16,6 +16,7 @@ import { useRouter } from '../../../core/router';
 import { BLUE_TEXT, GREEN_TEXT, GREY_TEXT } from '../../../core/theme/app-theme';
 import { useSnackBar } from '../../../core/ui/snack-bar';
 import { useScreenState } from '../../../core/ui/use-screen-state';
+import { FriendlyErrorView } from '../../shared/widgets/friendly-error-view';
 import { UserSafetyMenu } from '../../shared/widgets/user-safety-menu';
 import { UserSafetyState } from '../../shared/widgets/user-safety-state';
 import { PageScaffold } from '../../shared/widgets/page-scaffold';
@@ -24,6 +25,7 @@ import { formatAsRead, ReviewCard } from '../widgets/review-card';
 import { RELIABILITY_COLORS } from '../widgets/reliability';
 import { PREVIEW_REVIEWS, PublicProfileScreenState } from './public-profile-screen-state';
 import { ReviewsScreen } from './reviews-screen';
+import { displayName } from '../../shared/models/display-name';
 
 function StatItem({ label, value }: { label: string; value: string | number }): ReactNode {
   return (
@@ -92,7 +94,7 @@ function Loaded({ state, blocked }: { state: PublicProfileScreenState; blocked: 
     <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       <Box sx={{ display: 'flex', justifyContent: 'center' }}>
         <Box sx={{ position: 'relative' }}>
-          <Avatar src={p.profilePhotoUrl || undefined} alt={p.fullName || 'Usuario'} sx={{ width: 120, height: 120, bgcolor: '#BDBDBD' }}>
+          <Avatar src={p.profilePhotoUrl || undefined} alt={displayName(p.fullName)} sx={{ width: 120, height: 120, bgcolor: '#BDBDBD' }}>
             <PersonIcon sx={{ fontSize: 60 }} />
           </Avatar>
           {p.age !== null && (
@@ -113,7 +115,7 @@ function Loaded({ state, blocked }: { state: PublicProfileScreenState; blocked: 
         </Box>
       </Box>
       <Typography component="h2" sx={{ fontSize: 24, fontWeight: 700, textAlign: 'center', color: '#212121' }}>
-        {p.fullName || 'Usuario'}
+        {displayName(p.fullName)}
       </Typography>
       <Typography sx={{ color: GREY_TEXT, textAlign: 'center' }}>{memberSince(p.createdAt)}</Typography>
       {blocked && <Typography sx={{ color: GREY_TEXT, textAlign: 'center', fontWeight: 700 }}>Bloqueaste a este usuario</Typography>}
@@ -188,6 +190,13 @@ export function PublicProfileScreen({ userId }: { userId: string }): ReactNode {
       <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', backgroundColor: 'background.default' }}>
         <CircularProgress aria-label="Cargando perfil" />
       </Box>
+    );
+  }
+  if (state.loadError !== null) {
+    return (
+      <PageScaffold title="Perfil Público" leading={back}>
+        <FriendlyErrorView error={state.loadError} onRetry={() => void state.fetchProfileData()} />
+      </PageScaffold>
     );
   }
   if (!state.profile) {

@@ -6,6 +6,8 @@ import { ReviewsService } from '../../reviews/services/reviews-service';
 
 export class ReviewsScreenState extends ScreenState {
   isLoading = true;
+  /** Why the last load failed (shown with a retry), or null. */
+  loadError: unknown = null;
   reviews: ReviewModel[] = [];
 
   constructor(
@@ -19,8 +21,12 @@ export class ReviewsScreenState extends ScreenState {
     void this.fetchReviews();
   }
 
-  /** A failed load reads as an empty list. */
-  private async fetchReviews(): Promise<void> {
+  /** A failed load keeps its error for the retry view rather than reading as an empty list. */
+  async fetchReviews(): Promise<void> {
+    this.setState(() => {
+      this.isLoading = true;
+      this.loadError = null;
+    });
     try {
       const reviews = await this.reviewsService.getReviewsForUser(this.userId);
       if (this.mounted) this.setState(() => {
@@ -29,7 +35,12 @@ export class ReviewsScreenState extends ScreenState {
       });
     } catch (error) {
       debugLog('Error fetching reviews: ' + errorText(error));
-      if (this.mounted) this.setState(() => (this.isLoading = false));
+      if (this.mounted) {
+        this.setState(() => {
+          this.loadError = error;
+          this.isLoading = false;
+        });
+      }
     }
   }
 }

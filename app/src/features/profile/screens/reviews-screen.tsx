@@ -8,6 +8,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useRouter } from '../../../core/router';
 import { GREY_TEXT } from '../../../core/theme/app-theme';
 import { useScreenState } from '../../../core/ui/use-screen-state';
+import { FriendlyErrorView } from '../../shared/widgets/friendly-error-view';
 import { PageScaffold } from '../../shared/widgets/page-scaffold';
 import { ReviewCard } from '../widgets/review-card';
 import { ReviewsScreenState } from './reviews-screen-state';
@@ -22,6 +23,8 @@ export function ReviewsScreen({ userId }: { userId: string }): ReactNode {
         <CircularProgress aria-label="Cargando comentarios" />
       </Box>
     );
+  } else if (state.loadError !== null) {
+    body = <FriendlyErrorView error={state.loadError} onRetry={() => void state.fetchReviews()} />;
   } else if (state.reviews.length === 0) {
     body = (
       <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%' }}>

@@ -6,6 +6,7 @@ import { debugLog, errorText, spanishError } from '../../../core/errors';
 import { SupabaseBackend, type BackendClient } from '../../../core/platform/backend-client';
 import { toLocalIsoString } from '../../../core/time/iso-date';
 import { ProfileModel } from '../models/profile-model';
+import { nameProblem } from '../../shared/models/display-name';
 
 /** The profile photo and the vehicle photo: publicly readable. */
 export const PROFILE_BUCKET = 'profile-photos';
@@ -270,6 +271,13 @@ export class ProfileService {
       throw new Error(`La edad debe estar entre ${MIN_AGE} y ${MAX_AGE} años`);
     }
     return this.updateOwn({ age });
+  }
+
+  /** The name others see; refused in Spanish before anything is written when out of bounds. */
+  async updateFullName(name: string): Promise<void> {
+    const problem = nameProblem(name);
+    if (problem) throw new Error(problem);
+    return this.updateOwn({ full_name: name.trim() });
   }
 
   updateDriverStatus(isDriver: boolean): Promise<void> {

@@ -11,6 +11,7 @@ import { format } from 'date-fns';
 import { es } from 'date-fns/locale';
 import { GREY_TEXT } from '../../../core/theme/app-theme';
 import type { ReviewModel } from '../../reviews/models/review-model';
+import { displayName } from '../../shared/models/display-name';
 
 const AMBER = '#FFC107';
 
@@ -26,7 +27,7 @@ const SIZES = {
 
 export function ReviewCard({ review, size }: { review: ReviewModel; size: keyof typeof SIZES }): ReactNode {
   const s = SIZES[size];
-  const name = review.reviewer?.fullName || 'Usuario de Rutamiga';
+  const name = displayName(review.reviewer?.fullName);
   const photo = review.reviewer?.profilePhotoUrl || undefined;
   return (
     <Paper data-testid="review-card" variant="outlined" sx={{ borderRadius: '12px', borderColor: '#E0E0E0', p: s.pad, mb: 1.5 }}>

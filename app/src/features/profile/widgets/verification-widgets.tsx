@@ -16,6 +16,9 @@ import { BRAND_GREEN, GREEN_TEXT, GREY_TEXT, ORANGE_TEXT, RED_TEXT } from '../..
 import { isApproved, isAwaitingVerification, isProvided, isRejected } from '../models/profile-checks';
 import type { DocumentStatus, ProfileModel } from '../models/profile-model';
 
+/** Blue grey 900: behind the framing guide and its caption. */
+const GUIDE_BACKGROUND = '#263238';
+
 /** What a row's circle says to a screen reader; sighted users read the colour and icon. */
 function documentState(url: string | null, status: DocumentStatus) {
   if (!isProvided(url)) return { word: 'Sin subir', color: '#757575', Icon: CloudUploadIcon };
@@ -159,7 +162,11 @@ export function VehiclePhotoSection({ profile, isEditMode, onTap }: VehiclePhoto
         </ButtonBase>
         {showGuide && (
           <Box sx={{ position: 'absolute', left: 8, bottom: -50, display: 'flex', alignItems: 'stretch', pointerEvents: 'none' }}>
-            <Box sx={{ width: 140, height: 100, backgroundColor: '#FFFFFF', borderRadius: 2, boxShadow: 2, p: 0.5, boxSizing: 'border-box' }}>
+            {/* The guide is white strokes on a transparent picture: drawn on the dark of its caption. */}
+            <Box
+              data-testid="vehicle-frame-guide"
+              sx={{ width: 140, height: 100, backgroundColor: GUIDE_BACKGROUND, borderRadius: 2, boxShadow: 2, p: 0.5, boxSizing: 'border-box' }}
+            >
               <Box
                 component="img"
                 src="/assets/images/vehicle_frame_guide.png"
@@ -167,7 +174,7 @@ export function VehiclePhotoSection({ profile, isEditMode, onTap }: VehiclePhoto
                 sx={{ width: '100%', height: '100%', objectFit: 'contain' }}
               />
             </Box>
-            <Box sx={{ width: 100, ml: 1, alignSelf: 'flex-end', backgroundColor: '#263238', borderRadius: 2, p: 1 }}>
+            <Box sx={{ width: 100, ml: 1, alignSelf: 'flex-end', backgroundColor: GUIDE_BACKGROUND, borderRadius: 2, p: 1 }}>
               <Typography sx={{ color: '#FFFFFF', fontWeight: 700, fontSize: 12 }}>Foto desde este ángulo</Typography>
             </Box>
           </Box>

@@ -1,6 +1,6 @@
 // Behaviour of the rating screen: one to five stars and an optional comment
 // about the other side of a finished trip; sending or skipping leads to "/".
-import { debugLog, errorText } from '../../../core/errors';
+import { debugLog, errorText, spanishErrorText } from '../../../core/errors';
 import { SupabaseBackend, type BackendClient } from '../../../core/platform/backend-client';
 import { GREEN_TEXT } from '../../../core/theme/app-theme';
 import { ScreenState } from '../../../core/ui/screen-state';
@@ -77,7 +77,7 @@ export class RatingScreenState extends ScreenState {
       }
     } catch (error) {
       debugLog('❌ Error sending review: ' + errorText(error));
-      if (this.mounted) this.ui.showSnackBar('Error al enviar reseña: ' + errorText(error));
+      if (this.mounted) this.ui.showSnackBar('Error al enviar reseña: ' + spanishErrorText(error));
     } finally {
       if (this.mounted) this.setState(() => (this.isSending = false));
     }

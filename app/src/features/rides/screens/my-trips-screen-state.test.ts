@@ -64,6 +64,8 @@ function fakeUi(): FakeUi {
     confirmRejectRequest: async () => (ui.asked.push('reject'), ui.answers.shift() ?? false),
     confirmDeleteTrip: async () => (ui.asked.push('deleteTrip'), ui.answers.shift() ?? false),
     confirmCancelBooking: async () => (ui.asked.push('cancelBooking'), ui.answers.shift() ?? false),
+    confirmHideFinishedTrip: async () => (ui.asked.push('hideFinishedTrip'), ui.answers.shift() ?? false),
+    confirmHideFinishedBooking: async () => (ui.asked.push('hideFinishedBooking'), ui.answers.shift() ?? false),
     openActiveTrip: () => {},
     openPublicProfile: () => {},
   };
@@ -300,6 +302,69 @@ describe('passenger bookings', () => {
     await state.showDeleteBookingConfirmation(new BookingModel({ ...requestsOn(state, trip)[0], status: 'cancelled' }), true);
     expect(ui.snacks).toHaveLength(1);
     expect(ui.snacks[0].message).toMatch(/^Error: Error al eliminar reserva: .+/);
+  });
+});
+
+describe('history of finished trips', () => {
+  /** A trip of today that the passenger travelled on and the driver has finished, with one review. */
+  async function finishedTrip() {
+    const driver = await signUp(backend);
+    const passenger = await signUp(backend);
+    const trip = await insertTrip(driver, { departure_date: noonUtc(0), auto_approve: true });
+    const booking = await requestSeats(passenger, trip);
+    expect((await driver.client.rpc('complete_trip', { p_trip_id: trip })).error).toBeNull();
+    const review = await passenger.client
+      .from('reviews')
+      .insert({ trip_id: trip, reviewer_id: passenger.id, reviewee_id: driver.id, rating: 5, comment: 'Puntual' });
+    expect(review.error).toBeNull();
+    return { driver, passenger, trip, booking };
+  }
+  const reviewsOf = (trip: string) => ownerRows(backend, 'SELECT rating FROM public.reviews WHERE trip_id = $1', [trip]);
+
+  it("hides the driver's finished trip after its own dialog, and keeps the trip, the booking and the review", async () => {
+    const { driver, passenger, trip, booking } = await finishedTrip();
+    const { state, ui } = await screenOf(driver);
+    expect((state.items[0] as TripModel).status).toBe('completed');
+
+    await state.showDeleteTripConfirmation(trip);
+    expect(ui.asked).toEqual(['hideFinishedTrip']);
+    expect(state.items).toHaveLength(1);
+
+    ui.answers.push(true);
+    await state.showDeleteTripConfirmation(trip);
+    expect(ui.snacks).toEqual([{ message: 'Viaje eliminado del historial', durationMs: 1000 }]);
+    await expect.poll(() => state.items.length, { timeout: 10_000 }).toBe(0);
+    expect((await screenOf(driver)).state.items).toEqual([]);
+    expect((await tripNow(backend, trip)).status).toBe('completed');
+    expect(await statusOf(booking.id)).toBe('accepted');
+    expect(await reviewsOf(trip)).toEqual([{ rating: 5 }]);
+    // The passenger still has the booking of it.
+    expect((await screenOf(passenger)).state.items).toHaveLength(1);
+  });
+
+  it("hides the passenger's booking of a finished trip after its own dialog, never cancelling it", async () => {
+    const { driver, passenger, trip, booking } = await finishedTrip();
+    const { state, ui } = await screenOf(passenger);
+    const card = state.items[0] as BookingModel;
+
+    await state.showDeleteBookingConfirmation(card, false);
+    expect(ui.asked).toEqual(['hideFinishedBooking']);
+    ui.answers.push(true);
+    await state.showDeleteBookingConfirmation(card, false);
+    expect(ui.snacks).toEqual([{ message: 'Reserva eliminada del historial', durationMs: 1000 }]);
+    await expect.poll(() => state.items.length, { timeout: 10_000 }).toBe(0);
+    expect(await statusOf(booking.id)).toBe('accepted');
+    expect(await reviewsOf(trip)).toEqual([{ rating: 5 }]);
+    expect((await screenOf(driver)).state.items).toHaveLength(1);
+  });
+
+  it('refuses to hide a trip still to come, which is cancelled instead', async () => {
+    const driver = await signUp(backend);
+    const trip = await insertTrip(driver);
+    const { error } = await driver.client.rpc('hide_trip_from_history', { p_trip_id: trip });
+    expect(error!.message).toBe('Este viaje sigue activo: cancélalo o finalízalo antes de eliminarlo');
+    const other = await signUp(backend);
+    expect((await other.client.rpc('hide_trip_from_history', { p_trip_id: trip })).error!.message).toBe('Viaje no encontrado');
   });
 });
 

@@ -2,7 +2,7 @@
 // passenger's bookings in one list, the live refresh, and the card actions
 // (accept, reject, delete a trip, cancel or hide a booking).
 import type { RealtimeChannel, REALTIME_SUBSCRIBE_STATES } from '@supabase/supabase-js';
-import { debugLog, errorText } from '../../../core/errors';
+import { debugLog, errorText, spanishErrorText } from '../../../core/errors';
 import { SupabaseBackend, type BackendClient } from '../../../core/platform/backend-client';
 import { GREEN_TEXT, RED_TEXT } from '../../../core/theme/app-theme';
 import { ScreenState } from '../../../core/ui/screen-state';
@@ -26,6 +26,10 @@ export interface MyTripsScreenPort extends SnackBarPort {
   confirmDeleteTrip(): Promise<boolean>;
   /** "Cancelar Reserva": true only for "Sí, Cancelar". */
   confirmCancelBooking(): Promise<boolean>;
+  /** Hiding a finished trip from the driver's list: true only for "Eliminar". */
+  confirmHideFinishedTrip(): Promise<boolean>;
+  /** Hiding a booking of a finished trip from the passenger's list: true only for "Eliminar". */
+  confirmHideFinishedBooking(): Promise<boolean>;
   /** The trip in progress, as a page over the tab shell. */
   openActiveTrip(trip: TripModel | null): void;
   /** "/public-profile/<id>". */
@@ -37,6 +41,11 @@ export type MyTripsItem = TripModel | BookingModel;
 /** A booking still to travel: cancelled with a confirmation; anything else is only hidden. */
 export function isLiveBooking(booking: BookingModel): boolean {
   return booking.status !== 'rejected' && booking.status !== 'cancelled' && booking.trip?.status !== 'cancelled';
+}
+
+/** A booking of a trip that has happened: nothing left to cancel, only to hide. */
+export function isFinishedBooking(booking: BookingModel): boolean {
+  return booking.trip?.status === 'completed';
 }
 
 /** Newest first: a trip by its departure day, a booking by when it was made. */
@@ -185,7 +194,7 @@ export class MyTripsScreenState extends ScreenState {
     } catch (error) {
       if (!this.mounted) return;
       this.setState(() => (booking.status = before));
-      this.ui.showSnackBar('Error: ' + errorText(error));
+      this.ui.showSnackBar('Error: ' + spanishErrorText(error));
       // The request may have changed meanwhile (accepted elsewhere, cancelled): show what it is now.
       void this.fetchData();
     } finally {
@@ -205,36 +214,55 @@ export class MyTripsScreenState extends ScreenState {
     } catch (error) {
       if (!this.mounted) return;
       this.setState(() => (booking.status = before));
-      this.ui.showSnackBar('Error: ' + errorText(error));
+      this.ui.showSnackBar('Error: ' + spanishErrorText(error));
       void this.fetchData();
     } finally {
       this.answering.delete(bookingId);
     }
   }
 
+  /** Cancels a trip to come after confirmation; a finished one is hidden from the list instead. */
   async showDeleteTripConfirmation(tripId: string): Promise<void> {
+    const trip = this.items.find((item): item is TripModel => item instanceof TripModel && item.id === tripId);
+    if (trip?.status === 'completed') return this.hideFinishedTrip(tripId);
     if (!(await this.ui.confirmDeleteTrip())) return;
     try {
       await this.tripsService.deleteTrip(tripId);
       void this.fetchData();
       if (this.mounted) this.ui.showSnackBar('Viaje eliminado correctamente', { color: SUCCESS_GREEN, durationMs: 4000 });
     } catch (error) {
-      if (this.mounted) this.ui.showSnackBar('Error al eliminar: ' + errorText(error), { color: FAILURE_RED });
+      if (this.mounted) this.ui.showSnackBar('Error al eliminar: ' + spanishErrorText(error), { color: FAILURE_RED });
+    }
+  }
+
+  private async hideFinishedTrip(tripId: string): Promise<void> {
+    if (!(await this.ui.confirmHideFinishedTrip())) return;
+    try {
+      await this.tripsService.hideTripFromHistory(tripId);
+      void this.fetchData();
+      if (this.mounted) this.ui.showSnackBar('Viaje eliminado del historial', { color: SUCCESS_GREEN, durationMs: 1000 });
+    } catch (error) {
+      if (this.mounted) this.ui.showSnackBar('Error al eliminar: ' + spanishErrorText(error), { color: FAILURE_RED });
     }
   }
 
   // ---- passenger's bookings (and the driver's cancelled requests) ------------
 
-  /** Cancels a live booking after confirmation; hides any other at once. */
+  /**
+   * Cancels a live booking after confirmation; hides one of a finished trip after
+   * its own confirmation (it can no longer be cancelled); hides any other at once.
+   */
   async showDeleteBookingConfirmation(booking: BookingModel, asDriver: boolean): Promise<void> {
-    if (isLiveBooking(booking)) {
+    if (isLiveBooking(booking) && isFinishedBooking(booking)) {
+      if (!(await this.ui.confirmHideFinishedBooking())) return;
+    } else if (isLiveBooking(booking)) {
       if (!(await this.ui.confirmCancelBooking())) return;
       try {
         await this.tripsService.deleteBooking(booking.id);
         void this.fetchData();
         if (this.mounted) this.ui.showSnackBar('Reserva cancelada correctamente', { color: SUCCESS_GREEN, durationMs: 4000 });
       } catch (error) {
-        if (this.mounted) this.ui.showSnackBar('Error al cancelar: ' + errorText(error), { color: FAILURE_RED });
+        if (this.mounted) this.ui.showSnackBar('Error al cancelar: ' + spanishErrorText(error), { color: FAILURE_RED });
       }
       return;
     }
@@ -243,7 +271,7 @@ export class MyTripsScreenState extends ScreenState {
       void this.fetchData();
       if (this.mounted) this.ui.showSnackBar('Reserva eliminada del historial', { color: SUCCESS_GREEN, durationMs: 1000 });
     } catch (error) {
-      if (this.mounted) this.ui.showSnackBar('Error: ' + errorText(error));
+      if (this.mounted) this.ui.showSnackBar('Error: ' + spanishErrorText(error));
     }
   }
 

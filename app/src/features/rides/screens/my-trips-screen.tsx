@@ -30,7 +30,7 @@ const VISUALLY_HIDDEN = {
   whiteSpace: 'nowrap',
 } as const;
 
-type DialogKind = 'reject' | 'deleteTrip' | 'cancelBooking';
+type DialogKind = 'reject' | 'deleteTrip' | 'cancelBooking' | 'hideFinishedTrip' | 'hideFinishedBooking';
 
 interface Confirmation {
   title: string;
@@ -74,6 +74,28 @@ const CONFIRMATIONS: Record<DialogKind, Confirmation> = {
     cancel: 'No, volver',
     confirm: 'Sí, Cancelar',
   },
+  hideFinishedTrip: {
+    title: 'Eliminar del historial',
+    body: (
+      <>
+        <Typography>¿Quieres quitar este viaje finalizado de tu lista?</Typography>
+        <Typography sx={{ fontSize: 12, mt: 1, color: GREY_TEXT }}>El viaje, sus reservas y sus calificaciones se conservan.</Typography>
+      </>
+    ),
+    cancel: 'Cancelar',
+    confirm: 'Eliminar',
+  },
+  hideFinishedBooking: {
+    title: 'Eliminar del historial',
+    body: (
+      <>
+        <Typography>¿Quieres quitar esta reserva de un viaje finalizado de tu lista?</Typography>
+        <Typography sx={{ fontSize: 12, mt: 1, color: GREY_TEXT }}>El viaje y sus calificaciones se conservan.</Typography>
+      </>
+    ),
+    cancel: 'No, volver',
+    confirm: 'Eliminar',
+  },
 };
 
 export function MyTripsScreen(): ReactNode {
@@ -100,6 +122,8 @@ export function MyTripsScreen(): ReactNode {
         confirmRejectRequest: () => ask('reject'),
         confirmDeleteTrip: () => ask('deleteTrip'),
         confirmCancelBooking: () => ask('cancelBooking'),
+        confirmHideFinishedTrip: () => ask('hideFinishedTrip'),
+        confirmHideFinishedBooking: () => ask('hideFinishedBooking'),
         openActiveTrip: (trip) => void router.pushPage(() => <TripActiveScreen trip={trip} />, { name: 'trip-active' }),
         openPublicProfile: (userId) => void router.push('/public-profile/' + userId),
       }),

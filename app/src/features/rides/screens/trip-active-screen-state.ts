@@ -3,7 +3,7 @@
 // screen), finishing the trip and the move to the rating screen. A passenger's
 // screen follows the trip's row and moves on when the driver finishes.
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import { debugLog, errorText } from '../../../core/errors';
+import { debugLog, errorText, spanishErrorText } from '../../../core/errors';
 import { SupabaseBackend, type BackendClient } from '../../../core/platform/backend-client';
 import { distanceBetween as greatCircle } from '../../../core/platform/geolocation';
 import { RED_TEXT } from '../../../core/theme/app-theme';
@@ -127,7 +127,7 @@ export class TripActiveScreenState extends ScreenState {
       this.timer = setInterval(() => void this.updateDistance(), this.tickMs);
       await this.updateDistance();
     } catch (error) {
-      if (this.mounted) this.setState(() => (this.statusText = 'Error: ' + errorText(error)));
+      if (this.mounted) this.setState(() => (this.statusText = 'Error: ' + spanishErrorText(error)));
     }
   }
 
@@ -176,7 +176,7 @@ export class TripActiveScreenState extends ScreenState {
       await this.tripsService.completeTrip(trip.id);
     } catch (error) {
       if (this.mounted) {
-        this.ui.showSnackBar('Error: ' + errorText(error), { color: RED_TEXT });
+        this.ui.showSnackBar('Error: ' + spanishErrorText(error), { color: RED_TEXT });
         this.setState(() => (this.finishing = false));
       }
       return;

@@ -173,6 +173,7 @@ export class TripsService {
           .select('*')
           .eq('driver_id', userId)
           .neq('status', 'cancelled')
+          .eq('deleted_by_driver', false)
           .order('created_at', { ascending: false, nullsFirst: false })
           .retry(false),
       ),
@@ -283,6 +284,19 @@ export class TripsService {
       done: '✅ Trip cancelled successfully via RPC.',
       failed: '❌ Error cancelling trip: ',
       prefix: 'Error al cancelar viaje: ',
+      bump: true,
+    });
+  }
+
+  /** The driver hides a finished trip from their list; the trip and its reviews stay. */
+  async hideTripFromHistory(tripId: string): Promise<void> {
+    await this.callProcedure({
+      name: 'hide_trip_from_history',
+      args: { p_trip_id: tripId },
+      start: `🚀 Removing trip ${tripId} from history...`,
+      done: '✅ Trip removed from history.',
+      failed: '❌ Error removing trip: ',
+      prefix: 'Error al eliminar viaje: ',
       bump: true,
     });
   }

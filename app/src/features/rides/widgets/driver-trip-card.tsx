@@ -18,6 +18,7 @@ import { ACCENT_BLUE, BLUE_TEXT, GREEN_TEXT, GREY_TEXT, RED_TEXT, TEXT_DARK } fr
 import type { BookingModel } from '../models/booking-model';
 import type { TripModel } from '../models/trip-model';
 import { AvatarWithBadge, TOUCH } from './avatar-with-badge';
+import { displayName } from '../../shared/models/display-name';
 
 export interface DriverTripCardProps {
   trip: TripModel;
@@ -63,7 +64,7 @@ export function DriverTripCard(props: DriverTripCardProps): ReactNode {
             </Typography>
           )}
         </Box>
-        <IconButton aria-label="Eliminar viaje" onClick={props.onDeleteTrip} sx={{ ...TOUCH, color: RED_TEXT, mt: -1, mr: -1 }}>
+        <IconButton aria-label={trip.status === 'completed' ? 'Eliminar viaje del historial' : 'Eliminar viaje'} onClick={props.onDeleteTrip} sx={{ ...TOUCH, color: RED_TEXT, mt: -1, mr: -1 }}>
           <DeleteIcon />
         </IconButton>
       </Box>
@@ -88,16 +89,19 @@ export function DriverTripCard(props: DriverTripCardProps): ReactNode {
         Publicado
       </Box>
 
-      <Button
-        variant="contained"
-        fullWidth
-        disableElevation
-        startIcon={<NavigationIcon />}
-        onClick={props.onStartTrip}
-        sx={{ mt: 1.5, minHeight: 48 }}
-      >
-        Iniciar Viaje
-      </Button>
+      {/* A finished trip has nothing left to start. */}
+      {trip.status !== 'completed' && (
+        <Button
+          variant="contained"
+          fullWidth
+          disableElevation
+          startIcon={<NavigationIcon />}
+          onClick={props.onStartTrip}
+          sx={{ mt: 1.5, minHeight: 48 }}
+        >
+          Iniciar Viaje
+        </Button>
+      )}
 
       <Divider sx={{ my: 1.5 }} />
       <Typography component="h3" sx={{ fontWeight: 700, fontSize: 16, color: TEXT_DARK, mb: 0.5 }}>
@@ -122,7 +126,7 @@ type RequestRowProps = Pick<DriverTripCardProps, 'onAccept' | 'onReject' | 'onHi
 
 function RequestRow({ booking, onAccept, onReject, onHideRequest, onOpenPassenger }: RequestRowProps): ReactNode {
   const profile = booking.passengerProfile;
-  const name = profile?.fullName || 'Pasajero';
+  const name = displayName(profile?.fullName);
   const who = (
     <>
       <AvatarWithBadge profile={profile} radius={20} />

@@ -14,7 +14,7 @@ import { RED_TEXT, TEXT_DARK } from '../../../core/theme/app-theme';
 import { formatPrice } from '../../search/widgets/ride-card-state';
 import { BolivarPrice } from '../../shared/widgets/bolivar-price';
 import type { BookingModel } from '../models/booking-model';
-import { isLiveBooking } from '../screens/my-trips-screen-state';
+import { isFinishedBooking, isLiveBooking } from '../screens/my-trips-screen-state';
 import { AvatarWithBadge, TOUCH } from './avatar-with-badge';
 import { bookingStatusLabel } from './booking-status-label';
 
@@ -41,7 +41,7 @@ export function PassengerBookingCard({ booking, onDelete, onOpenTrip, onOpenDriv
       sx={{ position: 'relative', p: 2, mb: 2, borderRadius: 3 }}
     >
       <IconButton
-        aria-label={isLiveBooking(booking) ? 'Cancelar reserva' : 'Eliminar reserva del historial'}
+        aria-label={isLiveBooking(booking) && !isFinishedBooking(booking) ? 'Cancelar reserva' : 'Eliminar reserva del historial'}
         onClick={onDelete}
         sx={{ ...TOUCH, position: 'absolute', top: 4, right: 4, zIndex: 1, color: RED_TEXT }}
       >

@@ -28,6 +28,7 @@ import { NEARBY_ORANGE, NEARBY_ORANGE_DARK, NEARBY_ORANGE_LIGHT, PRIMARY_TEXT_GR
 import { BolivarPrice } from '../../shared/widgets/bolivar-price';
 import { formatPrice, RideCardState } from './ride-card-state';
 import { DateWarningDialog, SeatDialog } from './ride-request-dialogs';
+import { displayName } from '../../shared/models/display-name';
 
 const shortDay = (date: Date) => format(date, 'EEE d MMM', { locale: es });
 
@@ -104,7 +105,7 @@ export function RideCard({ trip, searchDate, isNearby }: RideCardProps): ReactNo
   };
 
   const profile = trip.driverProfile;
-  const name = profile?.fullName || 'Conductor';
+  const name = displayName(profile?.fullName);
   const own = state.isOwnTrip;
   const accent = isNearby ? NEARBY_ORANGE_DARK : PRIMARY_TEXT_GREEN;
 

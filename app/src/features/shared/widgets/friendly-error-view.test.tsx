@@ -26,8 +26,16 @@ describe('presentError', () => {
     expect(p.message).toBe('Ocurrió un error inesperado. Por favor intenta de nuevo.');
   });
 
-  it('reads the message of a backend error object', () => {
-    expect(presentError({ message: 'JWT expired', code: 'PGRST301' }).title).toBe('Error: jwt expired');
+  it.each([
+    [{ message: 'JWT expired', code: 'PGRST301', details: null, hint: null }, 'Error: tu sesión ha expirado. por favor inicia sesión de nuevo.'],
+    [{ message: 'canceling statement due to statement timeout', code: '57014', details: null, hint: null }, 'Error: el servidor tardó demasiado. intenta de nuevo.'],
+    [{ message: 'Service Unavailable', code: 'PGRST002', details: null, hint: null }, 'Error: no se pudo completar la operación. intenta de nuevo.'],
+  ])('words a backend error in Spanish, never its English: %j', (error, title) => {
+    expect(presentError(error).title).toBe(title);
+  });
+
+  it('takes a connection failure the backend client reports for one', () => {
+    expect(presentError({ name: 'AuthRetryableFetchError', status: 0, message: 'fetch failed', __isAuthError: true }).isConnection).toBe(true);
   });
 });
 

@@ -6,7 +6,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
-import { errorText } from '../../../core/errors';
+import { spanishErrorText } from '../../../core/errors';
 import { onNetworkBack } from '../../../core/platform/network-state';
 import { BLUE_TEXT, DARK_BLUE_HOVER, GREY_TEXT } from '../../../core/theme/app-theme';
 
@@ -18,9 +18,13 @@ export interface ErrorPresentation {
   message: string;
 }
 
-/** Sorts an error by its lower-cased text form. */
+/**
+ * Sorts an error by its lower-cased text form, taken through the Spanish mapper
+ * first, so that a backend's English ("jwt expired", a statement timeout) never
+ * reaches the user whichever path brought the error here.
+ */
 export function presentError(error: unknown): ErrorPresentation {
-  const text = errorText(error).toLowerCase();
+  const text = spanishErrorText(error).toLowerCase();
   // The browser's fetch reports a lost connection as "Failed to fetch" (a TypeError);
   // services raise it in Spanish as "Sin conexión a internet…".
   const isConnection =

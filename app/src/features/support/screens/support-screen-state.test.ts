@@ -53,9 +53,27 @@ describe('help form', () => {
     state.setMessage('Hola');
     await state.submitTicket();
     expect(events).toEqual(['dialog', 'closed']);
-    state.setMessage('x'.repeat(5001));
+    // A text the database cannot keep (a NUL character) is refused by the backend.
+    state.setMessage('Hola\u0000');
     await state.submitTicket();
     expect(events.at(-1)).toMatch(/^snack: Error: Error al crear ticket: /);
+    expect(state.message).toBe('Hola\u0000');
     expect(state.isSending).toBe(false);
+  });
+
+  it('counts characters as the database does and refuses an over-long text at the field, keeping it', async () => {
+    const { state, events, userId } = await form(true);
+    // 5000 emoji are 10000 UTF-16 units but 5000 characters: within the limit.
+    state.setMessage('😀'.repeat(5000));
+    expect([state.length, state.fieldError]).toEqual([5000, null]);
+    const long = 'x'.repeat(5001);
+    state.setMessage(long);
+    expect(state.fieldError).toBe('El mensaje es demasiado largo: máximo 5000 caracteres.');
+    await state.submitTicket();
+    expect([state.message, events, await tickets(userId)]).toEqual([long, [], []]);
+    state.setMessage(long.slice(1));
+    expect(state.fieldError).toBeNull();
+    await state.submitTicket();
+    expect(await tickets(userId)).toEqual([{ message: long.slice(1) }]);
   });
 });

@@ -19,7 +19,7 @@ import { BLUE_TEXT, DARK_BLUE_HOVER } from '../../../core/theme/app-theme';
 import { useSnackBar } from '../../../core/ui/snack-bar';
 import { useScreenState } from '../../../core/ui/use-screen-state';
 import { PageScaffold } from '../../shared/widgets/page-scaffold';
-import { SupportScreenState } from './support-screen-state';
+import { MAX_SUPPORT_MESSAGE_LENGTH, SupportScreenState } from './support-screen-state';
 
 export function SupportScreen(): ReactNode {
   const router = useRouter();
@@ -72,7 +72,14 @@ export function SupportScreen(): ReactNode {
           value={state.message}
           onChange={(e) => state.setMessage(e.target.value)}
           error={state.fieldError !== null}
-          helperText={state.fieldError ?? ' '}
+          helperText={
+            <Box component="span" sx={{ display: 'flex', justifyContent: 'space-between', gap: 2 }}>
+              <span>{state.fieldError ?? ' '}</span>
+              <span data-testid="support-counter" aria-live="polite">
+                {state.length}/{MAX_SUPPORT_MESSAGE_LENGTH}
+              </span>
+            </Box>
+          }
           slotProps={{
             input: {
               startAdornment: (
