@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
-import Dialog from '@mui/material/Dialog';
+import { AppDialog } from '../../core/ui/app-dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
@@ -72,7 +72,7 @@ export function UsersScreen({ service }: { service: ConsoleService }): ReactNode
           </List>
         </Paper>
       )}
-      <Dialog open={confirming !== null} onClose={() => state.cancelDeactivate()} aria-labelledby="deactivate-title">
+      <AppDialog open={confirming !== null} onClose={() => state.cancelDeactivate()} aria-labelledby="deactivate-title">
         <DialogTitle id="deactivate-title">Desactivar cuenta</DialogTitle>
         <DialogContent>
           <DialogContentText>
@@ -88,7 +88,7 @@ export function UsersScreen({ service }: { service: ConsoleService }): ReactNode
             Desactivar
           </Button>
         </DialogActions>
-      </Dialog>
+      </AppDialog>
     </>
   );
 }

@@ -5,7 +5,7 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
+import { AppDialog } from '../../../core/ui/app-dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
@@ -189,7 +189,7 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactNode {
         <Messages state={state} listRef={listRef} />
         {conversation.isSupportChat ? <SupportNotice /> : <Composer state={state} />}
       </Box>
-      <Dialog open={confirming !== null} onClose={() => answer(false)} aria-labelledby="delete-chat-title">
+      <AppDialog open={confirming !== null} onClose={() => answer(false)} aria-labelledby="delete-chat-title">
         <DialogTitle id="delete-chat-title">¿Borrar conversación?</DialogTitle>
         <DialogContent>
           <DialogContentText>
@@ -204,7 +204,7 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactNode {
             Borrar
           </Button>
         </DialogActions>
-      </Dialog>
+      </AppDialog>
     </Box>
   );
 }

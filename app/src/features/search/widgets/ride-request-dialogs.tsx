@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
+import { AppDialog } from '../../../core/ui/app-dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -24,7 +24,7 @@ export interface DateWarningDialogProps {
 
 export function DateWarningDialog({ departure, searchDate, onClose }: DateWarningDialogProps): ReactNode {
   return (
-    <Dialog open onClose={() => onClose(false)} aria-labelledby="date-warning-title">
+    <AppDialog open onClose={() => onClose(false)} aria-labelledby="date-warning-title">
       <DialogTitle id="date-warning-title" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <WarningAmberIcon sx={{ color: NEARBY_ORANGE }} />
         Atención
@@ -44,7 +44,7 @@ export function DateWarningDialog({ departure, searchDate, onClose }: DateWarnin
           Sí, continuar
         </Button>
       </DialogActions>
-    </Dialog>
+    </AppDialog>
   );
 }
 
@@ -61,7 +61,7 @@ export interface SeatDialogProps {
 
 export function SeatDialog(p: SeatDialogProps): ReactNode {
   return (
-    <Dialog open onClose={p.onCancel} aria-labelledby="seat-dialog-title">
+    <AppDialog open onClose={p.onCancel} aria-labelledby="seat-dialog-title">
       <DialogTitle id="seat-dialog-title">Solicitar Viaje</DialogTitle>
       <DialogContent>
         <Typography sx={{ color: TEXT_DARK }}>¿Cuántos asientos necesitas?</Typography>
@@ -88,6 +88,6 @@ export function SeatDialog(p: SeatDialogProps): ReactNode {
           Confirmar
         </Button>
       </DialogActions>
-    </Dialog>
+    </AppDialog>
   );
 }
