@@ -46,7 +46,8 @@ export function shieldTaps(ms: number = TAP_SHIELD_MS): void {
   cover ??= makeCover(document);
   if (cover.ownerDocument !== document) cover = makeCover(document);
   if (!cover.isConnected) document.body.appendChild(cover);
-  timer ??= setTimeout(lower, ms);
+  if (timer !== undefined) clearTimeout(timer);
+  timer = setTimeout(lower, until - Date.now());
 }
 
 /** Whether the cover is up (for tests). */
