@@ -55,7 +55,12 @@ function MessageBubble({ message, own, time }: { message: MessageModel; own: boo
   );
 }
 
-function Messages({ state, listRef }: { state: ChatScreenState; listRef: React.RefObject<HTMLDivElement | null> }): ReactNode {
+/** What an empty thread says: a support thread is read-only, so it does not invite a first message. */
+export function emptyThreadText(isSupportChat: boolean): string {
+  return isSupportChat ? 'No hay mensajes aún\nAquí aparecerán las respuestas del equipo de Rutamiga' : 'No hay mensajes aún\nEnvía el primer mensaje';
+}
+
+function Messages({ state, listRef, isSupportChat }: { state: ChatScreenState; listRef: React.RefObject<HTMLDivElement | null>; isSupportChat: boolean }): ReactNode {
   if (state.isLoading) {
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -66,7 +71,7 @@ function Messages({ state, listRef }: { state: ChatScreenState; listRef: React.R
   if (state.messages.length === 0) {
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center', p: 2 }}>
-        <Typography sx={{ color: GREY_TEXT, whiteSpace: 'pre-line' }}>{'No hay mensajes aún\nEnvía el primer mensaje'}</Typography>
+        <Typography sx={{ color: GREY_TEXT, whiteSpace: 'pre-line' }}>{emptyThreadText(isSupportChat)}</Typography>
       </Box>
     );
   }
@@ -186,7 +191,7 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactNode {
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        <Messages state={state} listRef={listRef} />
+        <Messages state={state} listRef={listRef} isSupportChat={conversation.isSupportChat} />
         {conversation.isSupportChat ? <SupportNotice /> : <Composer state={state} />}
       </Box>
       <AppDialog open={confirming !== null} onClose={() => answer(false)} aria-labelledby="delete-chat-title">
