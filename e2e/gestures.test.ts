@@ -284,3 +284,23 @@ describe('date picker', () => {
     }
   });
 });
+
+describe('reload and deep links', () => {
+  it.each([
+    ['/search-results', '/'],
+    ['/chat/conversation', '/chat'],
+    ['/rating', '/my-trips'],
+  ])('%s opened without the data it is handed falls back to %s', async (location, parent) => {
+    const { page } = passengerPhone;
+    await page.goto(env.app.url + location);
+    await expect.poll(() => path(page)).toBe(parent);
+    await page.getByTestId('tab-Buscar').waitFor();
+    expect(await page.getByText('Error de Navegación').count()).toBe(0);
+  });
+
+  it('keeps the navigation error page for an address that does not exist', async () => {
+    const { page } = passengerPhone;
+    await page.goto(env.app.url + '/no-such-page');
+    await page.getByText('Error de Navegación').waitFor();
+  });
+});

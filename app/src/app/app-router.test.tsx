@@ -100,7 +100,6 @@ describe('pages and their arguments', () => {
   });
 
   it.each([
-    ['/rating', undefined],
     ['/rating', { tripId: 't1' }],
     ['/search-results', { origin: 'Caracas', destination: 'Valencia' }],
     ['/chat/conversation', 'c-1'],
@@ -109,6 +108,20 @@ describe('pages and their arguments', () => {
     await searchForm();
     act(() => r.go(location, { extra }));
     expect(await screen.findByText('Error de Navegación')).toBeTruthy();
+  });
+
+  it.each([
+    ['/search-results', '/', searchForm],
+    ['/chat/conversation', '/chat', () => heading('Chat')],
+    ['/rating', '/my-trips', () => heading('Mis viajes')],
+  ])('opens %s without its data (a reload, a deep link) at %s', async (location, parent, landed) => {
+    const r = show(location);
+    await landed();
+    expect(r.location).toBe(parent);
+    expect(screen.queryByText('Error de Navegación')).toBeNull();
+    act(() => r.go(location));
+    await landed();
+    expect(r.location).toBe(parent);
   });
 
   it('shows the search results for complete arguments', async () => {

@@ -135,6 +135,24 @@ export function signInGate(backend: BackendClient, info: RouteInfo): string | nu
   return null;
 }
 
+/**
+ * Pages that show what another page handed them have nothing to show when opened without it
+ * (a reload, a deep link, a restored tab): they fall back to the page they are opened from.
+ */
+const PARENT_WITHOUT_HANDED_DATA: Readonly<Record<string, string>> = {
+  '/search-results': '/',
+  '/chat/conversation': '/chat',
+  '/rating': '/my-trips',
+};
+
+/** Where a page opened without its handed-over data goes instead; null to stay. */
+export function handedDataFallback(info: RouteInfo): string | null {
+  const parent = PARENT_WITHOUT_HANDED_DATA[info.path];
+  if (parent === undefined || info.extra !== undefined) return null;
+  debugLog(`➡️ ${info.path} opened without its data: going to ${parent}`);
+  return parent;
+}
+
 export interface AppRouterOptions {
   backend?: BackendClient;
   refresh?: Listenable;
@@ -147,7 +165,7 @@ export function createAppRouter(options: AppRouterOptions = {}): Router {
   return createRouter({
     // The platform's location: the address the app was opened at ("/" on the phone).
     initialLocation: options.initialLocation ?? browserLocation(),
-    redirect: (info) => signInGate(backend, info),
+    redirect: (info) => signInGate(backend, info) ?? handedDataFallback(info),
     refreshListenable: refresh,
     errorBuilder: errorPage,
     routes: [
