@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { addDays, format } from 'date-fns';
-import { driverAndPassenger, signedInClient, type Account } from './accounts';
+import { driverAndPassenger, signedInClient, signUpInPhone, type Account } from './accounts';
 import { startJourneyEnv, type JourneyEnv, type Phone } from './harness';
 import { dialog, fillSearch, formButton, openHome } from './search-form';
 import { approvedDriver, noonUtc, publishTrip } from '../supabase/tests/fixtures';
@@ -302,5 +302,44 @@ describe('reload and deep links', () => {
     const { page } = passengerPhone;
     await page.goto(env.app.url + '/no-such-page');
     await page.getByText('Error de Navegación').waitFor();
+  });
+});
+
+describe('page code', () => {
+  it('a page whose code fails to load on the first visit appears once the connection returns, without a reload', async () => {
+    const phone = await env.newPhone();
+    const { page, context } = phone;
+    let blocked = true;
+    await context.route(/\/assets\/publish-screen[^/]*\.js$/, (route) => (blocked ? route.abort('internetdisconnected') : route.continue()));
+    await signUpInPhone(env, phone);
+    const loads: string[] = [];
+    page.on('load', () => loads.push(page.url()));
+    await context.setOffline(true);
+    await page.getByTestId('tab-Publicar').click();
+    await expect.poll(() => phone.logs.filter((l) => l.includes('Page code did not load')).length).toBeGreaterThan(0);
+    await page.getByRole('progressbar').waitFor();
+    expect(await page.getByText('Error de Navegación').count()).toBe(0);
+    blocked = false;
+    await context.setOffline(false);
+    await page.getByRole('region', { name: PUBLISH_FORM }).waitFor({ timeout: 5_000 });
+    expect(loads).toEqual([]);
+  });
+
+  it('the tab pages are fetched ahead after start-up, so they open after the connection is lost', async () => {
+    const phone = await env.newPhone();
+    const { page, context } = phone;
+    await signUpInPhone(env, phone);
+    const fetched = () => page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name).filter((n) => /\/assets\/(chat-list|profile)-screen/.test(n)).length);
+    await expect.poll(fetched, { timeout: 10_000 }).toBe(2);
+    await context.setOffline(true);
+    try {
+      await page.getByTestId('tab-Chat').click();
+      await page.getByRole('heading', { name: 'Chat' }).waitFor();
+      await page.getByTestId('tab-Perfil').click();
+      await page.getByRole('heading', { name: 'Mi Perfil' }).waitFor();
+      expect(await page.getByText('Error de Navegación').count()).toBe(0);
+    } finally {
+      await context.setOffline(false);
+    }
   });
 });
