@@ -157,15 +157,21 @@ describe('Android back button', () => {
     await Promise.resolve();
     void router.push('/user/z');
     const closed: string[] = [];
-    openBackLayer(() => closed.push('list'));
-    openBackLayer(() => closed.push('dialog'));
+    const layer = (name: string) => {
+      const remove = openBackLayer(() => {
+        closed.push(name);
+        remove();
+      });
+    };
+    layer('list');
+    layer('dialog');
     press();
     press();
     expect(closed).toEqual(['dialog', 'list']);
     expect(router.location).toBe('/user/z');
     press();
     expect(router.location).toBe('/');
-    openBackLayer(() => closed.push('sign-out dialog'));
+    layer('sign-out dialog');
     press();
     expect(closed).toContain('sign-out dialog');
     expect(platform.exitApp).not.toHaveBeenCalled();

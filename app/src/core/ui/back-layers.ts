@@ -15,9 +15,13 @@ export function openBackLayer(close: () => void): () => void {
   };
 }
 
-/** Closes what is on top; false when nothing is open. */
+/**
+ * Asks what is on top to close; false when nothing is open. The layer leaves the stack when it
+ * has closed (its remover runs): one that refuses to close (a dialog that must be answered)
+ * keeps the back key, as on the platform.
+ */
 export function closeTopBackLayer(): boolean {
-  const top = layers.pop();
+  const top = layers[layers.length - 1];
   if (!top) return false;
   try {
     top.close();
