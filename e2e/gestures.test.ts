@@ -7,6 +7,7 @@ import type { Locator, Page } from 'playwright-core';
 import { addDays, format } from 'date-fns';
 import { driverAndPassenger, signedInClient, signUpInPhone, type Account } from './accounts';
 import { startJourneyEnv, type JourneyEnv, type Phone } from './harness';
+import { boxOf, doubleTapOver, pressBack, type Box } from './phone-gestures';
 import { dialog, fillSearch, formButton, openHome } from './search-form';
 import { approvedDriver, noonUtc, publishTrip } from '../supabase/tests/fixtures';
 
@@ -30,33 +31,6 @@ afterAll(async () => {
   await env?.close();
 });
 
-/**
- * Two touch taps 120–250 ms apart (a phone's double tap) where `button` lies over `beneath`,
- * so that a tap that passed through the dialog would act on the page.
- */
-type Box = { x: number; y: number; width: number; height: number };
-
-/** Where an element of the page is drawn (measured before a dialog hides the page from the accessibility tree). */
-async function boxOf(target: Locator): Promise<Box> {
-  const box = await target.boundingBox();
-  if (!box) throw new Error('not drawn');
-  return box;
-}
-
-async function doubleTapOver(page: Page, button: Locator, b: Box, gapMs = 180): Promise<void> {
-  const a = await button.boundingBox();
-  if (!a) throw new Error('nothing to tap');
-  const left = Math.max(a.x, b.x);
-  const right = Math.min(a.x + a.width, b.x + b.width);
-  const top = Math.max(a.y, b.y);
-  const bottom = Math.min(a.y + a.height, b.y + b.height);
-  if (left >= right || top >= bottom) throw new Error('the button does not lie over the element beneath');
-  const [x, y] = [(left + right) / 2, (top + bottom) / 2];
-  await page.touchscreen.tap(x, y);
-  await page.waitForTimeout(gapMs);
-  await page.touchscreen.tap(x, y);
-}
-
 /** What dialogs are open once every transition has ended, by their accessible names. */
 async function openDialogs(page: Page): Promise<string[]> {
   await page.waitForTimeout(500);
@@ -66,14 +40,6 @@ async function openDialogs(page: Page): Promise<string[]> {
       return (d.getAttribute('aria-label') ?? (labelled && document.getElementById(labelled)?.textContent) ?? '').trim();
     }),
   );
-}
-
-/** The Android back key, as Capacitor delivers it to the page. */
-async function pressBack(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const app = (window as unknown as { Capacitor: { Plugins: { App: { notifyListeners(e: string, d: unknown): Promise<void> } } } }).Capacitor.Plugins.App;
-    return app.notifyListeners('backButton', { canGoBack: true });
-  });
 }
 
 const path = (page: Page) => new URL(page.url()).pathname;
