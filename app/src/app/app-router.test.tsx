@@ -184,6 +184,11 @@ describe('tab shell', () => {
     const thread = { id: 'c-1', type: 'support', booking_id: null, user_id: 'u-1', created_at: '2025-01-01T00:00:00Z', updated_at: '2025-01-01T00:00:00Z' };
     void act(() => void r.push('/chat/conversation', { extra: thread }));
     await heading('Rutamiga');
+    // The read-only support thread does not invite a first message.
+    expect((await screen.findByText(/Aquí aparecerán las respuestas del equipo de Rutamiga/)).textContent).toBe(
+      'No hay mensajes aún\nAquí aparecerán las respuestas del equipo de Rutamiga',
+    );
+    expect(screen.queryByText(/Envía el primer mensaje/)).toBeNull();
     ChatService.instance.setConversationActive('c-1', 'screen-1');
 
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
