@@ -6,7 +6,7 @@ import { addDays, format } from 'date-fns';
 import { SupabaseBackend } from '../app/src/core/platform/backend-client';
 import { TripsService } from '../app/src/features/rides/services/trips-service';
 import { approveDriver, signInInPhone, signUpInPhone } from './accounts';
-import { dialogFadedIn, expectAccessible } from './axe';
+import { dialogFadedIn, expectAccessible, expectAccessibleWhenSettled } from './axe';
 import { shot, startJourneyEnv, type JourneyEnv, type Phone } from './harness';
 import { dialog, noonUtcOf } from './search-form';
 
@@ -54,8 +54,9 @@ async function pickDay(page: Page, day: Date): Promise<void> {
   const months = (day.getFullYear() - today.getFullYear()) * 12 + day.getMonth() - today.getMonth();
   for (let i = 0; i < months; i++) await calendar.getByRole('button', { name: 'Mes siguiente' }).click();
   await calendar.getByRole('gridcell', { name: String(day.getDate()), exact: true }).click();
+  // The day shown before fades from selected to plain: its colours are read once that ends.
   await dialogFadedIn(page);
-  await expectAccessible(page, 'date picker');
+  await expectAccessibleWhenSettled(page, 'date picker');
   await shot(page, 'publish-date-picker');
   await calendar.getByRole('button', { name: 'OK' }).click();
   await calendar.waitFor({ state: 'detached' });

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { driverAndPassenger, signedInClient, signInInPhone, type Account } from './accounts';
 import { dialogFadedIn, expectAccessible } from './axe';
 import { shot as keepShot, startJourneyEnv, type JourneyEnv, type Phone } from './harness';
+import { pressBack } from './phone-gestures';
 import { noonUtc, publishTrip, requestSeats } from '../supabase/tests/fixtures';
 
 const VALENCIA = { latitude: 10.162, longitude: -68.0077 };
@@ -180,5 +181,39 @@ describe('trip in progress', () => {
     await tripScreen(phone.page).waitFor({ state: 'detached' });
     await phone.page.getByTestId('tab-Buscar').click();
     await searchTab(phone.page).waitFor();
+  });
+
+  it('the back key closes the arrival dialog, not the trip under it', async () => {
+    const { tripId } = await tripWithAcceptedBooking();
+    const page = driverPhone.page;
+    await driverPhone.context.setGeolocation(NEAR_VALENCIA);
+    await openFromTripsTab(page, { tripId });
+    await shownArrivalDialog(page);
+    await pressBack(page);
+    await arrivalDialog(page).waitFor({ state: 'detached' });
+    await tripScreen(page).waitFor();
+    await page.getByRole('button', { name: 'FINALIZAR VIAJE' }).waitFor();
+    await driverPhone.context.setGeolocation(CARACAS);
+  });
+
+  it('a passenger whose request was never accepted is told so when the driver finishes, and goes back to the trips tab', async () => {
+    const asDriver = await signedInClient(env.backend, driver);
+    const asPassenger = await signedInClient(env.backend, passenger);
+    const trip = await publishTrip(
+      { ...driver, client: asDriver },
+      { destination: 'Valencia', destination_lat: VALENCIA.latitude, destination_lng: VALENCIA.longitude, departure_date: noonUtc(0) },
+    );
+    const booking = await requestSeats({ ...passenger, client: asPassenger }, trip.id);
+    const page = passengerPhone.page;
+    await page.goto(env.app.url + '/my-trips');
+    await openFromTripsTab(page, { bookingId: booking.id });
+    await tripScreen(page).waitFor();
+    const done = await asDriver.rpc('complete_trip', { p_trip_id: trip.id });
+    expect(done.error).toBeNull();
+    await expect.poll(() => snackBar(page).textContent()).toBe('Tu solicitud no fue aceptada en este viaje, así que no hay nada que calificar.');
+    await tripScreen(page).waitFor({ state: 'detached' });
+    await page.getByRole('heading', { name: 'Mis viajes' }).waitFor();
+    expect(await ratingScreen(page).count()).toBe(0);
+    for (const c of [asDriver, asPassenger]) await c.auth.signOut();
   });
 });

@@ -100,7 +100,6 @@ describe('pages and their arguments', () => {
   });
 
   it.each([
-    ['/rating', undefined],
     ['/rating', { tripId: 't1' }],
     ['/search-results', { origin: 'Caracas', destination: 'Valencia' }],
     ['/chat/conversation', 'c-1'],
@@ -109,6 +108,20 @@ describe('pages and their arguments', () => {
     await searchForm();
     act(() => r.go(location, { extra }));
     expect(await screen.findByText('Error de Navegación')).toBeTruthy();
+  });
+
+  it.each([
+    ['/search-results', '/', searchForm],
+    ['/chat/conversation', '/chat', () => heading('Chat')],
+    ['/rating', '/my-trips', () => heading('Mis viajes')],
+  ])('opens %s without its data (a reload, a deep link) at %s', async (location, parent, landed) => {
+    const r = show(location);
+    await landed();
+    expect(r.location).toBe(parent);
+    expect(screen.queryByText('Error de Navegación')).toBeNull();
+    act(() => r.go(location));
+    await landed();
+    expect(r.location).toBe(parent);
   });
 
   it('shows the search results for complete arguments', async () => {
@@ -171,6 +184,11 @@ describe('tab shell', () => {
     const thread = { id: 'c-1', type: 'support', booking_id: null, user_id: 'u-1', created_at: '2025-01-01T00:00:00Z', updated_at: '2025-01-01T00:00:00Z' };
     void act(() => void r.push('/chat/conversation', { extra: thread }));
     await heading('Rutamiga');
+    // The read-only support thread does not invite a first message.
+    expect((await screen.findByText(/Aquí aparecerán las respuestas del equipo de Rutamiga/)).textContent).toBe(
+      'No hay mensajes aún\nAquí aparecerán las respuestas del equipo de Rutamiga',
+    );
+    expect(screen.queryByText(/Envía el primer mensaje/)).toBeNull();
     ChatService.instance.setConversationActive('c-1', 'screen-1');
 
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

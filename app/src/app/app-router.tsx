@@ -1,12 +1,13 @@
 // The app's route table, the sign-in gate and the navigation error page.
 // Every call builds a brand-new router: the root makes a new one after each sign-out.
-import { lazy, Suspense, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
+import { Suspense, useEffect, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import { AuthNotifier } from './auth-notifier';
+import { lazyPage, type LazyPage } from './lazy-page';
 import { AuthScreen } from '../features/auth/screens/auth-screen';
 import { MainScreen } from '../features/shared/screens/main-screen';
 import { ConversationModel } from '../features/chat/models/conversation-model';
@@ -15,16 +16,30 @@ import { SupabaseBackend, type BackendClient } from '../core/platform/backend-cl
 import { browserLocation, createRouter, useRouter, type Listenable, type RouteInfo, type RouteState, type Router } from '../core/router';
 import { RED_TEXT } from '../core/theme/app-theme';
 
-// Tab and full-screen pages load on first use; the sign-in screen and the shell come with the app.
-const HomeScreen = lazy(() => import('../features/home/screens/home-screen').then((m) => ({ default: m.HomeScreen })));
-const SearchResultsScreen = lazy(() => import('../features/search/screens/search-results-screen').then((m) => ({ default: m.SearchResultsScreen })));
-const PublishScreen = lazy(() => import('../features/rides/screens/publish-screen').then((m) => ({ default: m.PublishScreen })));
-const MyTripsScreen = lazy(() => import('../features/rides/screens/my-trips-screen').then((m) => ({ default: m.MyTripsScreen })));
-const ChatListScreen = lazy(() => import('../features/chat/screens/chat-list-screen').then((m) => ({ default: m.ChatListScreen })));
-const ChatScreen = lazy(() => import('../features/chat/screens/chat-screen').then((m) => ({ default: m.ChatScreen })));
-const ProfileScreen = lazy(() => import('../features/profile/screens/profile-screen').then((m) => ({ default: m.ProfileScreen })));
-const PublicProfileScreen = lazy(() => import('../features/profile/screens/public-profile-screen').then((m) => ({ default: m.PublicProfileScreen })));
-const RatingScreen = lazy(() => import('../features/reviews/screens/rating-screen').then((m) => ({ default: m.RatingScreen })));
+// Tab and full-screen pages load on first use (and are retried until they arrive);
+// the sign-in screen and the shell come with the app.
+const Home = lazyPage(() => import('../features/home/screens/home-screen').then((m) => m.HomeScreen));
+const SearchResults = lazyPage(() => import('../features/search/screens/search-results-screen').then((m) => m.SearchResultsScreen));
+const Publish = lazyPage(() => import('../features/rides/screens/publish-screen').then((m) => m.PublishScreen));
+const MyTrips = lazyPage(() => import('../features/rides/screens/my-trips-screen').then((m) => m.MyTripsScreen));
+const ChatList = lazyPage(() => import('../features/chat/screens/chat-list-screen').then((m) => m.ChatListScreen));
+const Chat = lazyPage(() => import('../features/chat/screens/chat-screen').then((m) => m.ChatScreen));
+const Profile = lazyPage(() => import('../features/profile/screens/profile-screen').then((m) => m.ProfileScreen));
+const PublicProfile = lazyPage(() => import('../features/profile/screens/public-profile-screen').then((m) => m.PublicProfileScreen));
+const Rating = lazyPage(() => import('../features/reviews/screens/rating-screen').then((m) => m.RatingScreen));
+
+/** What the signed-in shell may show next: fetched ahead, so a connection lost after start-up does not break them. */
+const SHELL_PAGES = [Home, Publish, MyTrips, ChatList, Profile, SearchResults, Chat];
+const PRELOAD_DELAY_MS = 1_500;
+
+/** Fetches the shell's pages once the first one is drawn. */
+function PreloadShellPages(): null {
+  useEffect(() => {
+    const timer = setTimeout(() => SHELL_PAGES.forEach((p) => void p.preload()), PRELOAD_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  return null;
+}
 
 export function CenteredProgress(): ReactNode {
   return (
@@ -34,10 +49,10 @@ export function CenteredProgress(): ReactNode {
   );
 }
 
-function page<P extends object>(Screen: LazyExoticComponent<ComponentType<P>>, props: P): ReactNode {
+function page<P extends object>({ Component }: LazyPage<P>, props: P): ReactNode {
   return (
     <Suspense fallback={<CenteredProgress />}>
-      <Screen {...props} />
+      <Component {...props} />
     </Suspense>
   );
 }
@@ -135,6 +150,24 @@ export function signInGate(backend: BackendClient, info: RouteInfo): string | nu
   return null;
 }
 
+/**
+ * Pages that show what another page handed them have nothing to show when opened without it
+ * (a reload, a deep link, a restored tab): they fall back to the page they are opened from.
+ */
+const PARENT_WITHOUT_HANDED_DATA: Readonly<Record<string, string>> = {
+  '/search-results': '/',
+  '/chat/conversation': '/chat',
+  '/rating': '/my-trips',
+};
+
+/** Where a page opened without its handed-over data goes instead; null to stay. */
+export function handedDataFallback(info: RouteInfo): string | null {
+  const parent = PARENT_WITHOUT_HANDED_DATA[info.path];
+  if (parent === undefined || info.extra !== undefined) return null;
+  debugLog(`➡️ ${info.path} opened without its data: going to ${parent}`);
+  return parent;
+}
+
 export interface AppRouterOptions {
   backend?: BackendClient;
   refresh?: Listenable;
@@ -147,7 +180,7 @@ export function createAppRouter(options: AppRouterOptions = {}): Router {
   return createRouter({
     // The platform's location: the address the app was opened at ("/" on the phone).
     initialLocation: options.initialLocation ?? browserLocation(),
-    redirect: (info) => signInGate(backend, info),
+    redirect: (info) => signInGate(backend, info) ?? handedDataFallback(info),
     refreshListenable: refresh,
     errorBuilder: errorPage,
     routes: [
@@ -155,32 +188,40 @@ export function createAppRouter(options: AppRouterOptions = {}): Router {
       {
         shell: true,
         // Between a sign-out and the gate's move to /login no tab screen is built.
-        build: (shell) => (backend.currentSession ? <MainScreen navigationShell={shell} /> : <CenteredProgress />),
+        build: (shell) =>
+          backend.currentSession ? (
+            <>
+              <MainScreen navigationShell={shell} />
+              <PreloadShellPages />
+            </>
+          ) : (
+            <CenteredProgress />
+          ),
         branches: [
           {
             routes: [
               {
                 path: '/',
-                build: () => page(HomeScreen, {}),
+                build: () => page(Home, {}),
                 routes: [
                   {
                     path: 'search-results',
                     // A tapped ride alert opens its search afresh, even over the same results.
                     pageKey: (info) => info.queryParams.opened,
-                    build: (state) => guarded(() => page(SearchResultsScreen, searchResultsArgs(state.extra))),
+                    build: (state) => guarded(() => page(SearchResults, searchResultsArgs(state.extra))),
                   },
                 ],
               },
             ],
           },
-          { routes: [{ path: '/publish', build: () => page(PublishScreen, {}) }] },
+          { routes: [{ path: '/publish', build: () => page(Publish, {}) }] },
           {
             routes: [
               {
                 path: '/my-trips',
                 // A new "refresh" value makes a fresh trips screen; the same value keeps it.
                 pageKey: (info) => info.queryParams.refresh,
-                build: () => page(MyTripsScreen, {}),
+                build: () => page(MyTrips, {}),
               },
             ],
           },
@@ -188,21 +229,21 @@ export function createAppRouter(options: AppRouterOptions = {}): Router {
             routes: [
               {
                 path: '/chat',
-                build: () => page(ChatListScreen, {}),
+                build: () => page(ChatList, {}),
                 routes: [
                   {
                     path: 'conversation',
-                    build: (state) => guarded(() => page(ChatScreen, { conversation: conversationArg(state.extra) })),
+                    build: (state) => guarded(() => page(Chat, { conversation: conversationArg(state.extra) })),
                   },
                 ],
               },
             ],
           },
-          { routes: [{ path: '/profile', build: () => page(ProfileScreen, {}) }] },
+          { routes: [{ path: '/profile', build: () => page(Profile, {}) }] },
         ],
       },
-      { path: '/public-profile/:userId', build: (state) => page(PublicProfileScreen, { userId: state.pathParams.userId ?? '' }) },
-      { path: '/rating', build: (state) => guarded(() => page(RatingScreen, ratingArgs(state.extra))) },
+      { path: '/public-profile/:userId', build: (state) => page(PublicProfile, { userId: state.pathParams.userId ?? '' }) },
+      { path: '/rating', build: (state) => guarded(() => page(Rating, ratingArgs(state.extra))) },
     ],
   });
 }

@@ -1,7 +1,7 @@
 // The confirmation before an account is deactivated, from the users list or a report.
 import type { ReactNode } from 'react';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
+import { AppDialog } from '../../core/ui/app-dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
@@ -16,7 +16,7 @@ export interface DeactivateDialogProps {
 
 export function DeactivateDialog({ who, onCancel, onConfirm }: DeactivateDialogProps): ReactNode {
   return (
-    <Dialog open={who !== null} onClose={onCancel} aria-labelledby="deactivate-title">
+    <AppDialog open={who !== null} onClose={onCancel} aria-labelledby="deactivate-title">
       <DialogTitle id="deactivate-title">Desactivar cuenta</DialogTitle>
       <DialogContent>
         <DialogContentText>
@@ -32,6 +32,6 @@ export function DeactivateDialog({ who, onCancel, onConfirm }: DeactivateDialogP
           Desactivar
         </Button>
       </DialogActions>
-    </Dialog>
+    </AppDialog>
   );
 }

@@ -5,7 +5,7 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActions from '@mui/material/CardActions';
 import CardContent from '@mui/material/CardContent';
-import Dialog from '@mui/material/Dialog';
+import { AppDialog } from '../../core/ui/app-dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -70,7 +70,7 @@ export function ReviewScreen({ service }: { service: ConsoleService }): ReactNod
           );
         })}
       </Box>
-      <Dialog open={state.rejecting !== null} onClose={() => state.cancelReject()} fullWidth maxWidth="sm" aria-labelledby="reject-title">
+      <AppDialog open={state.rejecting !== null} onClose={() => state.cancelReject()} fullWidth maxWidth="sm" aria-labelledby="reject-title">
         <form
           noValidate
           onSubmit={(e) => {
@@ -106,7 +106,7 @@ export function ReviewScreen({ service }: { service: ConsoleService }): ReactNod
             </Button>
           </DialogActions>
         </form>
-      </Dialog>
+      </AppDialog>
     </>
   );
 }

@@ -1,4 +1,5 @@
 import { App } from '@capacitor/app';
+import { closeTopBackLayer } from '../ui/back-layers';
 import type { Router } from './types';
 
 /** The platform side of the back button, injectable for tests. */
@@ -17,13 +18,17 @@ export function capacitorBackButton(): BackButtonPlatform {
   };
 }
 
-/** Back pops the top page when possible, else leaves the app. Returns the detach function. */
+/**
+ * Back closes what is open on top (a dialog, picker or list), else pops the top page, else
+ * leaves the app. Returns the detach function.
+ */
 export function attachBackButton(router: Router, platform: BackButtonPlatform = capacitorBackButton()): () => void {
   let detached = false;
   let handle: { remove(): Promise<void> | void } | undefined;
 
   const onBack = (): void => {
     if (detached || router.disposed) return;
+    if (closeTopBackLayer()) return;
     if (router.pop()) return;
     try {
       void Promise.resolve(platform.exitApp()).catch((error: unknown) => console.warn('⚠️ Could not leave the app:', error));

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { attachBackButton, type BackButtonPlatform } from './back-button';
 import { browserLocation, syncBrowserHistory } from './browser-history';
+import { openBackLayer } from '../ui/back-layers';
 import { gatedRouter } from './test-fixture';
 
 const url = () => window.location.pathname + window.location.search;
@@ -27,14 +28,47 @@ describe('browser history', () => {
     const { router } = gatedRouter();
     detach = syncBrowserHistory(router);
     const start = window.history.length;
-    router.go('/results?x=1');
-    expect(url()).toBe('/results?x=1');
+    router.go('/publish');
+    expect(url()).toBe('/publish');
     expect(window.history.length).toBe(start);
     void router.push('/user/u1');
     expect(url()).toBe('/user/u1');
     expect(window.history.length).toBe(start + 1);
     router.goBranch(2);
     expect(url()).toBe('/trips');
+  });
+
+  it('a go that places a page over the one shown adds an entry, so back returns to it', async () => {
+    const { router } = gatedRouter();
+    detach = syncBrowserHistory(router);
+    const start = window.history.length;
+    router.go('/results?x=1');
+    expect(url()).toBe('/results?x=1');
+    expect(window.history.length).toBe(start + 1);
+    const landed = traversed();
+    window.history.back();
+    await landed;
+    expect(router.location).toBe('/');
+    expect(url()).toBe('/');
+  });
+
+  it('with something open on top, back closes it and keeps the page and its entry', async () => {
+    const { router } = gatedRouter({ initialLocation: '/chat' });
+    detach = syncBrowserHistory(router);
+    void router.push('/chat/conversation');
+    const close = vi.fn();
+    const remove = openBackLayer(close);
+    let landed = traversed();
+    window.history.back();
+    await landed;
+    remove();
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(router.location).toBe('/chat/conversation');
+    expect(url()).toBe('/chat/conversation');
+    landed = traversed();
+    window.history.back();
+    await landed;
+    expect(router.location).toBe('/chat');
   });
 
   it('the browser back button pops the top page and settles its push', async () => {
@@ -114,6 +148,34 @@ describe('Android back button', () => {
     expect(platform.exitApp).toHaveBeenCalledTimes(1);
     detach();
     expect(remove).toHaveBeenCalled();
+  });
+
+  it('closes what is open on top before it pops or leaves', async () => {
+    const { router } = gatedRouter();
+    const { platform, press } = fakePlatform();
+    const detach = attachBackButton(router, platform);
+    await Promise.resolve();
+    void router.push('/user/z');
+    const closed: string[] = [];
+    const layer = (name: string) => {
+      const remove = openBackLayer(() => {
+        closed.push(name);
+        remove();
+      });
+    };
+    layer('list');
+    layer('dialog');
+    press();
+    press();
+    expect(closed).toEqual(['dialog', 'list']);
+    expect(router.location).toBe('/user/z');
+    press();
+    expect(router.location).toBe('/');
+    layer('sign-out dialog');
+    press();
+    expect(closed).toContain('sign-out dialog');
+    expect(platform.exitApp).not.toHaveBeenCalled();
+    detach();
   });
 
   it('a detach before the handler is registered still removes it', async () => {

@@ -44,7 +44,7 @@ export { ChangeNotifier } from './listenable';
  * mounted, display:none); useRouter() gives the router; useRouteState() the state of the page
  * the calling component lives in.
  */
-export { RouterView, useRouter, useRouteState, useIsCurrentPage } from './router-view';
+export { RouterView, useRouter, useRouteState, useIsCurrentPage, usePageShown } from './router-view';
 export type { RouterViewProps } from './router-view';
 
 /** Browser URL <-> router: push/replaceState on navigation, popstate pops. */

@@ -27,6 +27,8 @@ interface PageContextValue {
   readonly state: RouteState;
   /** The page is the one on top of everything (the one the user sees). */
   readonly current: boolean;
+  /** The page (or the shell) is on screen; false while covered or in a hidden branch. */
+  readonly shown: boolean;
 }
 
 const RouterContext = createContext<Router | null>(null);
@@ -52,6 +54,14 @@ export function useRouteState(): RouteState {
 /** Whether the calling component's page is the one on top (not hidden under another page or in a hidden branch). */
 export function useIsCurrentPage(): boolean {
   return useContext(PageContext)?.current ?? false;
+}
+
+/**
+ * Whether the calling component's page is on screen: its page is on top, or, for the tab shell,
+ * no full-screen page covers it. Outside a <RouterView> (a screen shown on its own) always true.
+ */
+export function usePageShown(): boolean {
+  return useContext(PageContext)?.shown ?? true;
 }
 
 function DefaultErrorPage({ state }: { state: RouteState }): ReactNode {
@@ -105,7 +115,7 @@ interface PageViewProps {
 }
 
 const PageView = memo(function PageView({ entry, visible, current, errorBuilder }: PageViewProps): ReactNode {
-  const context = useMemo(() => ({ state: entry.state, current }), [entry.state, current]);
+  const context = useMemo(() => ({ state: entry.state, current, shown: current }), [entry.state, current]);
   return (
     <div style={visible ? SHOWN : HIDDEN} data-page-key={entry.key} data-location={entry.state.location}>
       <PageContext.Provider value={context}>
@@ -171,7 +181,7 @@ function ShellView({ entry, visible, currentKey, router }: ShellViewProps): Reac
     branches,
     state,
   };
-  const context = useMemo(() => ({ state, current: false }), [state]);
+  const context = useMemo(() => ({ state, current: false, shown: visible }), [state, visible]);
   return (
     <div style={visible ? SHOWN : HIDDEN} data-shell={entry.key}>
       <PageContext.Provider value={context}>{entry.route.build(shell)}</PageContext.Provider>

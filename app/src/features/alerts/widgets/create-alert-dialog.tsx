@@ -2,7 +2,7 @@
 // and an optional top price per seat.
 import { useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
+import { AppDialog } from '../../../core/ui/app-dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -39,7 +39,7 @@ export function CreateAlertDialog({ origin, destination, date, onClose }: Create
     onClose({ flexible, maxPrice: price });
   };
   return (
-    <Dialog open onClose={() => onClose(undefined)} aria-labelledby="create-alert-title" fullWidth>
+    <AppDialog open onClose={() => onClose(undefined)} aria-labelledby="create-alert-title" fullWidth>
       <DialogTitle id="create-alert-title">Crear alerta</DialogTitle>
       <DialogContent>
         <Typography sx={{ color: TEXT_DARK, fontWeight: 600 }}>{`${origin} → ${destination}`}</Typography>
@@ -81,6 +81,6 @@ export function CreateAlertDialog({ origin, destination, date, onClose }: Create
           Guardar alerta
         </Button>
       </DialogActions>
-    </Dialog>
+    </AppDialog>
   );
 }

@@ -5,7 +5,7 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
+import { AppDialog } from '../../../core/ui/app-dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
@@ -57,7 +57,12 @@ function MessageBubble({ message, own, time }: { message: MessageModel; own: boo
   );
 }
 
-function Messages({ state, listRef }: { state: ChatScreenState; listRef: React.RefObject<HTMLDivElement | null> }): ReactNode {
+/** What an empty thread says: a support thread is read-only, so it does not invite a first message. */
+export function emptyThreadText(isSupportChat: boolean): string {
+  return isSupportChat ? 'No hay mensajes aún\nAquí aparecerán las respuestas del equipo de Rutamiga' : 'No hay mensajes aún\nEnvía el primer mensaje';
+}
+
+function Messages({ state, listRef, isSupportChat }: { state: ChatScreenState; listRef: React.RefObject<HTMLDivElement | null>; isSupportChat: boolean }): ReactNode {
   if (state.isLoading) {
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -68,7 +73,7 @@ function Messages({ state, listRef }: { state: ChatScreenState; listRef: React.R
   if (state.messages.length === 0) {
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center', p: 2 }}>
-        <Typography sx={{ color: GREY_TEXT, whiteSpace: 'pre-line' }}>{'No hay mensajes aún\nEnvía el primer mensaje'}</Typography>
+        <Typography sx={{ color: GREY_TEXT, whiteSpace: 'pre-line' }}>{emptyThreadText(isSupportChat)}</Typography>
       </Box>
     );
   }
@@ -203,10 +208,10 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactNode {
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        <Messages state={state} listRef={listRef} />
+        <Messages state={state} listRef={listRef} isSupportChat={conversation.isSupportChat} />
         {conversation.isSupportChat ? <SupportNotice /> : safety.blocked ? <BlockedNotice safety={safety} /> : <Composer state={state} />}
       </Box>
-      <Dialog open={confirming !== null} onClose={() => answer(false)} aria-labelledby="delete-chat-title">
+      <AppDialog open={confirming !== null} onClose={() => answer(false)} aria-labelledby="delete-chat-title">
         <DialogTitle id="delete-chat-title">¿Borrar conversación?</DialogTitle>
         <DialogContent>
           <DialogContentText>
@@ -221,7 +226,7 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactNode {
             Borrar
           </Button>
         </DialogActions>
-      </Dialog>
+      </AppDialog>
     </Box>
   );
 }

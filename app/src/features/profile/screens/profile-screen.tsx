@@ -25,8 +25,10 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import PersonIcon from '@mui/icons-material/Person';
 import ShieldIcon from '@mui/icons-material/Shield';
 import StarIcon from '@mui/icons-material/Star';
-import { useRouter } from '../../../core/router';
+import { usePageShown, useRouter } from '../../../core/router';
 import { BLUE_TEXT, BRAND_GREEN, GREEN_TEXT, GREY_TEXT, RED_TEXT, TEXT_DARK } from '../../../core/theme/app-theme';
+import { useTapShield } from '../../../core/ui/app-dialog';
+import { useBackLayer } from '../../../core/ui/back-layers';
 import { useSnackBar } from '../../../core/ui/snack-bar';
 import { useScreenState } from '../../../core/ui/use-screen-state';
 import { FriendlyErrorView } from '../../shared/widgets/friendly-error-view';
@@ -142,6 +144,11 @@ function AgeBox({ state }: { state: ProfileScreenState }): ReactNode {
   const age = state.profile?.age ?? null;
   const text = age === null ? 'Edad' : `${age} años`;
   const framed = state.isEditMode || age === null;
+  // The list is a picker like the dialogs: taps are caught while it opens or closes, back closes it.
+  const shown = usePageShown();
+  const listOpen = state.isAgeListOpen && shown;
+  useTapShield(listOpen);
+  useBackLayer(listOpen, () => state.removeAgeDropdown());
   return (
     <Box sx={{ position: 'relative', mt: 1 }} onClick={(e) => e.stopPropagation()}>
       {framed ? (

@@ -2,7 +2,7 @@
 // class; the hook gives the port function and the element to render.
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
+import { AppDialog } from '../../../core/ui/app-dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
@@ -36,7 +36,7 @@ export function useConfirmDialog(): { confirm: (request: ConfirmRequest) => Prom
     [],
   );
   const dialog = (
-    <Dialog
+    <AppDialog
       open={request !== null}
       // A tap outside closes only the dialogs that allow it; the back gesture (Escape) always closes without an answer.
       onClose={(_e, reason) => (reason !== 'backdropClick' || request?.dismissible) && close(false)}
@@ -62,7 +62,7 @@ export function useConfirmDialog(): { confirm: (request: ConfirmRequest) => Prom
           </DialogActions>
         </>
       )}
-    </Dialog>
+    </AppDialog>
   );
   return { confirm, dialog };
 }

@@ -2,7 +2,7 @@
 // limit shown as a counter and a refusal at the field that keeps the text.
 import type { ReactNode } from 'react';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
+import { AppDialog } from '../../../core/ui/app-dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -15,7 +15,7 @@ import type { ProfileScreenState } from '../screens/profile-screen-state';
 export function NameDialog({ state }: { state: ProfileScreenState }): ReactNode {
   const counter = `${state.nameDraft.trim().length}/${NAME_MAX_LENGTH}`;
   return (
-    <Dialog open={state.isNameDialogOpen} onClose={() => state.closeNameDialog()} aria-labelledby="name-dialog-title" fullWidth>
+    <AppDialog open={state.isNameDialogOpen} onClose={() => state.closeNameDialog()} aria-labelledby="name-dialog-title" fullWidth>
       <DialogTitle id="name-dialog-title">Tu nombre</DialogTitle>
       <DialogContent>
         <Typography sx={{ color: GREY_TEXT, mb: 2 }}>Así te verán los conductores y pasajeros.</Typography>
@@ -39,6 +39,6 @@ export function NameDialog({ state }: { state: ProfileScreenState }): ReactNode 
           Guardar
         </Button>
       </DialogActions>
-    </Dialog>
+    </AppDialog>
   );
 }

@@ -4,7 +4,7 @@ import { useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
+import { AppDialog } from '../../../core/ui/app-dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -137,7 +137,7 @@ export function MyTripsScreen(): ReactNode {
         Mis viajes
       </Typography>
       <Body state={state} />
-      <Dialog
+      <AppDialog
         open={dialog !== null}
         // Only the buttons (or the back key) close it, never a tap outside.
         onClose={(_event, reason) => reason !== 'backdropClick' && close(false)}
@@ -157,7 +157,7 @@ export function MyTripsScreen(): ReactNode {
             </DialogActions>
           </>
         )}
-      </Dialog>
+      </AppDialog>
     </Box>
   );
 }

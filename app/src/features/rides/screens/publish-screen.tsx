@@ -5,7 +5,7 @@ import { useId, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import Dialog from '@mui/material/Dialog';
+import { AppDialog } from '../../../core/ui/app-dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
@@ -71,7 +71,7 @@ function PillButton({ label, isSet, onClick }: { label: string; isSet: boolean; 
 function SeatDialog({ current, onClose }: { current: number | null; onClose: (seats: number | undefined) => void }): ReactNode {
   const titleId = useId();
   return (
-    <Dialog open onClose={() => onClose(undefined)} aria-labelledby={titleId}>
+    <AppDialog open onClose={() => onClose(undefined)} aria-labelledby={titleId}>
       <DialogTitle id={titleId} sx={{ fontWeight: 700, fontSize: 20, textAlign: 'center' }}>
         Asientos disponibles
       </DialogTitle>
@@ -102,7 +102,7 @@ function SeatDialog({ current, onClose }: { current: number | null; onClose: (se
           })}
         </Box>
       </DialogContent>
-    </Dialog>
+    </AppDialog>
   );
 }
 
@@ -116,7 +116,7 @@ function PriceDialog({ current, onClose }: { current: number | null; onClose: (p
     else onClose(reading.price);
   };
   return (
-    <Dialog open onClose={() => onClose(undefined)} aria-labelledby={titleId} fullWidth maxWidth="xs">
+    <AppDialog open onClose={() => onClose(undefined)} aria-labelledby={titleId} fullWidth maxWidth="xs">
       <DialogTitle id={titleId} sx={{ fontWeight: 700 }}>
         Precio por asiento
       </DialogTitle>
@@ -146,7 +146,7 @@ function PriceDialog({ current, onClose }: { current: number | null; onClose: (p
           Aceptar
         </Button>
       </DialogActions>
-    </Dialog>
+    </AppDialog>
   );
 }
 
@@ -154,7 +154,7 @@ function AutoApprovalDialog({ onClose }: { onClose: (accepted: boolean) => void 
   const titleId = useId();
   const textId = useId();
   return (
-    <Dialog open onClose={() => onClose(false)} aria-labelledby={titleId} aria-describedby={textId}>
+    <AppDialog open onClose={() => onClose(false)} aria-labelledby={titleId} aria-describedby={textId}>
       <DialogTitle id={titleId} sx={{ fontWeight: 700 }}>
         Atención
       </DialogTitle>
@@ -171,7 +171,7 @@ function AutoApprovalDialog({ onClose }: { onClose: (accepted: boolean) => void 
           Aceptar
         </Button>
       </DialogActions>
-    </Dialog>
+    </AppDialog>
   );
 }
 

@@ -5,12 +5,13 @@ import { distanceBetween, type GeolocationPlatform, type LocationPermission } fr
 import type { SnackBarOptions } from '../../../core/ui/snack-bar';
 import { startTestBackend, type TestBackend } from '../../../test-support/backend';
 import { acceptedSeat } from '../../../test-support/trips';
-import { approvedDriver, noonUtc, publishTrip, signUp, type User } from '../../../../../supabase/tests/fixtures';
+import { answerAsApp, approvedDriver, noonUtc, publishTrip, requestSeats, signUp, type User } from '../../../../../supabase/tests/fixtures';
 import { LocationService } from '../../shared/services/location-service';
 import { TripModel } from '../models/trip-model';
 import {
   FINISHED_MESSAGE,
   formatDistance,
+  NOT_TRAVELLED_MESSAGE,
   STATUS_ARRIVED,
   STATUS_NO_DESTINATION,
   STATUS_ON_ROUTE,
@@ -155,6 +156,19 @@ describe('TripActiveScreenState', () => {
     const ui = port();
     await open(passenger, trip, ui.ui, { locationService: phone(CARACAS).locationService });
     await expect.poll(() => ui.seen.went).toEqual([['/rating', { tripId: trip.id, revieweeId: driver.id }]]);
+  });
+
+  it.each(['pending', 'rejected'] as const)('tells a passenger whose request was %s that there is nothing to rate, and goes back', async (status) => {
+    const trip = await tripOfToday();
+    const passenger = await signUp(backend, 'Pasajero Sin Viaje');
+    const booking = await requestSeats(passenger, trip.id, 1);
+    if (status === 'rejected') expect(await answerAsApp(driver, booking.id, 'rejected')).toBeNull();
+    expect((await driver.client.rpc('complete_trip', { p_trip_id: trip.id })).error).toBeNull();
+    const ui = port();
+    await open(passenger, trip, ui.ui, { locationService: phone(CARACAS).locationService });
+    await expect.poll(() => ui.seen.pops).toBe(1);
+    expect(ui.seen.went).toEqual([]);
+    expect(ui.seen.snacks).toEqual([[NOT_TRAVELLED_MESSAGE, undefined]]);
   });
 
   it('counts arrival strictly below 5 km', async () => {

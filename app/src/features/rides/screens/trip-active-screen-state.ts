@@ -23,6 +23,8 @@ export const STATUS_ON_ROUTE = 'En ruta';
 export const STATUS_ARRIVED = '¡Llegaste al destino!';
 export const STATUS_NO_DESTINATION = 'Error: Coordenadas de destino no encontradas en el viaje.';
 export const FINISHED_MESSAGE = '🎉 Viaje Finalizado. Califica tu experiencia.';
+/** A passenger whose request was not accepted did not travel: there is nobody to rate. */
+export const NOT_TRAVELLED_MESSAGE = 'Tu solicitud no fue aceptada en este viaje, así que no hay nada que calificar.';
 
 /** "12.3 km" above one kilometre, otherwise "850 metros". */
 export function formatDistance(metres: number): string {
@@ -205,6 +207,22 @@ export class TripActiveScreenState extends ScreenState {
       }
       if (!this.mounted) return;
     } else {
+      // Only a passenger who travelled rates the driver: their request was accepted when the trip ended.
+      let travelled = true;
+      try {
+        const mine = (await this.tripsService.getTripBookings(trip.id)).filter((b) => b.passengerId === user.id);
+        travelled = mine.some((b) => b.status === 'accepted');
+      } catch (error) {
+        // The rating screen is refused by the backend for somebody who did not travel.
+        debugLog('Error getting own booking: ' + errorText(error));
+      }
+      if (!this.mounted) return;
+      if (!travelled) {
+        debugLog('ℹ️ No accepted booking on this trip: nothing to rate');
+        this.ui.showSnackBar(NOT_TRAVELLED_MESSAGE);
+        this.ui.pop();
+        return;
+      }
       revieweeId = trip.driverId;
     }
     if (revieweeId && revieweeId !== user.id) {

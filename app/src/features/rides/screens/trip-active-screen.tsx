@@ -3,7 +3,7 @@ import { useCallback, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
+import { AppDialog } from '../../../core/ui/app-dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
@@ -33,7 +33,7 @@ const finishButton = {
 
 function ArrivalDialog({ onClose }: { onClose: (finish: boolean) => void }): ReactNode {
   return (
-    <Dialog
+    <AppDialog
       open
       // Tapping outside does not close it; only its buttons (or the back key) do.
       onClose={(_e, reason) => reason !== 'backdropClick' && onClose(false)}
@@ -56,7 +56,7 @@ function ArrivalDialog({ onClose }: { onClose: (finish: boolean) => void }): Rea
           FINALIZAR VIAJE
         </Button>
       </DialogActions>
-    </Dialog>
+    </AppDialog>
   );
 }
 

@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
+import { AppDialog } from '../../../core/ui/app-dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -25,7 +25,7 @@ export interface DateWarningDialogProps {
 
 export function DateWarningDialog({ departure, searchDate, onClose }: DateWarningDialogProps): ReactNode {
   return (
-    <Dialog open onClose={() => onClose(false)} aria-labelledby="date-warning-title">
+    <AppDialog open onClose={() => onClose(false)} aria-labelledby="date-warning-title">
       <DialogTitle id="date-warning-title" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <WarningAmberIcon sx={{ color: NEARBY_ORANGE }} />
         Atención
@@ -45,7 +45,7 @@ export function DateWarningDialog({ departure, searchDate, onClose }: DateWarnin
           Sí, continuar
         </Button>
       </DialogActions>
-    </Dialog>
+    </AppDialog>
   );
 }
 
@@ -64,7 +64,7 @@ export interface SeatDialogProps {
 
 export function SeatDialog(p: SeatDialogProps): ReactNode {
   return (
-    <Dialog open onClose={p.onCancel} aria-labelledby="seat-dialog-title">
+    <AppDialog open onClose={p.onCancel} aria-labelledby="seat-dialog-title">
       <DialogTitle id="seat-dialog-title">Solicitar Viaje</DialogTitle>
       <DialogContent>
         <Typography sx={{ color: TEXT_DARK }}>¿Cuántos asientos necesitas?</Typography>
@@ -92,6 +92,6 @@ export function SeatDialog(p: SeatDialogProps): ReactNode {
           Confirmar
         </Button>
       </DialogActions>
-    </Dialog>
+    </AppDialog>
   );
 }

@@ -6,7 +6,7 @@ import { useId, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
+import { AppDialog } from '../../../core/ui/app-dialog';
 import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -51,7 +51,7 @@ export function LocationPicker(props: LocationPickerProps): ReactNode {
   };
 
   return (
-    <Dialog
+    <AppDialog
       open
       onClose={dismiss}
       aria-labelledby={titleId}
@@ -127,6 +127,6 @@ export function LocationPicker(props: LocationPickerProps): ReactNode {
           </Button>
         )}
       </Box>
-    </Dialog>
+    </AppDialog>
   );
 }

@@ -3,7 +3,7 @@
 // the report form.
 import { useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
+import { AppDialog } from '../../../core/ui/app-dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
@@ -58,7 +58,7 @@ export function UserSafetyMenu({ state, name }: UserSafetyMenuProps): ReactNode 
           </MenuItem>
         )}
       </Menu>
-      <Dialog open={state.confirmingBlock} onClose={() => state.cancelBlock()} aria-labelledby="block-title">
+      <AppDialog open={state.confirmingBlock} onClose={() => state.cancelBlock()} aria-labelledby="block-title">
         <DialogTitle id="block-title">{`¿Bloquear a ${name}?`}</DialogTitle>
         <DialogContent>
           <DialogContentText sx={{ color: '#212121' }}>
@@ -73,7 +73,7 @@ export function UserSafetyMenu({ state, name }: UserSafetyMenuProps): ReactNode 
             Bloquear
           </Button>
         </DialogActions>
-      </Dialog>
+      </AppDialog>
       <ReportDialog state={state} name={name} />
     </>
   );
@@ -81,7 +81,7 @@ export function UserSafetyMenu({ state, name }: UserSafetyMenuProps): ReactNode 
 
 function ReportDialog({ state, name }: UserSafetyMenuProps): ReactNode {
   return (
-    <Dialog open={state.reporting} onClose={() => state.cancelReport()} aria-labelledby="report-title" fullWidth>
+    <AppDialog open={state.reporting} onClose={() => state.cancelReport()} aria-labelledby="report-title" fullWidth>
       <DialogTitle id="report-title">Reportar usuario</DialogTitle>
       <DialogContent>
         <Typography id="report-reason-label" sx={{ color: '#212121', mb: 1 }}>
@@ -123,6 +123,6 @@ function ReportDialog({ state, name }: UserSafetyMenuProps): ReactNode {
           Enviar
         </Button>
       </DialogActions>
-    </Dialog>
+    </AppDialog>
   );
 }

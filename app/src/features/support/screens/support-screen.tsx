@@ -3,7 +3,7 @@ import { useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
+import { AppDialog } from '../../../core/ui/app-dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
@@ -110,7 +110,7 @@ export function SupportScreen(): ReactNode {
           {state.isSending ? <CircularProgress size={22} sx={{ color: '#FFFFFF' }} /> : 'Enviar requerimiento'}
         </Button>
       </Box>
-      <Dialog open={dialogOpen} onClose={() => closeDialog(false)} aria-labelledby="support-sent-title">
+      <AppDialog open={dialogOpen} onClose={() => closeDialog(false)} aria-labelledby="support-sent-title">
         <DialogTitle id="support-sent-title">¡Enviado!</DialogTitle>
         <DialogContent>
           <DialogContentText sx={{ color: '#212121' }}>
@@ -120,7 +120,7 @@ export function SupportScreen(): ReactNode {
         <DialogActions>
           <Button onClick={() => closeDialog(true)}>Ok</Button>
         </DialogActions>
-      </Dialog>
+      </AppDialog>
     </PageScaffold>
   );
 }

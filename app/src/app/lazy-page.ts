@@ -1,0 +1,64 @@
+// Page code loaded on first use. A load that fails (no connection on the first
+// visit, a dropped request) is tried again when the browser reports the connection
+// back, or after a growing pause, until it arrives: the page's loading indicator
+// stays meanwhile and the page appears by itself. After a new deployment the old
+// files are gone for good; once several tries fail while online the document is
+// reloaded, once per session, to fetch the new ones.
+import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import { debugLog, errorText } from '../core/errors';
+
+const FIRST_PAUSE_MS = 1_000;
+const LONGEST_PAUSE_MS = 15_000;
+const TRIES_BEFORE_RELOAD = 5;
+const RELOADED_KEY = 'rutamiga.reloadedForPageCode';
+
+export interface LazyPage<P> {
+  readonly Component: LazyExoticComponent<ComponentType<P>>;
+  /** Starts loading the code now (resolves once it is there). */
+  preload(): Promise<unknown>;
+}
+
+/** Resolves when the connection comes back or after `ms`, whichever is first. */
+function nextChance(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      if (typeof window !== 'undefined') window.removeEventListener('online', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    if (typeof window !== 'undefined') window.addEventListener('online', done);
+  });
+}
+
+function reloadForNewDeployment(): boolean {
+  if (typeof window === 'undefined' || typeof navigator === 'undefined' || !navigator.onLine) return false;
+  try {
+    if (window.sessionStorage.getItem(RELOADED_KEY)) return false;
+    window.sessionStorage.setItem(RELOADED_KEY, String(Date.now()));
+  } catch {
+    return false;
+  }
+  debugLog('🔄 Page code still missing while online: reloading for the current version');
+  window.location.reload();
+  return true;
+}
+
+/** Calls `load` until it succeeds. */
+export async function loadUntilLoaded<T>(load: () => Promise<T>, pause = nextChance): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await load();
+    } catch (error) {
+      debugLog(`⚠️ Page code did not load (try ${attempt}): ${errorText(error)}`);
+      if (attempt >= TRIES_BEFORE_RELOAD && reloadForNewDeployment()) return new Promise<T>(() => {});
+      await pause(Math.min(FIRST_PAUSE_MS * 2 ** (attempt - 1), LONGEST_PAUSE_MS));
+    }
+  }
+}
+
+export function lazyPage<P>(load: () => Promise<ComponentType<P>>): LazyPage<P> {
+  let loading: Promise<ComponentType<P>> | undefined;
+  const preload = () => (loading ??= loadUntilLoaded(load));
+  return { Component: lazy(() => preload().then((component) => ({ default: component }))), preload };
+}
