@@ -80,13 +80,22 @@ const DOUBLE_TAPS: DoubleTapCase[] = [
     name: 'seat request "Confirmar" books one trip and opens nothing on the card beneath',
     phone: () => passengerPhone,
     open: async (page) => {
-      // Two days off, the cards carry the nearby header: the second card's "Solicitar" lies under "Confirmar".
+      // Two days off, the cards carry the nearby header; another card lies under "Confirmar"
+      // (its "Solicitar" where the layout puts it there, or else its driver and route, which open pages too).
       await searchTomorrow(page, 2);
-      const beneath = await boxOf(cards(page).nth(1).getByRole('button', { name: 'Solicitar' }));
+      const count = await cards(page).count();
+      const solicitar = await Promise.all(Array.from({ length: count }, (_, i) => boxOf(cards(page).nth(i).getByRole('button', { name: 'Solicitar' }))));
+      const whole = await Promise.all(Array.from({ length: count }, (_, i) => boxOf(cards(page).nth(i))));
       await cards(page).first().getByRole('button', { name: 'Solicitar' }).click();
       await dialog(page).getByRole('button', { name: 'Sí, continuar' }).click();
       await dialog(page).getByText('¿Cuántos asientos necesitas?').waitFor();
-      return { button: dialog(page).getByRole('button', { name: 'Confirmar' }), beneath };
+      await page.waitForTimeout(400);
+      const button = dialog(page).getByRole('button', { name: 'Confirmar' });
+      const over = await boxOf(button);
+      const under = (b: Box) => b.y < over.y + over.height && b.y + b.height > over.y;
+      const beneath = solicitar.slice(1).find(under) ?? whole.slice(1).find(under);
+      if (!beneath) throw new Error('no other card under "Confirmar"');
+      return { button, beneath };
     },
     after: [],
     check: async (page) => {
