@@ -23,7 +23,7 @@ export interface SessionJson {
 }
 
 /** How the session's sign-in was made; ends up in the `amr` claim. */
-export type AuthMethod = 'password' | 'oauth';
+export type AuthMethod = 'password' | 'oauth' | 'otp';
 
 interface AmrEntry {
   method: AuthMethod;
