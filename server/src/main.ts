@@ -42,6 +42,7 @@ async function main() {
     googleClientId: process.env.RUTAMIGA_GOOGLE_CLIENT_ID || undefined,
   });
   console.log(`Rutamiga backend ready at ${backend.url}`);
+  console.log(backend.outbox ? `Mail outbox (a local stand-in, nothing is sent): ${backend.url}/outbox` : `Mail is sent through ${backend.mailer.description}`);
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;

@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import { AuthNotifier } from './auth-notifier';
 import { AuthScreen } from '../features/auth/screens/auth-screen';
+import { RESET_PASSWORD_PATH } from '../features/auth/services/recovery-link';
 import { MainScreen } from '../features/shared/screens/main-screen';
 import { ConversationModel } from '../features/chat/models/conversation-model';
 import { debugLog, errorText } from '../core/errors';
@@ -24,6 +25,9 @@ const ChatListScreen = lazy(() => import('../features/chat/screens/chat-list-scr
 const ChatScreen = lazy(() => import('../features/chat/screens/chat-screen').then((m) => ({ default: m.ChatScreen })));
 const ProfileScreen = lazy(() => import('../features/profile/screens/profile-screen').then((m) => ({ default: m.ProfileScreen })));
 const PublicProfileScreen = lazy(() => import('../features/profile/screens/public-profile-screen').then((m) => ({ default: m.PublicProfileScreen })));
+const ResetPasswordScreen = lazy(() =>
+  import('../features/auth/screens/reset-password-screen').then((m) => ({ default: m.ResetPasswordScreen })),
+);
 const RatingScreen = lazy(() => import('../features/reviews/screens/rating-screen').then((m) => ({ default: m.RatingScreen })));
 
 export function CenteredProgress(): ReactNode {
@@ -117,9 +121,13 @@ function ratingArgs(extra: unknown) {
   };
 }
 
-/** The sign-in gate: visitors go to /login, signed-in users away from it. */
+/**
+ * The sign-in gate: visitors go to /login, signed-in users away from it. The page a
+ * recovery link opens is let through either way: it signs the user in itself.
+ */
 export function signInGate(backend: BackendClient, info: RouteInfo): string | null {
   debugLog('🔄 Router redirect check: ' + info.path);
+  if (info.path === RESET_PASSWORD_PATH) return null;
   const session = backend.currentSession;
   debugLog('👤 Session: ' + (session ? 'Active' : 'Null'));
   const atLogin = info.path === '/login';
@@ -152,6 +160,7 @@ export function createAppRouter(options: AppRouterOptions = {}): Router {
     errorBuilder: errorPage,
     routes: [
       { path: '/login', build: () => <AuthScreen /> },
+      { path: RESET_PASSWORD_PATH, build: () => page(ResetPasswordScreen, {}) },
       {
         shell: true,
         // Between a sign-out and the gate's move to /login no tab screen is built.

@@ -1,7 +1,8 @@
 // Where e-mailed links may send the browser with a session in hand. Like GoTrue's
 // URI allow list: the site's address, the listed addresses (exact, or as a prefix
 // ending in "/" or "*"), and, locally, any page on the backend's own host name (the
-// app is served from the same machine on another port). Anything else goes to the
+// app is served from the same machine on another port; "localhost" and 127.0.0.1
+// count as one). Anything else goes to the
 // site's address, so a forged link cannot carry tokens to a stranger's page.
 import type { BackendConfig } from '../context.js';
 
@@ -21,6 +22,9 @@ function listed(url: URL, entry: string): boolean {
   return !!allowed && (url.href === allowed.href || (url.origin === allowed.origin && allowed.pathname === '/'));
 }
 
+const isLoopback = (host: string) => host === 'localhost' || host === '[::1]' || /^127\./.test(host);
+const sameHost = (a: string, b: string) => a === b || (isLoopback(a) && isLoopback(b));
+
 export function siteUrl(config: BackendConfig): string {
   return config.siteUrl || config.publicUrl;
 }
@@ -34,7 +38,7 @@ export function allowedRedirect(config: BackendConfig, raw: string | null | unde
   const ownHost = parse(config.publicUrl)?.hostname;
   const site = parse(fallback);
   const ok =
-    (ownHost !== undefined && url.hostname === ownHost) ||
+    (ownHost !== undefined && sameHost(url.hostname, ownHost)) ||
     (site !== null && url.origin === site.origin) ||
     config.redirectUrls.some((entry) => listed(url, entry));
   return ok ? url.href : fallback;

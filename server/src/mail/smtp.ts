@@ -201,7 +201,8 @@ export class SmtpMailer implements Mailer {
       await command('DATA', is(354), 'DATA');
       socket.write(formatMessage(s.sender, message));
       await command('.', is(250), 'message');
-      socket.write('QUIT\r\n');
+      // The message is accepted; a server that hangs up without a goodbye changes nothing.
+      await command('QUIT', () => true, 'QUIT').catch(() => {});
     } finally {
       reader.detach();
       socket.on('error', () => {});
