@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServiceFactory } from '../context.js';
 import { HttpError } from '../http/respond.js';
 import { getUser, logout, logoutScope, updateUser } from './account.js';
+import { handleAdmin } from './admin-users.js';
 import { requireApiKey } from './api-key.js';
 import { authenticate } from './authenticate.js';
 import { API_VERSION_HEADERS, AuthError, sendAuthError, sendAuthJson } from './errors.js';
@@ -44,6 +45,7 @@ export const createAuthService: ServiceFactory = async (ctx) => {
     // The e-mailed link is opened by a mail client's browser, which has no project key.
     if (method === 'GET' && path === '/verify') return verifyLinkGet(grants, req, res, url);
     await requireApiKey(req, url, ctx.keys);
+    if (path === '/admin' || path.startsWith('/admin/')) return handleAdmin(ctx, req, res, path.slice('/admin'.length), url, () => readAuthJson(req, ctx));
     const key = `${method} ${path}`;
     switch (key) {
       case 'GET /health':

@@ -61,11 +61,13 @@ export interface UserCredentials {
   id: string;
   encrypted_password: string | null;
   banned: boolean;
+  /** The address was confirmed (accounts an operator created unconfirmed are not, until a link is used). */
+  confirmed: boolean;
 }
 
 export async function findUserByEmail(q: Queryable, email: string): Promise<UserCredentials | null> {
   const { rows } = await q.query<UserCredentials>(
-    `SELECT id, encrypted_password, coalesce(banned_until > now(), false) AS banned
+    `SELECT id, encrypted_password, coalesce(banned_until > now(), false) AS banned, email_confirmed_at IS NOT NULL AS confirmed
        FROM auth.users WHERE lower(email) = $1 AND deleted_at IS NULL`,
     [email],
   );
