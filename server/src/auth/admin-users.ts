@@ -22,7 +22,7 @@ const emailExists = () => new AuthError(422, 'email_exists', 'A user with this e
 export async function requireServiceRole(req: IncomingMessage, ctx: BackendContext): Promise<void> {
   let role: string | undefined;
   try {
-    role = (await claimsFromRequest(req, ctx.keys.jwt_secret)).role;
+    role = (await claimsFromRequest(req, ctx.keys)).role;
   } catch (err) {
     if (!(err instanceof JwtError)) throw err;
     throw new AuthError(401, 'bad_jwt', err.message);

@@ -4,6 +4,7 @@ import type { ServiceFactory } from '../context.js';
 import { HttpError } from '../http/respond.js';
 import { getUser, logout, logoutScope, updateUser } from './account.js';
 import { handleAdmin } from './admin-users.js';
+import { publicJwk } from './jwt.js';
 import { requireApiKey } from './api-key.js';
 import { authenticate } from './authenticate.js';
 import { API_VERSION_HEADERS, AuthError, sendAuthError, sendAuthJson } from './errors.js';
@@ -41,6 +42,11 @@ export const createAuthService: ServiceFactory = async (ctx) => {
     // The stand-in plays Google, whose pages need no project key.
     if (standIn && (path === STANDIN_PATH || path.startsWith(STANDIN_PATH + '/'))) {
       return standIn.handle(req, res, path.slice(STANDIN_PATH.length), url);
+    }
+    // Public keys are public: clients fetch them to check tokens themselves (getClaims).
+    if (method === 'GET' && path === '/.well-known/jwks.json') {
+      res.setHeader('Cache-Control', 'public, max-age=600');
+      return sendAuthJson(res, 200, { keys: ctx.keys.signing_key ? [publicJwk(ctx.keys.signing_key)] : [] });
     }
     // The e-mailed link is opened by a mail client's browser, which has no project key.
     if (method === 'GET' && path === '/verify') return verifyLinkGet(grants, req, res, url);

@@ -65,7 +65,7 @@ export const createStorageService: ServiceFactory = async (ctx: BackendContext) 
 
   async function caller(req: IncomingMessage): Promise<Claims> {
     try {
-      return await claimsFromRequest(req, keys.jwt_secret);
+      return await claimsFromRequest(req, keys);
     } catch (err) {
       if (err instanceof JwtError) throw errors.invalidJwt(err.message);
       throw err;
