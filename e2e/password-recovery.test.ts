@@ -88,6 +88,32 @@ describe('a forgotten password', () => {
     expect(env.backend.outbox!.messages().filter((m) => m.to === email)).toEqual([]);
   });
 
+  it('sends one link for a double tap, and tells again to wait when asked at once', async () => {
+    const { page } = await env.newPhone();
+    const { email } = await env.backend.newUser();
+    const sent: string[] = [];
+    page.on('request', (r) => r.url().includes('/auth/v1/recover') && sent.push(r.url()));
+    // A slow network: the second tap comes while the first one's request is on its way.
+    await page.route('**/auth/v1/recover*', async (route) => {
+      await new Promise((r) => setTimeout(r, 500));
+      await route.continue();
+    });
+    await page.goto(env.app.url + '/login');
+    await page.getByRole('button', { name: '¿Olvidaste tu contraseña?' }).tap();
+    await page.getByPlaceholder('Email').fill(email);
+    const box = (await page.getByRole('button', { name: 'Enviar enlace' }).boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await page.waitForTimeout(150);
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(() => snackBar(page).textContent()).toBe(SENT);
+    expect(sent).toHaveLength(1);
+    expect(env.backend.outbox!.messages().filter((m) => m.to === email)).toHaveLength(1);
+
+    await page.getByRole('button', { name: '¿Olvidaste tu contraseña?' }).tap();
+    await page.getByRole('button', { name: 'Enviar enlace' }).tap();
+    await expect.poll(() => snackBar(page).textContent()).toBe('Error: Demasiados intentos. Espera un momento e intenta de nuevo.');
+  });
+
   it('lets an account joined with Google choose a password', async () => {
     const email = newEmail();
     const tokens = await env.backend.googleTokens(email, 'Gabriela');

@@ -135,6 +135,8 @@ describe('list-v2, move and copy', () => {
     expect(copied).toMatchObject({ error: null, data: { path: `private-docs/${alice.id}/copia.txt` } });
     expect(await (await bucket.download(`${alice.id}/copia.txt`)).data!.text()).toBe('contenido');
     expect(await (await bucket.download(`${alice.id}/movido.txt`)).data!.text()).toBe('contenido');
+    expect([(await bucket.exists(from)).data, (await bucket.exists(`${alice.id}/copia.txt`)).data]).toEqual([false, true]);
+    expect((await bucket.info(`${alice.id}/copia.txt`)).data).toMatchObject({ name: `${alice.id}/copia.txt`, size: 9 });
 
     // Into Bob's folder: the policies refuse, and nothing moves.
     const before = await objectCount();
