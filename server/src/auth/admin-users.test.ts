@@ -77,6 +77,14 @@ describe('auth admin', () => {
     const { rows } = await backend.db.query(`SELECT 1 FROM auth.users WHERE id = $1`, [hard.data.user!.id]);
     expect(rows).toEqual([]);
     expect((await admin().deleteUser(hard.data.user!.id)).error?.code).toBe('user_not_found');
+
+    // A row that refers to the account without a cascade keeps it, and says so.
+    const kept = await admin().createUser({ email: freshEmail(), email_confirm: true });
+    await backend.db.query(`CREATE TABLE IF NOT EXISTS public.keeps_user (user_id uuid REFERENCES auth.users(id))`);
+    await backend.db.query(`INSERT INTO public.keeps_user VALUES ($1)`, [kept.data.user!.id]);
+    const refused = await admin().deleteUser(kept.data.user!.id);
+    expect([refused.error?.status, refused.error?.code]).toEqual([409, 'conflict']);
+    expect((await admin().getUserById(kept.data.user!.id)).data.user?.id).toBe(kept.data.user!.id);
   });
 
   it('serves the service role only', async () => {

@@ -172,18 +172,27 @@ async function updateUser(ctx: BackendContext, id: string, body: Body): Promise<
  */
 async function deleteUser(ctx: BackendContext, id: string, body: Body): Promise<void> {
   const soft = flag(body, 'should_soft_delete') === true;
-  const gone = await ctx.db.transaction(async (tx) => {
-    if (!soft) return (await tx.query(`DELETE FROM auth.users WHERE id = $1 RETURNING id`, [id])).rows.length === 0;
-    const { rows } = await tx.query(
-      `UPDATE auth.users SET deleted_at = now(), email = NULL, encrypted_password = NULL, updated_at = now()
-        WHERE id = $1 AND deleted_at IS NULL RETURNING id`,
-      [id],
-    );
-    if (rows.length === 0) return true;
-    await tx.query(`DELETE FROM auth.sessions WHERE user_id = $1`, [id]);
-    await tx.query(`DELETE FROM auth.identities WHERE user_id = $1`, [id]);
-    return false;
-  });
+  let gone: boolean;
+  try {
+    gone = await ctx.db.transaction(async (tx) => {
+      if (!soft) return (await tx.query(`DELETE FROM auth.users WHERE id = $1 RETURNING id`, [id])).rows.length === 0;
+      const { rows } = await tx.query(
+        `UPDATE auth.users SET deleted_at = now(), email = NULL, encrypted_password = NULL, updated_at = now()
+          WHERE id = $1 AND deleted_at IS NULL RETURNING id`,
+        [id],
+      );
+      if (rows.length === 0) return true;
+      await tx.query(`DELETE FROM auth.sessions WHERE user_id = $1`, [id]);
+      await tx.query(`DELETE FROM auth.identities WHERE user_id = $1`, [id]);
+      return false;
+    });
+  } catch (err) {
+    // Rows of the schema that refer to the account without ON DELETE CASCADE keep it.
+    if ((err as { code?: string }).code !== '23503') throw err;
+    throw new AuthError(409, 'conflict', `Database error deleting user: ${(err as Error).message}`, {
+      hint: 'Soft-delete the user, or remove the rows that refer to it first',
+    });
+  }
   if (gone) throw userNotFound();
 }
 
