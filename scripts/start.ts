@@ -14,7 +14,8 @@ const USAGE = `Usage: npm start -- [--data <folder>] [--port <backend port>] [--
   --app-port   the app's port (default 5173; setting RUTAMIGA_APP_PORT)
   --empty      on a data folder never used, start without the demo set (drivers, trips, reviews, chats)
 Other settings: DATABASE_URL (a PostgreSQL server instead of the embedded database),
-RUTAMIGA_GOOGLE_CLIENT_ID (the Google client id the stand-in account chooser issues tokens for).`;
+RUTAMIGA_GOOGLE_CLIENT_ID (the Google client id the stand-in account chooser issues tokens for),
+RUTAMIGA_SMTP_HOST, _PORT, _USER, _PASSWORD, _SENDER (send the auth e-mails by SMTP instead of the local outbox).`;
 
 function readOptions() {
   let values;
@@ -64,6 +65,11 @@ async function main() {
     throw explainListenError(error, backendPort);
   });
   console.log(`Rutamiga backend ready at ${backend.url} (data in ${options.dataDir})`);
+  console.log(
+    backend.outbox
+      ? `Mail outbox (a local stand-in, nothing is sent): ${backend.url}/outbox`
+      : `Mail is sent through ${backend.mailer.description}`,
+  );
   if (unused && options.empty) await markNoDemo(options.dataDir, 'started with --empty');
   else if (unused) {
     await loadDemoOnce(options.dataDir, { url: backend.url, anonKey: backend.keys.anon_key, serviceRoleKey: backend.keys.service_role_key });

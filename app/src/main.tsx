@@ -11,11 +11,14 @@ import { notingSignInWait } from './core/platform/retry-after';
 import { pushMessagingPlatform } from './core/platform/push-messaging';
 import { NotificationService } from './core/services/notification-service';
 import { ChatService } from './features/chat/services/chat-service';
+import { captureRecoveryLink } from './features/auth/services/recovery-link';
 import { RutamigaApp } from './app/rutamiga-app';
 import { StartupErrorView } from './app/startup-error-view';
 
 async function main(): Promise<void> {
   debugLog('🚀 App starting...');
+  // Before anything rewrites the address: a recovery link's session is in its fragment.
+  captureRecoveryLink();
   const container = document.getElementById('root');
   if (!container) throw new Error('Missing #root element');
   const root = createRoot(container);

@@ -18,6 +18,9 @@ import { createRestService } from './rest/service.js';
 import { DEFAULT_LIMITS, limitValue } from './rest/settings.js';
 import { createRealtimeService } from './realtime/service.js';
 import { createStorageService } from './storage/service.js';
+import { Outbox } from './mail/outbox.js';
+import type { Mailer } from './mail/mailer.js';
+import { SmtpMailer, smtpSettingsFromEnv, type SmtpSettings } from './mail/smtp.js';
 import { preparePush, pushOptionsFromEnv, type PushHandle, type PushOptions } from './push/service.js';
 
 export interface BackendOptions extends MigrationPlan {
@@ -48,12 +51,20 @@ export interface BackendOptions extends MigrationPlan {
   loadDataDir?: Blob;
   /** An already open database (tests); closed with the backend. */
   db?: Database;
+  /** The app's address, where e-mailed links lead by default (default RUTAMIGA_SITE_URL, else publicUrl). */
+  siteUrl?: string;
+  /** Further addresses e-mailed links may lead to (default RUTAMIGA_AUTH_REDIRECT_URLS, comma-separated). */
+  redirectUrls?: string[];
+  /** Outgoing mail (default: from RUTAMIGA_SMTP_* settings; the local outbox without a host). */
+  smtp?: SmtpSettings | null;
   /** Push messages (default: from RUTAMIGA_PUSH_* settings; the local gateway without a key). */
   push?: PushOptions;
 }
 
 export interface Backend extends BackendContext {
   url: string;
+  /** The local outbox when mail is not sent by SMTP. */
+  outbox: Outbox | null;
   push: PushHandle;
   close(): Promise<void>;
 }
@@ -66,6 +77,8 @@ async function recordAddress(dataDir: string, url: string): Promise<() => Promis
   await fs.writeFile(file, JSON.stringify({ url, pid: process.pid }) + '\n', { mode: 0o600 });
   return () => fs.rm(file, { force: true });
 }
+
+const listSetting = (raw: string | undefined) => (raw ?? '').split(',').map((s) => s.trim()).filter(Boolean);
 
 export const DEFAULT_GOOGLE_CLIENT_ID = 'rutamiga-local.apps.googleusercontent.com';
 
@@ -118,9 +131,15 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       ),
       googleStandIn: opts.googleStandIn ?? true,
       googleClientId: opts.googleClientId ?? DEFAULT_GOOGLE_CLIENT_ID,
+      siteUrl: opts.siteUrl ?? process.env.RUTAMIGA_SITE_URL ?? '',
+      redirectUrls: opts.redirectUrls ?? listSetting(process.env.RUTAMIGA_AUTH_REDIRECT_URLS),
     };
-    const ctx: BackendContext = { db: database, keys, config };
+    const smtp = opts.smtp === undefined ? smtpSettingsFromEnv(process.env) : opts.smtp;
+    const outbox = smtp ? null : new Outbox();
+    const mailer: Mailer = outbox ?? new SmtpMailer(smtp!);
+    const ctx: BackendContext = { db: database, keys, config, mailer };
     const services: Service[] = [];
+    if (outbox) services.push(outbox.service());
     for (const factory of [createAuthService, createRestService, createRealtimeService, createStorageService]) {
       services.push(await factory(ctx));
     }
@@ -155,7 +174,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     cleanups.push(await push.start());
 
     let closed: Promise<void> | null = null;
-    return { ...ctx, url, push: push.handle, close: () => (closed ??= cleanup()) };
+    return { ...ctx, url, outbox, push: push.handle, close: () => (closed ??= cleanup()) };
   } catch (err) {
     await cleanup();
     throw err;

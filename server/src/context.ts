@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { Database } from './db/database.js';
 import type { Keys } from './keys/keys.js';
+import type { Mailer } from './mail/mailer.js';
 
 export interface BackendConfig {
   /** Address the backend listens on. */
@@ -27,6 +28,10 @@ export interface BackendConfig {
   googleStandIn: boolean;
   /** OAuth client id that Google ID tokens must be issued for (their `aud`). */
   googleClientId: string;
+  /** The app's address: where e-mailed links lead when their redirect is not allowed ('' = publicUrl). */
+  siteUrl: string;
+  /** Further addresses e-mailed links may lead to (exact, or a prefix ending in "/" or "*"). */
+  redirectUrls: string[];
 }
 
 /** What every service gets: the database, the keys and the settings. */
@@ -34,6 +39,8 @@ export interface BackendContext {
   db: Database;
   keys: Keys;
   config: BackendConfig;
+  /** Where the auth service's e-mails go: the local outbox, or SMTP when set up. */
+  mailer: Mailer;
 }
 
 /** One HTTP service mounted under a path prefix such as "/rest/v1". */

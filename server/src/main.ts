@@ -53,6 +53,7 @@ async function main() {
     throw explainListenError(error, use);
   });
   console.log(`Rutamiga backend ready at ${backend.url}`);
+  console.log(backend.outbox ? `Mail outbox (a local stand-in, nothing is sent): ${backend.url}/outbox` : `Mail is sent through ${backend.mailer.description}`);
   if (!existsSync(path.join(dataDir, 'demo.json'))) {
     console.log('This folder has no demo set: npm start loads it on a data folder without accounts.');
   }

@@ -80,6 +80,15 @@ describe('sign-in gate', () => {
     expect(r.location).toBe('/');
   });
 
+  it('lets the recovery landing through with or without a session', async () => {
+    const r = show('/reset-password');
+    await screen.findByRole('alert');
+    expect(r.location).toBe('/reset-password');
+    await signIn();
+    expect(r.location).toBe('/reset-password');
+    expect(await heading('Nueva contraseña')).toBeTruthy();
+  });
+
   it('shows the loading page instead of the tabs once the session is gone', async () => {
     await signIn();
     const r = show('/publish');

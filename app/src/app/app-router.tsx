@@ -9,6 +9,7 @@ import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import { AuthNotifier } from './auth-notifier';
 import { lazyPage, type LazyPage } from './lazy-page';
 import { AuthScreen } from '../features/auth/screens/auth-screen';
+import { RESET_PASSWORD_PATH } from '../features/auth/services/recovery-link';
 import { MainScreen } from '../features/shared/screens/main-screen';
 import { ConversationModel } from '../features/chat/models/conversation-model';
 import { debugLog, errorText } from '../core/errors';
@@ -26,6 +27,7 @@ const ChatList = lazyPage(() => import('../features/chat/screens/chat-list-scree
 const Chat = lazyPage(() => import('../features/chat/screens/chat-screen').then((m) => m.ChatScreen));
 const Profile = lazyPage(() => import('../features/profile/screens/profile-screen').then((m) => m.ProfileScreen));
 const PublicProfile = lazyPage(() => import('../features/profile/screens/public-profile-screen').then((m) => m.PublicProfileScreen));
+const ResetPassword = lazyPage(() => import('../features/auth/screens/reset-password-screen').then((m) => m.ResetPasswordScreen));
 const Rating = lazyPage(() => import('../features/reviews/screens/rating-screen').then((m) => m.RatingScreen));
 
 /** What the signed-in shell may show next: fetched ahead, so a connection lost after start-up does not break them. */
@@ -132,9 +134,13 @@ function ratingArgs(extra: unknown) {
   };
 }
 
-/** The sign-in gate: visitors go to /login, signed-in users away from it. */
+/**
+ * The sign-in gate: visitors go to /login, signed-in users away from it. The page a
+ * recovery link opens is let through either way: it signs the user in itself.
+ */
 export function signInGate(backend: BackendClient, info: RouteInfo): string | null {
   debugLog('🔄 Router redirect check: ' + info.path);
+  if (info.path === RESET_PASSWORD_PATH) return null;
   const session = backend.currentSession;
   debugLog('👤 Session: ' + (session ? 'Active' : 'Null'));
   const atLogin = info.path === '/login';
@@ -185,6 +191,7 @@ export function createAppRouter(options: AppRouterOptions = {}): Router {
     errorBuilder: errorPage,
     routes: [
       { path: '/login', build: () => <AuthScreen /> },
+      { path: RESET_PASSWORD_PATH, build: () => page(ResetPassword, {}) },
       {
         shell: true,
         // Between a sign-out and the gate's move to /login no tab screen is built.

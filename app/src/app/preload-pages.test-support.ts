@@ -13,5 +13,6 @@ export async function preloadPages(): Promise<void> {
     import('../features/profile/screens/profile-screen'),
     import('../features/profile/screens/public-profile-screen'),
     import('../features/reviews/screens/rating-screen'),
+    import('../features/auth/screens/reset-password-screen'),
   ]);
 }

@@ -63,6 +63,7 @@ const AUTH_CODES: Record<string, string> = {
   bad_jwt: SESSION_ENDED_MESSAGE,
   no_authorization: SESSION_ENDED_MESSAGE,
   same_password: 'La nueva contraseña debe ser distinta de la anterior.',
+  otp_expired: 'El enlace no es válido o ya venció. Pide uno nuevo.',
 };
 
 function authText(f: ErrorFields): string {

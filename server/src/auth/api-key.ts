@@ -16,7 +16,7 @@ export async function requireApiKey(req: IncomingMessage, url: URL, keys: Keys):
   }
   if (key === keys.anon_key || key === keys.service_role_key) return;
   try {
-    const claims = await verifyJwt(key, keys.jwt_secret);
+    const claims = await verifyJwt(key, keys);
     if (claims.role === 'anon' || claims.role === 'service_role') return;
   } catch (err) {
     if (!(err instanceof JwtError)) throw err;

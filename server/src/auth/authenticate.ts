@@ -24,7 +24,7 @@ export async function authenticate(req: IncomingMessage, ctx: BackendContext): P
   if (!m) throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
   let claims: Claims;
   try {
-    claims = await verifyJwt(m[1], ctx.keys.jwt_secret);
+    claims = await verifyJwt(m[1], ctx.keys);
   } catch (err) {
     if (err instanceof JwtError) throw new AuthError(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${err.message}`);
     throw err;

@@ -81,7 +81,7 @@ describe('id_token sign-in', () => {
     });
     expect(data.user!.email_confirmed_at).toBeTruthy();
     expect(data.user!.identities).toEqual([expect.objectContaining({ provider: 'google', id: decodeJwt(idToken).sub })]);
-    const claims = await verifyJwt(data.session!.access_token, backend.keys.jwt_secret);
+    const claims = await verifyJwt(data.session!.access_token, backend.keys);
     expect(claims).toMatchObject({ sub: data.user!.id, amr: [{ method: 'oauth' }], app_metadata: { provider: 'google' } });
 
     const again = await standInToken(email, 'Ana P.');

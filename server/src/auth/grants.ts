@@ -62,6 +62,7 @@ async function passwordGrant(ctx: GrantContext, req: IncomingMessage, body: Body
     throw invalidCredentials();
   }
   if (user.banned) throw userBanned();
+  if (!user.confirmed) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
   ctx.signInFailures.succeeded(from, email);
   return ctx.db.transaction((tx) => openSession(ctx, tx, user.id, 'password', client));
 }

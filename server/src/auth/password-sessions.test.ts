@@ -56,7 +56,7 @@ describe('sign-up and password sign-in', () => {
     expect(data.user!.email_confirmed_at).toMatch(/^\d{4}-\d\d-\d\dT/);
     expect(data.user!.identities).toEqual([expect.objectContaining({ provider: 'email', id: data.user!.id })]);
 
-    const claims = await verifyJwt(session.access_token, backend.keys.jwt_secret);
+    const claims = await verifyJwt(session.access_token, backend.keys);
     expect(claims).toMatchObject({
       sub: data.user!.id,
       role: 'authenticated',
@@ -151,7 +151,7 @@ describe('sessions', () => {
     const second = data.session!;
     expect(second.refresh_token).not.toBe(first.refresh_token);
     const [firstClaims, secondClaims] = await Promise.all(
-      [first, second].map((s) => verifyJwt(s.access_token, backend.keys.jwt_secret)),
+      [first, second].map((s) => verifyJwt(s.access_token, backend.keys)),
     );
     expect(secondClaims.session_id).toBe(firstClaims.session_id);
     expect(secondClaims.amr).toEqual(firstClaims.amr);
@@ -290,7 +290,7 @@ describe('sessions', () => {
   it('gives an access token whose verified claims make auth.uid() the user', async () => {
     const { client, id, email } = await backend.newUser();
     const token = (await client.auth.getSession()).data.session!.access_token;
-    const claims = await verifyJwt(token, backend.keys.jwt_secret);
+    const claims = await verifyJwt(token, backend.keys);
     const row = await runAs(backend.db, claims, async (tx) =>
       (await tx.query<{ uid: string; role: string; email: string }>(`SELECT auth.uid()::text AS uid, auth.role() AS role, auth.email() AS email`)).rows[0],
     );

@@ -1,12 +1,12 @@
 import type { IncomingMessage } from 'node:http';
 import type { Claims } from '../db/request-context.js';
-import { JwtError, verifyJwt } from './jwt.js';
+import { JwtError, verifyJwt, type JwtKeys } from './jwt.js';
 
 /**
  * The caller's claims, from `Authorization: Bearer <jwt>` or, without it, from the
  * `apikey` header (both are JWTs of this installation). Throws JwtError (→ 401).
  */
-export async function claimsFromRequest(req: IncomingMessage, secret: string): Promise<Claims> {
+export async function claimsFromRequest(req: IncomingMessage, keys: string | JwtKeys): Promise<Claims> {
   const auth = req.headers.authorization;
   let token: string | undefined;
   if (auth !== undefined) {
@@ -18,5 +18,5 @@ export async function claimsFromRequest(req: IncomingMessage, secret: string): P
     token = Array.isArray(key) ? key[0] : key;
   }
   if (!token) throw new JwtError('No API key found in request');
-  return verifyJwt(token, secret);
+  return verifyJwt(token, keys);
 }

@@ -3,7 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { BackendContext } from '../context.js';
 import type { Queryable } from '../db/database.js';
 import { AuthError } from './errors.js';
-import { signJwt } from './jwt.js';
+import { signAccessToken } from './jwt.js';
 import { loadUserJson, userBanned, type UserJson } from './users.js';
 
 export const ACCESS_TOKEN_SECONDS = 3600;
@@ -25,7 +25,7 @@ export interface SessionJson {
 }
 
 /** How the session's sign-in was made; ends up in the `amr` claim. */
-export type AuthMethod = 'password' | 'oauth';
+export type AuthMethod = 'password' | 'oauth' | 'otp';
 
 interface AmrEntry {
   method: AuthMethod;
@@ -72,7 +72,7 @@ async function sessionJson(ctx: BackendContext, user: UserJson, sessionId: strin
     session_id: sessionId,
     is_anonymous: user.is_anonymous,
   };
-  const accessToken = await signJwt(claims, ctx.keys.jwt_secret, ACCESS_TOKEN_SECONDS, iat);
+  const accessToken = await signAccessToken(claims, ctx.keys, ACCESS_TOKEN_SECONDS, iat);
   return {
     access_token: accessToken,
     token_type: 'bearer',

@@ -61,11 +61,13 @@ export interface UserCredentials {
   id: string;
   encrypted_password: string | null;
   banned: boolean;
+  /** The address was confirmed (accounts an operator created unconfirmed are not, until a link is used). */
+  confirmed: boolean;
 }
 
 export async function findUserByEmail(q: Queryable, email: string): Promise<UserCredentials | null> {
   const { rows } = await q.query<UserCredentials>(
-    `SELECT id, encrypted_password, coalesce(banned_until > now(), false) AS banned
+    `SELECT id, encrypted_password, coalesce(banned_until > now(), false) AS banned, email_confirmed_at IS NOT NULL AS confirmed
        FROM auth.users WHERE lower(email) = $1 AND deleted_at IS NULL`,
     [email],
   );
@@ -76,10 +78,11 @@ export const userAlreadyExists = () => new AuthError(422, 'user_already_exists',
 export const userBanned = () => new AuthError(400, 'user_banned', 'User is banned');
 
 /**
- * Inserts a confirmed e-mail user and its `email` identity inside `tx`.
+ * Inserts a confirmed e-mail user and its `email` identity inside `tx`; without a
+ * password hash the user signs in by e-mailed links until they set one.
  * Throws user_already_exists when the address is taken.
  */
-export async function insertEmailUser(tx: Queryable, email: string, passwordHash: string, metadata: Metadata): Promise<string> {
+export async function insertEmailUser(tx: Queryable, email: string, passwordHash: string | null, metadata: Metadata): Promise<string> {
   const { rows } = await tx.query<{ id: string }>(
     `INSERT INTO auth.users (email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data)
      VALUES ($1, $2, now(), $3::jsonb, $4::jsonb)

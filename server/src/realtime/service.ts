@@ -41,7 +41,7 @@ export async function startRealtime(ctx: BackendContext, opts: RealtimeOptions =
   const sessions = new Set<Session>();
   const dispatcher = new Dispatcher(ctx.db, sessions);
   let bindingIds = 0;
-  const deps = { db: ctx.db, jwtSecret: ctx.keys.jwt_secret, nextBindingId: () => ++bindingIds };
+  const deps = { db: ctx.db, jwtKeys: ctx.keys, nextBindingId: () => ++bindingIds };
 
   await syncCaptureTriggers(ctx.db);
   // Nobody is subscribed yet, so whatever is in the outbox can never be delivered.
@@ -104,7 +104,7 @@ export async function startRealtime(ctx: BackendContext, opts: RealtimeOptions =
       const header = req.headers.apikey;
       const apikey = url.searchParams.get('apikey') ?? (Array.isArray(header) ? header[0] : header);
       if (!apikey) return refuse(socket, 401, 'Unauthorized', 'No API key found in request');
-      verifyJwt(apikey, ctx.keys.jwt_secret).then(
+      verifyJwt(apikey, ctx.keys).then(
         (claims: Claims) => {
           if (socket.destroyed) return;
           wss.handleUpgrade(req, socket, head, (ws) => attach(ws, new Session(ws, vsn, claims, deps)));

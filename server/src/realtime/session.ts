@@ -3,7 +3,7 @@
 import type WebSocket from 'ws';
 import type { Database } from '../db/database.js';
 import type { Claims } from '../db/request-context.js';
-import { JwtError, verifyJwt } from '../auth/jwt.js';
+import { JwtError, verifyJwt, type JwtKeys } from '../auth/jwt.js';
 import { checkBinding, type ChangeType } from './changes.js';
 import { FilterError, parseFilter, type Filter } from './filter.js';
 import { decodeFrame, encodeFrame, encodeFrameWithPayload, type Frame, type Vsn } from './protocol.js';
@@ -29,7 +29,7 @@ export interface Channel {
 
 export interface SessionDeps {
   db: Database;
-  jwtSecret: string;
+  jwtKeys: JwtKeys;
   nextBindingId(): number;
 }
 
@@ -148,7 +148,7 @@ export class Session {
     if (token === undefined || token === null) return this.keyClaims;
     if (typeof token !== 'string') throw new JoinError('Unauthorized: access_token must be a string');
     try {
-      return await verifyJwt(token, this.deps.jwtSecret);
+      return await verifyJwt(token, this.deps.jwtKeys);
     } catch (err) {
       if (err instanceof JwtError) throw new JoinError('Unauthorized: ' + err.message);
       throw err;

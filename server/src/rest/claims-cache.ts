@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import type { JwtKeys } from '../auth/jwt.js';
 import { claimsFromRequest } from '../auth/request-claims.js';
 import type { Claims } from '../db/request-context.js';
 
@@ -6,13 +7,13 @@ const MAX_ENTRIES = 1000;
 
 /**
  * Remembers the claims of tokens already verified, until they expire: verifying an
- * HS256 signature goes through WebCrypto, which costs more than planning a query.
+ * HS256 or ES256 signature goes through WebCrypto, which costs more than planning a query.
  * Only tokens that passed verification are kept; expiry is checked on every use.
  */
 export class ClaimsCache {
   private entries = new Map<string, Claims>();
 
-  constructor(private readonly secret: string) {}
+  constructor(private readonly keys: string | JwtKeys) {}
 
   async claims(req: IncomingMessage): Promise<Claims> {
     const key = `${req.headers.authorization ?? ''}\n${String(req.headers.apikey ?? '')}`;
@@ -21,7 +22,7 @@ export class ClaimsCache {
       if (typeof hit.exp !== 'number' || hit.exp * 1000 > Date.now()) return hit;
       this.entries.delete(key);
     }
-    const claims = await claimsFromRequest(req, this.secret);
+    const claims = await claimsFromRequest(req, this.keys);
     if (this.entries.size >= MAX_ENTRIES) this.entries.delete(this.entries.keys().next().value!);
     this.entries.set(key, claims);
     return claims;

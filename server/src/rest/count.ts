@@ -1,6 +1,6 @@
 // count=planned and count=estimated: the planner's row estimate instead of counting,
 // the way PostgREST reads it from EXPLAIN; estimated counts exactly while the rows
-// stay under a threshold.
+// stay within db_max_rows.
 import type { Queryable } from '../db/database.js';
 import type { Preferences } from './request.js';
 import type { RestSettings } from './settings.js';
@@ -25,9 +25,11 @@ export async function plannedCount(tx: Queryable, q: CountQuery): Promise<number
 /** The total for a non-exact count preference. */
 export async function inexactCount(tx: Queryable, q: CountQuery, prefs: Preferences, settings: RestSettings): Promise<number> {
   if (prefs.count === 'estimated') {
+    // As PostgREST: the exact count while it stays within db_max_rows, else the larger of it and the plan's.
     const limit = settings.estimateThreshold;
-    const { rows } = await tx.query<{ n: number }>(`SELECT count(*)::int AS "n" FROM (${q.sql} LIMIT ${limit + 1}) AS "_c"`, q.params);
-    if (rows[0].n <= limit) return rows[0].n;
+    const { rows } = await tx.query<{ n: number }>(`SELECT count(*)::int AS "n" FROM (${q.sql}) AS "_c"`, q.params);
+    if (limit !== null && rows[0].n <= limit) return rows[0].n;
+    return Math.max(rows[0].n, await plannedCount(tx, q));
   }
   return plannedCount(tx, q);
 }

@@ -50,6 +50,11 @@ export type OutputItem =
 
 export interface ReadNode {
   source: RowSource;
+  /**
+   * The name its rows go by in the SQL, as PostgREST aliases them: the source's own
+   * name at the top, `<name>_<depth>` inside embeds. Errors about its columns use it.
+   */
+  sqlName: string;
   /** The table behind the rows, when there is one (for embedding). */
   relation: Relation | null;
   items: OutputItem[];
@@ -91,9 +96,9 @@ function checkAlias(alias: string, text: string): string {
   return alias;
 }
 
-export function resolveColumn(source: RowSource, field: FieldRef): ColumnRef {
+export function resolveColumn(source: RowSource, field: FieldRef, sqlName = source.name): ColumnRef {
   const column = source.columnMap.get(field.name) ?? source.computed?.get(field.name);
-  if (!column) throw missingColumn(source.name, field.name, closestName(field.name, [...source.columnMap.keys()]));
+  if (!column) throw missingColumn(sqlName, field.name, closestName(field.name, [...source.columnMap.keys()]));
   return { column, json: field.json };
 }
 
@@ -206,6 +211,13 @@ function chooseRelationship(schema: SchemaCache, parent: Relation, name: string,
   if (found.length === 2 && found[0].fk === found[1].fk && found[0].fk.from === found[0].fk.to && found[0].fk.to === name) {
     return found.find((c) => c.direction === 'o2m')!;
   }
+  // Named by the key's column: views that carry the key see the same relationship, but
+  // the column names the key itself, and so the table it references.
+  const byColumn = found.filter((c) => c.direction === 'm2o' && c.fk.fromColumns.length === 1 && c.fk.fromColumns[0] === name);
+  if (byColumn.length === found.length) {
+    const own = byColumn.filter((c) => schema.relations.get(c.target)?.kind !== 'view');
+    if (own.length === 1) return own[0];
+  }
   const hintName = (c: Candidate) => (c.direction === 'm2m' ? c.fk.from : c.fk.name);
   throw new ApiError(300, {
     code: 'PGRST201',
@@ -224,6 +236,8 @@ export interface PlanContext {
 }
 
 function addEmbed(node: ReadNode, embed: EmbedNode): void {
+  // Two embeds under one key would be two joins of one name: PostgreSQL refuses those.
+  if (node.embeds.some((e) => e.key === embed.key)) throw apiError(400, '42712', `table name "${embed.key}" specified more than once`);
   node.embeds.push(embed);
   if (embed.spread) node.items.push({ kind: 'spread', embed });
   else if (!embed.hidden) node.items.push({ kind: 'embed', key: embed.key, embed });
@@ -241,8 +255,10 @@ function checkAggregatesEnabled(ctx: PlanContext): void {
 }
 
 /** `inEmbed`: a bare `count` names the embedded rows' count (`messages(count)`), as supabase-js documents. */
-export function planSelect(ctx: PlanContext, source: RowSource, relation: Relation | null, items: SelectItem[], inEmbed = false): ReadNode {
-  const node: ReadNode = { source, relation, items: [], aggregated: false, embeds: [], where: [], order: [] };
+export function planSelect(ctx: PlanContext, source: RowSource, relation: Relation | null, items: SelectItem[], depth = 0): ReadNode {
+  const inEmbed = depth > 0;
+  const sqlName = inEmbed ? `${source.name}_${depth}` : source.name;
+  const node: ReadNode = { source, sqlName, relation, items: [], aggregated: false, embeds: [], where: [], order: [] };
   for (const item of items) {
     if (item.kind === 'star') {
       for (const column of source.columns) node.items.push({ kind: 'column', key: column.name, ref: { column, json: [] } });
@@ -257,7 +273,7 @@ export function planSelect(ctx: PlanContext, source: RowSource, relation: Relati
         node.aggregated = true;
         continue;
       }
-      const ref = resolveColumn(source, f);
+      const ref = resolveColumn(source, f, sqlName);
       const cast = castType(ctx, item.cast);
       if (item.aggregate) {
         checkAggregatesEnabled(ctx);
@@ -281,7 +297,7 @@ export function planSelect(ctx: PlanContext, source: RowSource, relation: Relati
         const target = ctx.schema.relations.get(fn.resultRelation!)!;
         const embed: EmbedNode = {
           key: checkAlias(item.alias ?? item.name, ctx.selectText),
-          node: planSelect(ctx, target, target, item.select, true),
+          node: planSelect(ctx, target, target, item.select, depth + 1),
           toOne: !fn.returnsSet,
           inner: item.join === 'inner',
           join: [],
@@ -294,7 +310,7 @@ export function planSelect(ctx: PlanContext, source: RowSource, relation: Relati
       }
       const rel = chooseRelationship(ctx.schema, relation, item.name, item.hints);
       const target = ctx.schema.relations.get(rel.target)!;
-      const child = planSelect(ctx, target, target, item.select, true);
+      const child = planSelect(ctx, target, target, item.select, depth + 1);
       let join: [string, string][];
       let through: EmbedNode['through'];
       if (rel.direction === 'm2m') {
@@ -332,7 +348,7 @@ export function planSelect(ctx: PlanContext, source: RowSource, relation: Relati
 
 function planCondition(node: ReadNode, c: Condition): PlannedCondition {
   if (c.kind === 'logic') return { kind: 'logic', op: c.op, negate: c.negate, children: c.children.map((x) => planCondition(node, x)) };
-  return { kind: 'filter', ref: resolveColumn(node.source, c.filter.field), filter: c.filter };
+  return { kind: 'filter', ref: resolveColumn(node.source, c.filter.field, node.sqlName), filter: c.filter };
 }
 
 function findEmbed(node: ReadNode, key: string): EmbedNode | undefined {
@@ -351,13 +367,13 @@ function nodeAt(root: ReadNode, path: string[]): ReadNode | undefined {
 }
 
 function planOrder(node: ReadNode, t: OrderTerm): PlannedOrder {
-  if (t.embed === undefined) return { ref: resolveColumn(node.source, t.field), direction: t.direction, nulls: t.nulls };
+  if (t.embed === undefined) return { ref: resolveColumn(node.source, t.field, node.sqlName), direction: t.direction, nulls: t.nulls };
   const embed = findEmbed(node, t.embed);
   if (!embed) throw missingRelationship(node.source.name, t.embed);
   if (!embed.toOne) {
     throw apiError(400, 'PGRST118', `A related order on '${t.embed}' is not possible`, `'${node.source.name}' and '${t.embed}' do not form a many-to-one or one-to-one relationship`);
   }
-  return { embed, ref: resolveColumn(embed.node.source, t.field), direction: t.direction, nulls: t.nulls };
+  return { embed, ref: resolveColumn(embed.node.source, t.field, embed.node.sqlName), direction: t.direction, nulls: t.nulls };
 }
 
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'or', 'and', 'not.or', 'not.and', 'on_conflict', 'columns']);
@@ -418,7 +434,7 @@ export function applyQuery(root: ReadNode, params: [string, string][], opts: Que
         continue;
       }
       const field = parseFieldRef(columnKey);
-      node.where.push({ kind: 'filter', ref: resolveColumn(node.source, field), filter: parseFilterValue(field, value) });
+      node.where.push({ kind: 'filter', ref: resolveColumn(node.source, field, node.sqlName), filter: parseFilterValue(field, value) });
     }
   }
 }

@@ -58,6 +58,22 @@ export type ReadFormat = 'csv' | 'plan-text' | 'plan-json';
 export interface Accepted {
   shape: 'array' | 'object';
   format?: ReadFormat;
+  /** The plan's `options=analyze|verbose|settings|buffers|wal`, as EXPLAIN options. */
+  planOptions?: PlanOption[];
+}
+
+export type PlanOption = 'analyze' | 'verbose' | 'settings' | 'buffers' | 'wal';
+const PLAN_OPTIONS = new Set<string>(['analyze', 'verbose', 'settings', 'buffers', 'wal']);
+
+/** The options=a|b parameter of the Accept entry for the plan media type. */
+function planOptionsOf(raw: string): PlanOption[] | undefined {
+  const entry = raw.split(',').find((t) => t.split(';')[0].trim().toLowerCase().startsWith(PLAN_MEDIA_TYPE));
+  const param = entry?.split(';').slice(1).map((p) => p.trim()).find((p) => p.toLowerCase().startsWith('options='));
+  if (!param) return undefined;
+  const options = param.slice('options='.length).replace(/^"|"$/g, '').toLowerCase().split('|').filter(Boolean);
+  const unknown = options.filter((o) => !PLAN_OPTIONS.has(o));
+  if (unknown.length) throw notAcceptable([`${PLAN_MEDIA_TYPE}; options=${unknown.join('|')}`]);
+  return [...new Set(options)] as PlanOption[];
 }
 
 const PLAN_MEDIA_TYPE = 'application/vnd.pgrst.plan';
@@ -70,8 +86,8 @@ export function acceptedMedia(req: IncomingMessage): Accepted {
   if (types.includes(OBJECT_MEDIA_TYPE)) return { shape: 'object' };
   if (types.some((t) => t === '*/*' || t === 'application/*' || t === 'application/json' || t === '')) return { shape: 'array' };
   if (types.includes('text/csv')) return { shape: 'array', format: 'csv' };
-  if (types.includes(PLAN_MEDIA_TYPE) || types.includes(PLAN_MEDIA_TYPE + '+text')) return { shape: 'array', format: 'plan-text' };
-  if (types.includes(PLAN_MEDIA_TYPE + '+json')) return { shape: 'array', format: 'plan-json' };
+  if (types.includes(PLAN_MEDIA_TYPE) || types.includes(PLAN_MEDIA_TYPE + '+text')) return { shape: 'array', format: 'plan-text', planOptions: planOptionsOf(raw) };
+  if (types.includes(PLAN_MEDIA_TYPE + '+json')) return { shape: 'array', format: 'plan-json', planOptions: planOptionsOf(raw) };
   throw notAcceptable(types);
 }
 

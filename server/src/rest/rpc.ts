@@ -6,6 +6,7 @@ import { checkCost } from './cost.js';
 import { apiError, missingFunction } from './errors.js';
 import { contentRange, isPlainObject, JSON_TYPE, preferenceApplied, queryBody, readOutcome, shapeBody, type Outcome, type Prepared } from './outcome.js';
 import { planRead, selectTextOf } from './plan.js';
+import { affectedPrefs, checkAffected } from './table.js';
 import type { Preferences } from './request.js';
 import type { RestLimits } from './settings.js';
 import { closestName } from './names.js';
@@ -73,6 +74,13 @@ function chooseFunction(r: RpcRequest): Call {
 
 export function prepareRpc(r: RpcRequest): Prepared {
   const { fn, args, singleJson } = chooseFunction(r);
+  // Prefer: handling=strict, max-affected=N bounds the rows a set-returning call gives
+  // back; beyond it the call's writes roll back (PGRST124).
+  const bounded = !r.readOnly && fn.returnsSet && r.prefs.maxAffected !== undefined;
+  const prefs = bounded ? affectedPrefs(r.prefs) : r.prefs;
+  const bound = (n: number) => {
+    if (bounded) checkAffected(r.prefs, n);
+  };
   const b = new SqlBuilder(r.limits.maxAnswerBytes);
   let from: string | undefined;
   let call: string;
@@ -109,11 +117,13 @@ export function prepareRpc(r: RpcRequest): Prepared {
     const exec = run(sql);
     return async (tx): Promise<Outcome> => {
       const row = await exec(tx);
-      if (!fn.returnsSet) return { status: 200, body: row.body, headers: { 'Content-Type': JSON_TYPE } };
+      // One value is one row: counted as such, as PostgREST does.
+      if (!fn.returnsSet) return { status: 200, body: row.body, headers: preferenceApplied(r.prefs, { 'Content-Type': JSON_TYPE, 'Content-Range': contentRange(0, 1, r.prefs.count ? 1 : undefined) }) };
+      bound(row.n);
       const { body, contentType } = shapeBody(row, r.shape);
       // Every value is in the answer, so any count preference is the number of values.
       const total = r.prefs.count ? row.n : undefined;
-      return { status: 200, body, headers: preferenceApplied(r.prefs, { 'Content-Type': contentType, 'Content-Range': contentRange(0, row.n, total) }) };
+      return { status: 200, body, headers: preferenceApplied(prefs, { 'Content-Type': contentType, 'Content-Range': contentRange(0, row.n, total) }) };
     };
   }
 
@@ -141,8 +151,9 @@ export function prepareRpc(r: RpcRequest): Prepared {
     const row = await exec(tx);
     if (!fn.returnsSet) {
       const body = row.n === 0 ? 'null' : shapeBody(row, 'object').body;
-      return { status: 200, body, headers: { 'Content-Type': JSON_TYPE } };
+      return { status: 200, body, headers: preferenceApplied(r.prefs, { 'Content-Type': JSON_TYPE, 'Content-Range': contentRange(0, 1, r.prefs.count ? 1 : undefined) }) };
     }
-    return readOutcome(row, node.offset ?? 0, r.prefs, r.shape);
+    bound(row.n);
+    return readOutcome(row, node.offset ?? 0, prefs, r.shape);
   };
 }

@@ -71,7 +71,7 @@ export const createRestService = (async (ctx: BackendContext): Promise<RestServi
   let schemas: Map<string, SchemaCache> = await loadSchemas(db);
   const defaultSchema = () => schemas.values().next().value!;
   let reloading: Promise<void> | null = null;
-  const tokens = new ClaimsCache(keys.jwt_secret);
+  const tokens = new ClaimsCache(keys);
   const plans = new Map<string, Prepared>();
   const limits: RestLimits = { maxRowsPerWrite: config.maxRowsPerWrite, maxAnswerBytes: config.maxAnswerBytes, maxNestedCost: config.maxNestedCost };
 
@@ -128,7 +128,7 @@ export const createRestService = (async (ctx: BackendContext): Promise<RestServi
     const method = req.method ?? 'GET';
     const params = [...url.searchParams.entries()];
     const prefs = parsePrefer(req);
-    const { shape, format } = acceptedMedia(req);
+    const { shape, format, planOptions } = acceptedMedia(req);
     // CSV and query plans answer reads of tables only.
     if (format && !((method === 'GET' || method === 'HEAD') && !path.startsWith('/rpc/'))) throw notAcceptable(acceptedTypes(req));
     const segments = path.split('/').filter((s) => s !== '');
@@ -150,7 +150,7 @@ export const createRestService = (async (ctx: BackendContext): Promise<RestServi
       case 'GET':
       case 'HEAD': {
         const range = parseRange(req);
-        return (s) => prepareRead({ ...table, schema: s, range, format });
+        return (s) => prepareRead({ ...table, schema: s, range, format, planOptions });
       }
       case 'POST':
         return (s) => prepareInsert({ ...table, schema: s });

@@ -40,8 +40,11 @@ export interface RestSettings {
   planEnabled: boolean;
   /** pgrst.db_tx_end: how a request's transaction ends, and whether Prefer: tx may change it. */
   txEnd: TxEnd;
-  /** Below this many rows, count=estimated counts exactly (pgrst.db_max_rows, else 1000). */
-  estimateThreshold: number;
+  /**
+   * Up to this many rows count=estimated counts exactly (pgrst.db_max_rows); past it,
+   * or without the setting, it takes the larger of the exact and the planned count.
+   */
+  estimateThreshold: number | null;
 }
 
 // A local backend is for development: Prefer: tx=rollback is honoured unless a setting says otherwise.
@@ -50,7 +53,7 @@ export const DEFAULT_SETTINGS: RestSettings = {
   aggregatesEnabled: false,
   planEnabled: false,
   txEnd: 'commit-allow-override',
-  estimateThreshold: 1000,
+  estimateThreshold: null,
 };
 
 // Database-wide settings first, so the authenticator role's own ones win.

@@ -195,7 +195,12 @@ export function nodeSql(b: SqlBuilder, node: ReadNode, opts: NodeSqlOptions): st
           return [`${value} AS ${ident(item.key)}`];
         }
         const ea = joined.get(item.embed);
-        if (item.kind === 'spread') return outputKeys(item.embed.node).map((k) => `${ident(ea!)}.${ident(k)} AS ${ident(k)}`);
+        if (item.kind === 'spread') {
+          const keys = outputKeys(item.embed.node);
+          // Beside aggregates a to-one spread's columns group the rows like the node's own.
+          if (node.aggregated && item.embed.toOne) keys.forEach((_, i) => groupBy.push(selectPosition(node, item) + i));
+          return keys.map((k) => `${ident(ea!)}.${ident(k)} AS ${ident(k)}`);
+        }
         const v = ea ? `${ident(ea)}.${ident('v')}` : `(${embedSql(b, item.embed, alias)})`;
         return [`${item.embed.toOne ? v : `coalesce(${v}, '[]'::json)`} AS ${ident(item.key)}`];
       });
@@ -210,8 +215,9 @@ export function nodeSql(b: SqlBuilder, node: ReadNode, opts: NodeSqlOptions): st
   const groups: string[] = groupBy.map(String);
   if (node.aggregated) {
     // Embedded rows beside aggregates group by the parent's columns they are joined on.
+    // So do to-many spreads, whose arrays depend on those columns alone.
     for (const item of node.items) {
-      if (item.kind !== 'embed') continue;
+      if (item.kind !== 'embed' && !(item.kind === 'spread' && !item.embed.toOne)) continue;
       const pairs = item.embed.through ? item.embed.through.parent.map(([, p]) => p) : item.embed.join.map(([, p]) => p);
       for (const p of pairs) groups.push(`${ident(alias)}.${ident(p)}`);
     }

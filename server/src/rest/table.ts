@@ -18,7 +18,7 @@ import {
 } from './outcome.js';
 import { parseColumns } from './parse.js';
 import { outputKeys, planRead, selectTextOf, type ReadNode } from './plan.js';
-import { notAcceptable, type Preferences, type ReadFormat } from './request.js';
+import { notAcceptable, type PlanOption, type Preferences, type ReadFormat } from './request.js';
 import type { RestLimits } from './settings.js';
 import { bodySql, csvBodySql, deleteSql, ident, insertSql, nodeSql, SqlBuilder, updateSql, whereSql } from './sql.js';
 
@@ -32,15 +32,19 @@ export interface TableRequest {
   body?: unknown;
   /** A read answered as CSV or as its query plan instead of JSON. */
   format?: ReadFormat;
+  planOptions?: PlanOption[];
   limits: RestLimits;
 }
 
 const CSV_TYPE = 'text/csv; charset=utf-8';
 
 /** Accept: application/vnd.pgrst.plan: the statement's EXPLAIN instead of its rows. */
-function planStep(sql: string, params: string[], format: 'text' | 'json'): Prepared {
+function planStep(sql: string, params: string[], format: 'text' | 'json', options: PlanOption[] = []): Prepared {
+  // WAL figures exist only for an analysed statement.
+  if (options.includes('wal') && !options.includes('analyze')) throw apiError(400, 'PGRST100', 'The plan option "wal" needs "analyze" too');
+  const explain = [`FORMAT ${format === 'json' ? 'JSON' : 'TEXT'}`, ...options.map((o) => o.toUpperCase())].join(', ');
   return async (tx) => {
-    const { rows } = await tx.query<Record<string, unknown>>(`EXPLAIN (FORMAT ${format === 'json' ? 'JSON' : 'TEXT'}) ${sql}`, params);
+    const { rows } = await tx.query<Record<string, unknown>>(`EXPLAIN (${explain}) ${sql}`, params);
     const values = rows.map((row) => Object.values(row)[0]);
     const body = format === 'json' ? (typeof values[0] === 'string' ? values[0] : JSON.stringify(values[0])) : values.join('\n');
     return { status: 200, body, headers: { 'Content-Type': `application/vnd.pgrst.plan+${format}; for="application/json"; charset=utf-8` } };
@@ -82,7 +86,7 @@ export function prepareRead(r: TableRequest): Prepared {
   }
   if (r.format === 'plan-text' || r.format === 'plan-json') {
     if (!r.schema.settings.planEnabled) throw notAcceptable([`application/vnd.pgrst.plan${r.format === 'plan-json' ? '+json' : ''}`]);
-    return planStep(bodySql(b, inner, countSql), b.params, r.format === 'plan-json' ? 'json' : 'text');
+    return planStep(bodySql(b, inner, countSql), b.params, r.format === 'plan-json' ? 'json' : 'text', r.planOptions);
   }
   const sql = r.format === 'csv' ? csvBodySql(b, inner, outputKeys(node), countSql) : bodySql(b, inner, countSql);
   return async (tx) => {
@@ -131,13 +135,13 @@ interface WriteStatus {
 const INSERTED = '_rutamiga_inserted';
 
 /** PGRST124 when Prefer: handling=strict, max-affected=N is exceeded; the transaction then rolls back. */
-function checkAffected(prefs: Preferences, n: number): void {
+export function checkAffected(prefs: Preferences, n: number): void {
   if (prefs.maxAffected !== undefined && n > prefs.maxAffected) {
     throw apiError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${n} rows`);
   }
 }
 
-function affectedPrefs(prefs: Preferences): Preferences {
+export function affectedPrefs(prefs: Preferences): Preferences {
   return prefs.maxAffected === undefined ? prefs : { ...prefs, applied: [...prefs.applied, `max-affected=${prefs.maxAffected}`] };
 }
 
@@ -242,7 +246,8 @@ export function prepareInsert(r: TableRequest): Prepared {
   return writeStep(r, rel, node, b, alias, (returning) => insertSql(b, { ...spec, returning }, alias), {
     minimal: 201,
     representation: 201,
-    upsert: onConflict !== undefined,
+    // Only a merge can find every row already there (200); ignoring duplicates is an insert (201) even when it inserts nothing.
+    upsert: onConflict?.action === 'merge',
   });
 }
 

@@ -185,6 +185,11 @@ export async function openPublic(db: Database, storageDir: string, bucket: strin
   });
 }
 
+/** Opens an object for the holder of a signed URL (the token was checked; the row decides nothing more). */
+export async function openSigned(db: Database, storageDir: string, bucket: string, name: string) {
+  return db.transaction((tx) => openObject(tx, storageDir, bucket, name));
+}
+
 /**
  * Deletes the rows of `names` the caller may delete (and see, as on hosted storage)
  * and their files; returns the deleted rows. Files are set aside inside the

@@ -7,19 +7,35 @@ import { runAs, type Claims } from '../db/request-context.js';
 import { HttpError, readJson, sendJson } from '../http/respond.js';
 import { errors, fromDatabaseError } from './errors.js';
 import { listObjects, parseListRequest } from './list.js';
-import { checkMimeType, deleteObjects, findBucket, iso, openAsCaller, openPublic, writeObject, type Dirs } from './objects.js';
+import { checkMimeType, deleteObjects, findBucket, iso, openAsCaller, openPublic, openSigned, writeObject, type Dirs } from './objects.js';
 import { checkBucketId, checkObjectName, decodePart, stagingDir } from './paths.js';
 import { discardFile, receiveUpload } from './receive.js';
 import { checkImageContent } from './signature.js';
 import { objectInfo, sendObject } from './serve.js';
+import { createBucket, deleteBucket, emptyBucket, updateBucket } from './buckets.js';
+import { listObjectsV2, parseListV2Request } from './list.js';
+import { signDownload, signDownloads, signUpload, uploadClaims } from './signed-urls.js';
+import { expiresInParam, verifyObjectToken } from './signed-tokens.js';
+import { copyObject, moveObject, parseTransfer } from './transfer.js';
 
 // File storage under /storage/v1, answering as hosted Supabase storage does for the
-// calls supabase-js makes: upload, update, download (public and authenticated),
-// info, list and remove, plus reading buckets.
+// calls supabase-js makes: upload, update, download (public, authenticated and by
+// signed URL), info, list and list-v2, move, copy, remove, signed download and upload
+// URLs, and bucket administration. A path none of these routes serves is a 404: the
+// route words ("sign", "list", …) are never taken for bucket names.
 
 const PREFIX = '/storage/v1';
-/** Most names one remove() call may delete, as on hosted storage. */
+/** Most names one remove() or batch signing call may take, as on hosted storage. */
 const MAX_DELETE = 1000;
+/** Second path segments under /object that are routes, not buckets. */
+const OBJECT_ROUTES = new Set(['public', 'authenticated', 'info', 'list', 'list-v2', 'sign', 'upload', 'move', 'copy']);
+
+async function jsonObject(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const body = await readJson(req, 1024 * 1024);
+  if (body === undefined) return {};
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) throw errors.invalidRequest('The request body must be a JSON object');
+  return body as Record<string, unknown>;
+}
 
 /**
  * The path below the prefix as the client sent it. The router's URL has dot segments
@@ -49,15 +65,15 @@ export const createStorageService: ServiceFactory = async (ctx: BackendContext) 
 
   async function caller(req: IncomingMessage): Promise<Claims> {
     try {
-      return await claimsFromRequest(req, keys.jwt_secret);
+      return await claimsFromRequest(req, keys);
     } catch (err) {
       if (err instanceof JwtError) throw errors.invalidJwt(err.message);
       throw err;
     }
   }
 
-  async function upload(req: IncomingMessage, res: ServerResponse, bucketId: string, name: string, upsert: boolean) {
-    const claims = await caller(req);
+  async function upload(req: IncomingMessage, res: ServerResponse, bucketId: string, name: string, upsert: boolean, signer?: Claims) {
+    const claims = signer ?? (await caller(req));
     const bucket = await findBucket(db, bucketId);
     const limit = Math.min(bucket.fileSizeLimit ?? Infinity, config.bodyLimit);
     const received = await receiveUpload(req, {
@@ -125,22 +141,99 @@ export const createStorageService: ServiceFactory = async (ctx: BackendContext) 
     sendJson(res, 200, rows[0]);
   }
 
+  async function bucketAdmin(req: IncomingMessage, res: ServerResponse, method: string, segs: string[]): Promise<boolean> {
+    const whole = segs.length === 1 || (segs.length === 2 && segs[1] === '');
+    if (method === 'POST' && whole) {
+      const name = await createBucket(db, await caller(req), await jsonObject(req));
+      sendJson(res, 200, { name });
+      return true;
+    }
+    if (segs.length === 2 && !whole && method === 'PUT') {
+      await updateBucket(db, await caller(req), bucketOf(segs[1]), await jsonObject(req));
+      sendJson(res, 200, { message: 'Successfully updated' });
+      return true;
+    }
+    if (segs.length === 3 && segs[2] === 'empty' && method === 'POST') {
+      await emptyBucket(db, await caller(req), dirs, bucketOf(segs[1]));
+      sendJson(res, 200, { message: 'Successfully emptied' });
+      return true;
+    }
+    if (segs.length === 2 && !whole && method === 'DELETE') {
+      await deleteBucket(db, await caller(req), dirs, bucketOf(segs[1]));
+      sendJson(res, 200, { message: 'Successfully deleted' });
+      return true;
+    }
+    return false;
+  }
+
+  async function signed(req: IncomingMessage, res: ServerResponse, url: URL, method: string, segs: string[]): Promise<boolean> {
+    const read = method === 'GET' || method === 'HEAD';
+    if (method === 'POST' && segs.length === 3) {
+      const bucketId = bucketOf(segs[2]);
+      const claims = await caller(req);
+      const body = await jsonObject(req);
+      const seconds = expiresInParam(body.expiresIn);
+      const paths = body.paths;
+      if (!Array.isArray(paths) || paths.length === 0 || paths.some((p) => typeof p !== 'string')) throw errors.invalidRequest('"paths" must be a non-empty list of object names');
+      if (paths.length > MAX_DELETE) throw errors.invalidRequest(`At most ${MAX_DELETE} objects can be signed at once`);
+      await findBucket(db, bucketId);
+      sendJson(res, 200, await signDownloads(db, claims, keys.jwt_secret, bucketId, (paths as string[]).map((p) => checkObjectName(p)), seconds));
+      return true;
+    }
+    if (segs.length < 4) return false;
+    const bucketId = bucketOf(segs[2]);
+    const name = nameOf(segs.slice(3));
+    if (method === 'POST') {
+      const claims = await caller(req);
+      const seconds = expiresInParam((await jsonObject(req)).expiresIn);
+      sendJson(res, 200, { signedURL: await signDownload(db, claims, keys.jwt_secret, bucketId, name, seconds) });
+      return true;
+    }
+    if (read) {
+      await verifyObjectToken(keys.jwt_secret, url.searchParams.get('token'), `${bucketId}/${name}`, 'download');
+      await sendObject(req, res, url, await openSigned(db, dirs.storageDir, bucketId, name));
+      return true;
+    }
+    return false;
+  }
+
+  async function signedUpload(req: IncomingMessage, res: ServerResponse, url: URL, method: string, segs: string[]): Promise<boolean> {
+    if (segs[2] !== 'sign' || segs.length < 5) return false;
+    const bucketId = bucketOf(segs[3]);
+    const name = nameOf(segs.slice(4));
+    if (method === 'POST') {
+      const upsert = /^true$/i.test(String(req.headers['x-upsert'] ?? ''));
+      sendJson(res, 200, await signUpload(db, await caller(req), keys.jwt_secret, bucketId, name, upsert));
+      return true;
+    }
+    if (method === 'PUT') {
+      const token = await verifyObjectToken(keys.jwt_secret, url.searchParams.get('token'), `${bucketId}/${name}`, 'upload');
+      await upload(req, res, bucketId, name, token.upsert === true, uploadClaims(token.owner));
+      return true;
+    }
+    return false;
+  }
+
   async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const method = req.method ?? 'GET';
     const read = method === 'GET' || method === 'HEAD';
     const segs = rawSegments(req);
     const [area, second] = segs;
+    const notFound = () => errors.notFound(`${method}:${url.pathname}`);
 
-    if (area === 'bucket' && read) {
-      if (segs.length === 1 || (segs.length === 2 && second === '')) return buckets(req, res, undefined);
-      if (segs.length === 2) return buckets(req, res, bucketOf(second));
+    if (area === 'bucket') {
+      if (read) {
+        if (segs.length === 1 || (segs.length === 2 && second === '')) return buckets(req, res, undefined);
+        if (segs.length === 2) return buckets(req, res, bucketOf(second));
+      } else if (await bucketAdmin(req, res, method, segs)) return;
+      throw notFound();
     }
-    if (area !== 'object') throw errors.notFound(`${method}:${url.pathname}`);
+    if (area !== 'object') throw notFound();
 
     if ((second === 'public' || second === 'authenticated') && read && segs.length >= 4) {
       return download(req, res, url, bucketOf(segs[2]), nameOf(segs.slice(3)), second === 'public');
     }
-    if (second === 'info' && method === 'GET') {
+    if (second === 'info' && read) {
       const scoped = segs[2] === 'public' || segs[2] === 'authenticated';
       const at = scoped ? 3 : 2;
       if (segs.length > at + 1) return info(req, res, bucketOf(segs[at]), nameOf(segs.slice(at + 1)), segs[2] === 'public');
@@ -152,6 +245,26 @@ export const createStorageService: ServiceFactory = async (ctx: BackendContext) 
       await findBucket(db, bucketId);
       return sendJson(res, 200, await listObjects(db, claims, bucketId, request));
     }
+    if (second === 'list-v2' && method === 'POST' && segs.length === 3) {
+      const bucketId = bucketOf(segs[2]);
+      const claims = await caller(req);
+      const request = parseListV2Request(await readJson(req, 1024 * 1024));
+      await findBucket(db, bucketId);
+      return sendJson(res, 200, await listObjectsV2(db, claims, bucketId, request));
+    }
+    if (second === 'sign' && (await signed(req, res, url, method, segs))) return;
+    if (second === 'upload' && (await signedUpload(req, res, url, method, segs))) return;
+    if ((second === 'move' || second === 'copy') && method === 'POST' && segs.length === 2) {
+      const claims = await caller(req);
+      const t = parseTransfer(await jsonObject(req));
+      if (second === 'move') {
+        await moveObject(db, claims, dirs, t);
+        return sendJson(res, 200, { message: 'Successfully moved' });
+      }
+      const id = await copyObject(db, claims, dirs, t);
+      return sendJson(res, 200, { Id: id, Key: `${t.destinationBucket}/${t.destination}` });
+    }
+    if (OBJECT_ROUTES.has(second ?? '')) throw notFound();
     if (segs.length === 2 && method === 'DELETE') return removeMany(req, res, bucketOf(second));
     if (segs.length >= 3) {
       const bucketId = bucketOf(second);
@@ -162,7 +275,7 @@ export const createStorageService: ServiceFactory = async (ctx: BackendContext) 
       if (read) return download(req, res, url, bucketId, name, false);
       if (method === 'DELETE') return removeOne(req, res, bucketId, name);
     }
-    throw errors.notFound(`${method}:${url.pathname}`);
+    throw notFound();
   }
 
   return {

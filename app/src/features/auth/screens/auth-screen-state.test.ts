@@ -5,7 +5,7 @@ import type { SnackBarOptions } from '../../../core/ui/snack-bar';
 import type { GoogleAccount, GoogleSignInFactory } from '../../../core/platform/google-sign-in';
 import { connect, startTestBackend, type TestBackend } from '../../../test-support/backend';
 import { AuthService } from '../services/auth-service';
-import { AuthScreenState } from './auth-screen-state';
+import { AuthScreenState, RECOVERY_SENT_MESSAGE } from './auth-screen-state';
 
 let backend: TestBackend;
 beforeAll(async () => {
@@ -177,5 +177,47 @@ describe('AuthScreenState Google button', () => {
     await running;
     expect(ui.messages).toEqual(['Error: UI Timeout: La conexión tardó demasiado tiempo.']);
     expect(state.isLoading).toBe(false);
+  });
+});
+
+describe('AuthScreenState forgotten password', () => {
+  it('asks for the e-mail, then says the same for any address and mails only an account', async () => {
+    const { state, ui, conn } = await screen();
+    const reset = vi.spyOn(conn.supabase.auth, 'resetPasswordForEmail');
+    state.setRecovery(true);
+    expect(state.isRecovery).toBe(true);
+    await state.handlePasswordReset();
+    expect(ui.messages).toEqual(['Por favor completa todos los campos']);
+    expect(reset).not.toHaveBeenCalled();
+
+    const { email } = await backend.newUser();
+    const unknown = `nadie-${randomBytes(4).toString('hex')}@example.test`;
+    for (const address of [email, unknown]) {
+      state.setRecovery(true);
+      state.setEmail(`  ${address} `);
+      await state.handlePasswordReset();
+      expect(ui.messages.at(-1)).toBe(RECOVERY_SENT_MESSAGE);
+      expect(state.isRecovery).toBe(false);
+      expect(state.email).toBe(`  ${address} `);
+    }
+    expect(reset).toHaveBeenLastCalledWith(unknown, expect.anything());
+    expect(backend.outbox!.messages().filter((m) => m.to === email)).toHaveLength(1);
+    expect(backend.outbox!.messages().filter((m) => m.to === unknown)).toHaveLength(0);
+
+    // Asking again at once is refused in Spanish, and the form stays.
+    state.setRecovery(true);
+    await state.handlePasswordReset();
+    expect(ui.messages.at(-1)).toBe('Error: Demasiados intentos. Espera un momento e intenta de nuevo.');
+    expect(state.isRecovery).toBe(true);
+    expect(state.isLoading).toBe(false);
+  });
+
+  it('leaves sign-up mode for the recovery form and comes back to sign-in', async () => {
+    const { state } = await screen();
+    state.toggleMode();
+    state.setRecovery(true);
+    expect([state.isRecovery, state.isSignUp]).toEqual([true, false]);
+    state.setRecovery(false);
+    expect([state.isRecovery, state.isSignUp]).toEqual([false, false]);
   });
 });

@@ -1,5 +1,6 @@
 // Behaviour of the sign-in screen: e-mail sign-in, e-mail sign-up (same form in a
-// second mode) and Google sign-in. It never navigates; the gate does.
+// second mode), a recovery link for a forgotten password (a third mode, e-mail
+// only) and Google sign-in. It never navigates; the gate does.
 import { withTimeout } from '../../../core/async/timeout';
 import { errorText, spanishErrorText } from '../../../core/errors';
 import { ScreenState } from '../../../core/ui/screen-state';
@@ -8,6 +9,8 @@ import { nameProblem } from '../../shared/models/display-name';
 import { AuthService, DEACTIVATED_MESSAGE } from '../services/auth-service';
 
 export const GOOGLE_FLOW_TIMEOUT_MS = 20_000;
+/** Said whether or not the address has an account, so the screen tells nobody which ones do. */
+export const RECOVERY_SENT_MESSAGE = 'Si existe una cuenta con ese correo, te enviamos un enlace.';
 
 export class AuthScreenState extends ScreenState {
   /**
@@ -31,6 +34,7 @@ export class AuthScreenState extends ScreenState {
   fullName = '';
   isLoading = false;
   isSignUp = false;
+  isRecovery = false;
 
   constructor(
     private readonly ui: SnackBarPort,
@@ -67,6 +71,36 @@ export class AuthScreenState extends ScreenState {
 
   toggleMode(): void {
     this.setState(() => (this.isSignUp = !this.isSignUp));
+  }
+
+  /** Into (or out of) the forgotten-password form; the e-mail typed stays. */
+  setRecovery(value: boolean): void {
+    if (this.isLoading) return;
+    this.setState(() => {
+      this.isRecovery = value;
+      if (value) this.isSignUp = false;
+    });
+  }
+
+  async handlePasswordReset(): Promise<void> {
+    if (this.isLoading) return;
+    const email = this.email.trim();
+    if (email === '') {
+      this.ui.showSnackBar('Por favor completa todos los campos');
+      return;
+    }
+    this.setState(() => (this.isLoading = true));
+    try {
+      await this.authService.sendPasswordReset(email);
+      if (this.mounted) {
+        this.ui.showSnackBar(RECOVERY_SENT_MESSAGE, { durationMs: 6000 });
+        this.setState(() => (this.isRecovery = false));
+      }
+    } catch (error) {
+      this.reportFailure(error);
+    } finally {
+      if (this.mounted) this.setState(() => (this.isLoading = false));
+    }
   }
 
   async handleEmailAuth(): Promise<void> {

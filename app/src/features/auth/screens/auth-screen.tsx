@@ -1,4 +1,4 @@
-// The sign-in page: e-mail and password, sign-up mode, Google sign-in.
+// The sign-in page: e-mail and password, sign-up mode, the forgotten-password form, Google sign-in.
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -9,10 +9,11 @@ import EmailIcon from '@mui/icons-material/Email';
 import LockIcon from '@mui/icons-material/Lock';
 import PersonIcon from '@mui/icons-material/Person';
 import { debugLog } from '../../../core/errors';
-import { BLUE_TEXT, DARK_BLUE_HOVER } from '../../../core/theme/app-theme';
+import { BLUE_TEXT } from '../../../core/theme/app-theme';
 import { useSnackBar } from '../../../core/ui/snack-bar';
 import { useScreenState } from '../../../core/ui/use-screen-state';
 import { NAME_MAX_LENGTH } from '../../shared/models/display-name';
+import { PRIMARY_BUTTON } from './auth-styles';
 import { AuthScreenState } from './auth-screen-state';
 
 const NAVY = '#0D1B2A';
@@ -117,22 +118,37 @@ export function AuthScreen(): ReactNode {
             autoComplete="email"
             value={state.email}
             onChange={(v) => state.setEmail(v)}
+            onEnter={state.isRecovery ? () => !state.isLoading && void state.handlePasswordReset() : undefined}
           />
-          <RoundField
-            icon={<LockIcon />}
-            placeholder="Contraseña"
-            type="password"
-            // Password managers offer to save a new password on sign-up.
-            autoComplete={state.isSignUp ? 'new-password' : 'current-password'}
-            value={state.password}
-            onChange={(v) => state.setPassword(v)}
-            onEnter={() => !state.isLoading && void state.handleEmailAuth()}
-          />
+          {!state.isRecovery && (
+            <RoundField
+              icon={<LockIcon />}
+              placeholder="Contraseña"
+              type="password"
+              // Password managers offer to save a new password on sign-up.
+              autoComplete={state.isSignUp ? 'new-password' : 'current-password'}
+              value={state.password}
+              onChange={(v) => state.setPassword(v)}
+              onEnter={() => !state.isLoading && void state.handleEmailAuth()}
+            />
+          )}
         </Box>
         <Box sx={{ mt: 3.5 }}>
           {state.isLoading ? (
             <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
               <CircularProgress aria-label="Cargando" />
+            </Box>
+          ) : state.isRecovery ? (
+            <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+              <Typography sx={{ textAlign: 'center', color: '#424242' }}>
+                Escribe tu correo y te enviaremos un enlace para elegir una nueva contraseña.
+              </Typography>
+              <Button fullWidth variant="contained" disableElevation onClick={() => void state.handlePasswordReset()} sx={PRIMARY_BUTTON}>
+                Enviar enlace
+              </Button>
+              <Button onClick={() => state.setRecovery(false)} sx={{ color: BLUE_TEXT, fontWeight: 500, minHeight: 48 }}>
+                Volver a iniciar sesión
+              </Button>
             </Box>
           ) : (
             <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
@@ -141,20 +157,18 @@ export function AuthScreen(): ReactNode {
                 variant="contained"
                 disableElevation
                 onClick={() => void state.handleEmailAuth()}
-                sx={{
-                  height: 54,
-                  borderRadius: 27,
-                  backgroundColor: BLUE_TEXT,
-                  fontSize: 18,
-                  fontWeight: 700,
-                  '&:hover': { backgroundColor: DARK_BLUE_HOVER },
-                }}
+                sx={PRIMARY_BUTTON}
               >
                 {state.isSignUp ? 'Crear Cuenta' : 'Iniciar Sesión'}
               </Button>
               <Button onClick={() => state.toggleMode()} sx={{ color: BLUE_TEXT, fontWeight: 500, minHeight: 48 }}>
                 {state.isSignUp ? '¿Ya tienes cuenta? Inicia sesión' : '¿No tienes cuenta? Regístrate'}
               </Button>
+              {!state.isSignUp && (
+                <Button onClick={() => state.setRecovery(true)} sx={{ color: BLUE_TEXT, fontWeight: 500, minHeight: 48 }}>
+                  ¿Olvidaste tu contraseña?
+                </Button>
+              )}
               <Button
                 fullWidth
                 variant="outlined"

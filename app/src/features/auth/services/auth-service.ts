@@ -7,6 +7,7 @@ import { ACCOUNT_DEACTIVATED_MESSAGE, SESSION_ENDED_MESSAGE, debugLog, errorText
 import { SupabaseBackend, type BackendClient } from '../../../core/platform/backend-client';
 import { googleSignInFactory, type GoogleSignInFactory } from '../../../core/platform/google-sign-in';
 import { takeSignInWait } from '../../../core/platform/retry-after';
+import { RESET_PASSWORD_PATH } from './recovery-link';
 
 export const AUTH_TIMEOUT_MS = 15_000;
 export const DEACTIVATED_MESSAGE = ACCOUNT_DEACTIVATED_MESSAGE;
@@ -42,16 +43,22 @@ export interface AuthServiceOptions {
   googleSignIn?: GoogleSignInFactory;
   /** The backend's OAuth web client id for Google. */
   serverClientId?: string;
+  /** Where the recovery e-mail's link leads (default: this app's own address). */
+  resetPasswordUrl?: string;
 }
+
+const ownResetPasswordUrl = () => (typeof window === 'undefined' ? undefined : window.location.origin + RESET_PASSWORD_PATH);
 
 export class AuthService {
   private readonly googleSignIn: GoogleSignInFactory;
   private readonly serverClientId: string;
+  private readonly resetPasswordUrl: string | undefined;
 
   constructor(
     private readonly backend: BackendClient = SupabaseBackend.instance,
     options: AuthServiceOptions = {},
   ) {
+    this.resetPasswordUrl = options.resetPasswordUrl ?? ownResetPasswordUrl();
     if (options.googleSignIn && options.serverClientId !== undefined) {
       this.googleSignIn = options.googleSignIn;
       this.serverClientId = options.serverClientId;
@@ -97,6 +104,52 @@ export class AuthService {
       debugLog('✅ AuthService: Sign-Up Success');
     } catch (error) {
       debugLog('❌ AuthService: Sign-Up Error: ' + errorText(error));
+      throw spanishError(error);
+    }
+  }
+
+  /**
+   * Asks the backend to e-mail a recovery link; it answers the same whether or not
+   * an account has the address.
+   */
+  async sendPasswordReset(email: string): Promise<void> {
+    debugLog('📧 AuthService: Requesting a password reset for ' + email);
+    try {
+      const { error } = await withTimeout(
+        this.backend.supabase.auth.resetPasswordForEmail(email, { redirectTo: this.resetPasswordUrl }),
+        AUTH_TIMEOUT_MS,
+        'Timeout: Password reset took too long.',
+      );
+      if (error) throw error;
+    } catch (error) {
+      debugLog('❌ AuthService: Password reset Error: ' + errorText(error));
+      throw spanishError(error);
+    }
+  }
+
+  /** Signs in with the session a recovery link brought. */
+  async openRecoverySession(accessToken: string, refreshToken: string): Promise<void> {
+    try {
+      const { error } = await withTimeout(
+        this.backend.supabase.auth.setSession({ access_token: accessToken, refresh_token: refreshToken }),
+        AUTH_TIMEOUT_MS,
+        'Timeout: Opening the recovery session took too long.',
+      );
+      if (error) throw noteDeactivated(error);
+    } catch (error) {
+      debugLog('❌ AuthService: Recovery session Error: ' + errorText(error));
+      throw spanishError(error);
+    }
+  }
+
+  /** Sets the signed-in user's password (also a first one, for an account joined with Google). */
+  async setNewPassword(password: string): Promise<void> {
+    try {
+      const { error } = await withTimeout(this.backend.supabase.auth.updateUser({ password }), AUTH_TIMEOUT_MS, 'Timeout: Saving the password took too long.');
+      if (error) throw error;
+      debugLog('✅ AuthService: New password saved');
+    } catch (error) {
+      debugLog('❌ AuthService: New password Error: ' + errorText(error));
       throw spanishError(error);
     }
   }
