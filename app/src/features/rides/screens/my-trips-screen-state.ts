@@ -89,24 +89,13 @@ export class MyTripsScreenState extends ScreenState {
     const seq = ++this.loadSeq;
     if (this.mounted) this.setState(() => (this.loading = true));
     try {
-      debugLog('🔍 Fetching driver trips...');
-      const trips = await this.tripsService.getDriverTrips();
-      debugLog('✅ Driver trips fetched: ' + trips.length);
-
-      const requests = new Map<string, BookingModel[]>();
-      if (trips.length > 0) {
-        debugLog('🔍 Fetching bookings for ' + trips.length + ' trips...');
-        await Promise.all(
-          trips.map(async (trip) => {
-            requests.set(trip.id, await this.tripsService.getTripBookings(trip.id));
-          }),
-        );
-        debugLog('✅ Bookings data prepared');
-      }
-
-      debugLog('🔍 Fetching passenger bookings...');
-      const bookings = await this.tripsService.getPassengerBookings();
-      debugLog('✅ Passenger bookings fetched: ' + bookings.length);
+      // The two reads are independent: both are sent at once.
+      debugLog('🔍 Fetching driver trips and passenger bookings...');
+      const [{ trips, requests }, bookings] = await Promise.all([
+        this.tripsService.getDriverTripsWithRequests(),
+        this.tripsService.getPassengerBookings(),
+      ]);
+      debugLog(`✅ Driver trips fetched: ${trips.length}; passenger bookings fetched: ${bookings.length}`);
 
       const items: MyTripsItem[] = [...trips, ...bookings];
       items.sort((a, b) => sortDate(b) - sortDate(a));
