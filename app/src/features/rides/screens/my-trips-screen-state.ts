@@ -1,15 +1,26 @@
 // Behaviour of the trips tab: the driver's trips with their requests and the
 // passenger's bookings in one list, the live refresh, and the card actions
 // (accept, reject, delete a trip, cancel or hide a booking).
-import type { RealtimeChannel, REALTIME_SUBSCRIBE_STATES } from '@supabase/supabase-js';
+import type { RealtimePostgresChangesPayload, RealtimeChannel, REALTIME_SUBSCRIBE_STATES } from '@supabase/supabase-js';
 import { debugLog, errorText } from '../../../core/errors';
 import { SupabaseBackend, type BackendClient } from '../../../core/platform/backend-client';
 import { GREEN_TEXT, RED_TEXT } from '../../../core/theme/app-theme';
 import { ScreenState } from '../../../core/ui/screen-state';
 import type { SnackBarPort } from '../../../core/ui/snack-bar';
-import type { BookingModel } from '../models/booking-model';
+import { BookingModel } from '../models/booking-model';
 import { TripModel } from '../models/trip-model';
 import { TripsService } from '../services/trips-service';
+import {
+  sortItems,
+  withOwnBooking,
+  withOwnBookingRow,
+  withoutRow,
+  withRequestRow,
+  withRequests,
+  withTripRow,
+  type MyTripsItem,
+  type MyTripsLists,
+} from './my-trips-live';
 
 /** Snack bar backgrounds behind white text (green 800, red 700). */
 export const SUCCESS_GREEN = GREEN_TEXT;
@@ -32,16 +43,11 @@ export interface MyTripsScreenPort extends SnackBarPort {
   openPublicProfile(userId: string): void;
 }
 
-export type MyTripsItem = TripModel | BookingModel;
+export type { MyTripsItem };
 
 /** A booking still to travel: cancelled with a confirmation; anything else is only hidden. */
 export function isLiveBooking(booking: BookingModel): boolean {
   return booking.status !== 'rejected' && booking.status !== 'cancelled' && booking.trip?.status !== 'cancelled';
-}
-
-/** Newest first: a trip by its departure day, a booking by when it was made. */
-function sortDate(item: MyTripsItem): number {
-  return item instanceof TripModel ? item.departureDate.getTime() : item.createdAt.getTime();
 }
 
 export class MyTripsScreenState extends ScreenState {
@@ -56,6 +62,11 @@ export class MyTripsScreenState extends ScreenState {
   private loadSeq = 0;
   /** Requests whose answer is being sent: a second tap before the first lands is ignored. */
   private readonly answering = new Set<string>();
+  private loadsRunning = 0;
+  /** A live change came in while a load ran, whose answer may predate it. */
+  private changedDuringLoad = false;
+  /** Row reads in progress, by what they read; true when asked again meanwhile. */
+  private readonly rowReads = new Map<string, boolean>();
 
   constructor(
     private readonly ui: MyTripsScreenPort,
@@ -67,13 +78,13 @@ export class MyTripsScreenState extends ScreenState {
   }
 
   protected override initState(): void {
-    TripsService.refreshTrigger.addListener(this.fetchData);
+    TripsService.refreshTrigger.addListener(this.refresh);
     this.setupRealtimeSubscription();
     void this.fetchData();
   }
 
   protected override onDispose(): void {
-    TripsService.refreshTrigger.removeListener(this.fetchData);
+    TripsService.refreshTrigger.removeListener(this.refresh);
     const channels = [this.bookingsChannel, this.tripsChannel].filter((c): c is RealtimeChannel => c !== null);
     this.bookingsChannel = this.tripsChannel = null;
     for (const channel of channels) void this.backend.supabase.removeChannel(channel);
@@ -84,10 +95,16 @@ export class MyTripsScreenState extends ScreenState {
     return this.requestsByTrip.get(trip.id) ?? [];
   }
 
-  /** Reloads everything; the list is replaced in one step when the load succeeds. */
-  fetchData = async (): Promise<void> => {
+  /** Reloads everything behind the progress indicator; the list is replaced in one step when the load succeeds. */
+  fetchData = (): Promise<void> => this.load(false);
+
+  /** Reloads everything with the list kept on screen (and its scroll position with it). */
+  refresh = (): Promise<void> => this.load(true);
+
+  private async load(silent: boolean): Promise<void> {
     const seq = ++this.loadSeq;
-    if (this.mounted) this.setState(() => (this.loading = true));
+    if (this.mounted && !silent) this.setState(() => (this.loading = true));
+    this.loadsRunning++;
     try {
       // The two reads are independent: both are sent at once.
       debugLog('🔍 Fetching driver trips and passenger bookings...');
@@ -97,8 +114,7 @@ export class MyTripsScreenState extends ScreenState {
       ]);
       debugLog(`✅ Driver trips fetched: ${trips.length}; passenger bookings fetched: ${bookings.length}`);
 
-      const items: MyTripsItem[] = [...trips, ...bookings];
-      items.sort((a, b) => sortDate(b) - sortDate(a));
+      const items = sortItems([...trips, ...bookings]);
       if (this.mounted && seq === this.loadSeq) {
         this.setState(() => {
           this.items = items;
@@ -115,8 +131,14 @@ export class MyTripsScreenState extends ScreenState {
           this.error = error;
         });
       }
+    } finally {
+      this.loadsRunning--;
+      if (this.loadsRunning === 0 && this.changedDuringLoad && this.mounted) {
+        this.changedDuringLoad = false;
+        void this.refresh();
+      }
     }
-  };
+  }
 
   private setupRealtimeSubscription(): void {
     try {
@@ -127,15 +149,97 @@ export class MyTripsScreenState extends ScreenState {
     }
   }
 
-  /** Every change of the table that reaches this user asks for a reload. */
+  /** Every change of the table that reaches this user edits the list where it shows that row. */
   private openChannel(name: string, table: 'bookings' | 'trips', what: string): RealtimeChannel {
     return this.backend.supabase
       .channel(name)
-      .on('postgres_changes', { event: '*', schema: 'public', table }, () => {
-        debugLog(`🔔 Realtime (MyTrips): ${what} change detected! Refreshing...`);
-        TripsService.refreshTrigger.bump();
+      .on('postgres_changes', { event: '*', schema: 'public', table }, (payload: RealtimePostgresChangesPayload<Record<string, unknown>>) => {
+        debugLog(`🔔 Realtime (MyTrips): ${what} change detected!`);
+        if (!this.mounted) return;
+        if (this.loadsRunning > 0) this.changedDuringLoad = true;
+        try {
+          if (table === 'trips') this.onTripChange(payload);
+          else this.onBookingChange(payload);
+        } catch (error) {
+          // A row the list cannot read: what the backend holds is read again.
+          debugLog('⚠️ Realtime (MyTrips): unreadable change, reloading: ' + errorText(error));
+          void this.refresh();
+        }
       })
       .subscribe(this.watchChannel(table));
+  }
+
+  private get lists(): MyTripsLists {
+    return { items: this.items, requestsByTrip: this.requestsByTrip };
+  }
+
+  private show(next: MyTripsLists | null): void {
+    if (!next || !this.mounted) return;
+    this.setState(() => {
+      this.items = next.items;
+      this.requestsByTrip = next.requestsByTrip;
+    });
+  }
+
+  private get userId(): string | null {
+    return this.backend.currentUser?.id ?? null;
+  }
+
+  private onTripChange(payload: RealtimePostgresChangesPayload<Record<string, unknown>>): void {
+    const uid = this.userId;
+    if (payload.eventType === 'DELETE') {
+      const id = payload.old.id;
+      if (typeof id === 'string') this.show(withoutRow(this.lists, id));
+      return;
+    }
+    if (uid) this.show(withTripRow(this.lists, TripModel.fromJson(payload.new), uid));
+  }
+
+  private onBookingChange(payload: RealtimePostgresChangesPayload<Record<string, unknown>>): void {
+    if (payload.eventType === 'DELETE') {
+      const id = payload.old.id;
+      if (typeof id === 'string') this.show(withoutRow(this.lists, id));
+      return;
+    }
+    const row = BookingModel.fromJson(payload.new);
+    if (this.requestsByTrip.has(row.tripId)) {
+      const patched = withRequestRow(this.lists, row, payload.new.deleted_by_driver === true);
+      // A new request comes with its passenger's profile, which only a read gives.
+      if (patched) this.show(patched);
+      else this.readRow('requests:' + row.tripId, async () => this.show(withRequests(this.lists, row.tripId, await this.tripsService.getTripBookings(row.tripId))));
+    }
+    if (row.passengerId === this.userId) {
+      const patched = withOwnBookingRow(this.lists, row, payload.new.deleted_by_passenger === true);
+      if (patched) this.show(patched);
+      else if (payload.new.deleted_by_passenger !== true) {
+        this.readRow('booking:' + row.id, async () => this.show(withOwnBooking(this.lists, await this.tripsService.getPassengerBooking(row.id), row.id)));
+      }
+    }
+  }
+
+  /**
+   * Reads what one change needs; a change of the same rows while the read runs reads
+   * them once more after it, so a burst costs two reads. A failed read reloads the list.
+   */
+  private readRow(key: string, read: () => Promise<void>): void {
+    if (this.rowReads.has(key)) {
+      this.rowReads.set(key, true);
+      return;
+    }
+    this.rowReads.set(key, false);
+    void (async () => {
+      try {
+        do {
+          this.rowReads.set(key, false);
+          await read();
+        } while (this.rowReads.get(key) === true && this.mounted);
+      } catch (error) {
+        debugLog('⚠️ Realtime (MyTrips): read failed, reloading: ' + errorText(error));
+        if (this.mounted) void this.refresh();
+      } finally {
+        this.rowReads.delete(key);
+      }
+    })();
   }
 
   /**
@@ -149,7 +253,7 @@ export class MyTripsScreenState extends ScreenState {
       if (status === 'SUBSCRIBED') {
         if (joined && lost && this.mounted) {
           debugLog('🔄 Realtime (MyTrips): ' + name + ' channel back, reloading');
-          void this.fetchData();
+          void this.refresh();
         }
         joined = true;
         lost = false;
@@ -176,7 +280,7 @@ export class MyTripsScreenState extends ScreenState {
       this.setState(() => (booking.status = before));
       this.ui.showSnackBar('Error: ' + errorText(error));
       // The request may have changed meanwhile (accepted elsewhere, cancelled): show what it is now.
-      void this.fetchData();
+      void this.refresh();
     } finally {
       this.answering.delete(booking.id);
     }
@@ -190,12 +294,12 @@ export class MyTripsScreenState extends ScreenState {
     this.setState(() => (booking.status = 'rejected'));
     try {
       await this.tripsService.updateBookingStatus(bookingId, 'rejected');
-      void this.fetchData();
+      void this.refresh();
     } catch (error) {
       if (!this.mounted) return;
       this.setState(() => (booking.status = before));
       this.ui.showSnackBar('Error: ' + errorText(error));
-      void this.fetchData();
+      void this.refresh();
     } finally {
       this.answering.delete(bookingId);
     }
@@ -205,7 +309,7 @@ export class MyTripsScreenState extends ScreenState {
     if (!(await this.ui.confirmDeleteTrip())) return;
     try {
       await this.tripsService.deleteTrip(tripId);
-      void this.fetchData();
+      void this.refresh();
       if (this.mounted) this.ui.showSnackBar('Viaje eliminado correctamente', { color: SUCCESS_GREEN, durationMs: 4000 });
     } catch (error) {
       if (this.mounted) this.ui.showSnackBar('Error al eliminar: ' + errorText(error), { color: FAILURE_RED });
@@ -220,7 +324,7 @@ export class MyTripsScreenState extends ScreenState {
       if (!(await this.ui.confirmCancelBooking())) return;
       try {
         await this.tripsService.deleteBooking(booking.id);
-        void this.fetchData();
+        void this.refresh();
         if (this.mounted) this.ui.showSnackBar('Reserva cancelada correctamente', { color: SUCCESS_GREEN, durationMs: 4000 });
       } catch (error) {
         if (this.mounted) this.ui.showSnackBar('Error al cancelar: ' + errorText(error), { color: FAILURE_RED });
@@ -229,7 +333,7 @@ export class MyTripsScreenState extends ScreenState {
     }
     try {
       await this.tripsService.removeBookingFromHistory(booking.id, asDriver);
-      void this.fetchData();
+      void this.refresh();
       if (this.mounted) this.ui.showSnackBar('Reserva eliminada del historial', { color: SUCCESS_GREEN, durationMs: 1000 });
     } catch (error) {
       if (this.mounted) this.ui.showSnackBar('Error: ' + errorText(error));

@@ -240,6 +240,21 @@ export class TripsService {
     return (data as unknown[]).map((row) => BookingModel.fromJson(row));
   }
 
+  /** One of the passenger's bookings as `getPassengerBookings` gives it; null when that list would not hold it. */
+  async getPassengerBooking(bookingId: string): Promise<BookingModel | null> {
+    const userId = this.requireUserId();
+    const { data, error } = await this.db
+      .from('bookings')
+      .select('*, trips(*, profiles:public_profiles(*))')
+      .eq('id', bookingId)
+      .eq('passenger_id', userId)
+      .eq('deleted_by_passenger', false)
+      .maybeSingle()
+      .retry(false);
+    if (error) throw spanishError(error);
+    return data === null ? null : BookingModel.fromJson(data);
+  }
+
   /** A trip's requests not hidden by its driver, each with the passenger's profile. */
   async getTripBookings(tripId: string): Promise<BookingModel[]> {
     const { data, error } = await this.db
