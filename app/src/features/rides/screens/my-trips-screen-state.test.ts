@@ -1,11 +1,9 @@
 // The trips tab's behaviour against the real local backend: each user is a
 // supabase-js client of its own; only the dialogs and snack bars are stood in for.
 import net from 'node:net';
-import WebSocket from 'ws';
-import { createClient } from '@supabase/supabase-js';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { connect, startTestBackend, type TestBackend } from '../../../test-support/backend';
+import { connect, countedConnection, startTestBackend, type TestBackend } from '../../../test-support/backend';
 import { SupabaseBackend } from '../../../core/platform/backend-client';
 import { answerAsApp, noonUtc, ownerRows, requestSeats, signUp, tripNow, type User } from '../../../../../supabase/tests/fixtures';
 import { BookingModel } from '../models/booking-model';
@@ -173,22 +171,14 @@ describe('live changes edit the list in place', () => {
   beforeEach(() => void vi.spyOn(console, 'log').mockImplementation(() => {}));
   /** A user's screen whose every backend request is counted, and every redraw's loading flag noted. */
   async function countedScreen(user: { email: string; password: string }) {
-    const requests: string[] = [];
-    const client = createClient(backend.url, backend.keys.anon_key, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      realtime: { transport: WebSocket as never },
-      global: { fetch: (input, init) => (requests.push(String(input)), fetch(input, init)) },
-    });
-    const { error } = await client.auth.signInWithPassword(user);
-    if (error) throw error;
-    const wrapped = await SupabaseBackend.wrap(client);
-    const { state } = await screenOf(wrapped);
+    const { conn, reads, reset } = await countedConnection(backend, user);
+    const { state } = await screenOf(conn);
+    const client = conn.supabase;
     await expect.poll(() => client.getChannels().map((c) => c.state)).toEqual(['joined', 'joined']);
     const spinners: boolean[] = [];
     state.subscribe(() => spinners.push(state.loading));
-    const reads = () => requests.filter((r) => r.includes('/rest/v1/')).length;
-    const before = reads();
-    return { state, client, reads: () => reads() - before, spinners };
+    reset();
+    return { state, client, reads, spinners };
   }
   const asUser = (u: { client: User['client']; id: string; email: string }): User => ({ client: u.client, id: u.id, email: u.email });
 

@@ -1,7 +1,7 @@
 // Behaviour of the tab shell: which branch a tap shows and whether it restarts,
 // the chat reset when leaving the chat tab, the release of the chat lock, and the
 // unread badges of the trips and chat tabs, kept current by a realtime channel.
-import type { RealtimeChannel } from '@supabase/supabase-js';
+import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 import { debugLog } from '../../../core/errors';
 import { SupabaseBackend, type BackendClient } from '../../../core/platform/backend-client';
 import { NotificationService } from '../../../core/services/notification-service';
@@ -15,6 +15,10 @@ export const TRIPS_TAB = 2;
 export const CHAT_TAB = 3;
 /** Pause between resetting the chat branch and showing the tab the user tapped. */
 export const CHAT_RESET_DELAY_MS = 100;
+/** Quiet time after a change of notification rows before they are counted again: a burst is counted once. */
+export const BADGE_RECOUNT_DELAY_MS = 300;
+/** The longest a recount waits while changes keep coming. */
+export const BADGE_RECOUNT_MAX_WAIT_MS = 2000;
 
 /** What the shell state needs from the router. */
 export interface MainScreenNavigation {
@@ -39,6 +43,11 @@ export class MainScreenState extends ScreenState {
   unreadTripCount = 0;
   private badgeChannel: RealtimeChannel | null = null;
   private pendingSwitch: ReturnType<typeof setTimeout> | null = null;
+  private recountTimer: ReturnType<typeof setTimeout> | null = null;
+  /** When the first change still to be counted came in. */
+  private recountDueSince = 0;
+  private recounting = false;
+  private recountAgain = false;
 
   constructor(
     private nav: MainScreenNavigation,
@@ -65,26 +74,76 @@ export class MainScreenState extends ScreenState {
 
   protected override onDispose(): void {
     if (this.pendingSwitch) clearTimeout(this.pendingSwitch);
+    if (this.recountTimer) clearTimeout(this.recountTimer);
     if (this.badgeChannel) void this.backend.supabase.removeChannel(this.badgeChannel);
     this.badgeChannel = null;
   }
 
-  /** First counts, then a channel on the user's notification rows that recounts on every change. */
+  /**
+   * First counts, then a channel on the user's notification rows: a new unread row
+   * raises its badge at once; any other change is counted again, once per burst.
+   */
   private setupNotifications(): void {
     const user = this.backend.currentUser;
     if (!user) return;
-    void this.refreshBadgeCounts();
+    void this.recount();
     this.badgeChannel = openChannel(this.backend.supabase, 'public:notifications:badges')
-      .on('postgres_changes', { event: '*', schema: 'public', table: 'notifications', filter: `user_id=eq.${user.id}` }, () => {
-        void this.refreshBadgeCounts();
-      })
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'notifications', filter: `user_id=eq.${user.id}` }, (payload) =>
+        this.onNotificationChange(payload as RealtimePostgresChangesPayload<Record<string, unknown>>),
+      )
       // Rows that changed while the connection was lost are counted when it is back.
-      .subscribe(whenRejoined(() => void this.refreshBadgeCounts()));
+      .subscribe(whenRejoined(() => void this.recount()));
+  }
+
+  private onNotificationChange(payload: RealtimePostgresChangesPayload<Record<string, unknown>>): void {
+    if (!this.mounted) return;
+    const row = payload.eventType === 'INSERT' ? payload.new : null;
+    if (row && row.is_read === false && (row.type === 'chat' || row.type === 'trip')) {
+      this.setState(() => {
+        if (row.type === 'chat') this.unreadChatCount++;
+        else this.unreadTripCount++;
+      });
+      // A count under way may have been taken before this row: its answer would drop it.
+      if (this.recounting) this.recountAgain = true;
+      return;
+    }
+    this.scheduleRecount();
+  }
+
+  /** Counts again once changes pause for a moment, or after the longest wait while they keep coming. */
+  private scheduleRecount(): void {
+    const now = Date.now();
+    if (this.recountTimer) clearTimeout(this.recountTimer);
+    else this.recountDueSince = now;
+    const wait = Math.min(BADGE_RECOUNT_DELAY_MS, Math.max(0, this.recountDueSince + BADGE_RECOUNT_MAX_WAIT_MS - now));
+    this.recountTimer = setTimeout(() => {
+      this.recountTimer = null;
+      if (this.mounted) void this.recount();
+    }, wait);
+  }
+
+  /** One count at a time; asked again while counting, it counts once more afterwards. */
+  private async recount(): Promise<void> {
+    if (this.recounting) {
+      this.recountAgain = true;
+      return;
+    }
+    this.recounting = true;
+    try {
+      do {
+        this.recountAgain = false;
+        await this.refreshBadgeCounts();
+      } while (this.recountAgain && this.mounted);
+    } finally {
+      this.recounting = false;
+    }
   }
 
   async refreshBadgeCounts(): Promise<void> {
-    const chat = await this.notificationService.getUnreadCount('chat');
-    const trip = await this.notificationService.getUnreadCount('trip');
+    const [chat, trip] = await Promise.all([
+      this.notificationService.getUnreadCount('chat'),
+      this.notificationService.getUnreadCount('trip'),
+    ]);
     if (!this.mounted) return;
     this.setState(() => {
       this.unreadChatCount = chat;
