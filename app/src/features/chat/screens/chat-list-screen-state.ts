@@ -1,6 +1,6 @@
 // Behaviour of the conversation list: loading, the live feeds that move a
-// conversation to the top on a new message, reload on a new conversation and drop
-// a deleted one, and opening a conversation.
+// conversation to the top on a new message, add a new conversation and drop a
+// deleted one, and opening a conversation.
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { debugLog, errorText } from '../../../core/errors';
 import { parseIsoDateTime } from '../../../core/time/iso-date';
@@ -91,8 +91,21 @@ export class ChatListScreenState extends ScreenState {
 
   async openConversation(conversation: ConversationModel): Promise<void> {
     await this.nav.openConversation(conversation);
-    // Back from the conversation: the counters are read again.
-    if (this.mounted) await this.loadConversations();
+    // Back from the conversation: the counters are read again, the list staying where it was.
+    if (this.mounted) await this.loadConversations(true);
+  }
+
+  /** A new conversation, read alone and put on top; the list is read whole if that fails. */
+  private async addConversation(id: string): Promise<void> {
+    this.noteLiveChange();
+    try {
+      const conversation = await this.chatService.getListedConversation(id);
+      if (!conversation || !this.mounted) return;
+      this.setState(() => (this.conversations = [conversation, ...this.conversations.filter((c) => c.id !== id)]));
+    } catch (error) {
+      debugLog('⚠️ New conversation unreadable, reloading: ' + errorText(error));
+      if (this.mounted) void this.loadConversations(true);
+    }
   }
 
   private subscribeToConversations(): void {
@@ -102,7 +115,8 @@ export class ChatListScreenState extends ScreenState {
         .on('postgres_changes', { event: '*', schema: 'public', table: 'conversations' }, (payload) => {
           if (payload.eventType === 'INSERT') {
             debugLog('🔔 New conversation detected! Refreshing...');
-            if (this.mounted) void this.loadConversations();
+            const id = (payload.new as { id?: unknown }).id;
+            if (typeof id === 'string' && this.mounted) void this.addConversation(id);
           } else if (payload.eventType === 'DELETE') {
             const id = (payload.old as { id?: unknown }).id;
             debugLog('🔔 Conversation deleted: ' + String(id));

@@ -166,6 +166,21 @@ export class ChatService {
     }
   }
 
+  /** One conversation as `getConversations` would list it; null when the list would not show it. */
+  async getListedConversation(conversationId: string): Promise<ConversationModel | null> {
+    const uid = this.uid;
+    if (!uid) throw new Error(NOT_AUTHENTICATED);
+    try {
+      const { data, error } = await this.conversationsRead(uid).eq('id', conversationId).maybeSingle();
+      if (error) throw error;
+      const conversation = data === null ? null : this.shownConversation(data, uid);
+      return conversation && this.isListed(conversation, uid, new Date()) ? conversation : null;
+    } catch (error) {
+      debugLog('❌ Error fetching conversations: ' + errorText(error));
+      throw spanishError(error);
+    }
+  }
+
   private isListed(c: ConversationModel, uid: string, now: Date): boolean {
     if (c.isSupportChat && c.userId !== uid) return false;
     if (
