@@ -220,11 +220,10 @@ describe('MainScreenState badges against the backend', () => {
       reset();
       state.onTap(CHAT_TAB);
       expect(state.unreadChatCount).toBe(0);
-      // The 500 rows come back as changes over the channel: counted again once, not 500 times.
+      // The 500 rows come back as changes over the channel; a badge at 0 needs no count for them.
       await expect.poll(async () => (await backend.db.query("SELECT 1 FROM public.notifications WHERE user_id = $1 AND NOT is_read", [login.id])).rows.length).toBe(0);
-      await expect.poll(() => reads(), { timeout: 5000 }).toBe(3);
-      await new Promise((r) => setTimeout(r, BADGE_RECOUNT_MAX_WAIT_MS));
-      expect(reads()).toBe(3);
+      await new Promise((r) => setTimeout(r, BADGE_RECOUNT_MAX_WAIT_MS + 500));
+      expect(reads()).toBe(1);
       expect(state.unreadChatCount).toBe(0);
 
       reset();
@@ -232,6 +231,13 @@ describe('MainScreenState badges against the backend', () => {
       await expect.poll(() => [state.unreadChatCount, state.unreadTripCount], { timeout: 10_000 }).toEqual([100, 100]);
       expect(reads()).toBeLessThanOrEqual(2);
       expect(await notifications.getUnreadCount('chat')).toBe(100);
+
+      // Read on another phone: the 100 changes are counted again once (both kinds in one go).
+      reset();
+      await backend.db.query("UPDATE public.notifications SET is_read = true WHERE user_id = $1 AND type = 'trip'", [login.id]);
+      await expect.poll(() => [state.unreadChatCount, state.unreadTripCount], { timeout: 10_000 }).toEqual([100, 0]);
+      await new Promise((r) => setTimeout(r, BADGE_RECOUNT_MAX_WAIT_MS));
+      expect(reads()).toBe(2);
     } finally {
       state.dispose();
     }

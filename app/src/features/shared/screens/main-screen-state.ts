@@ -19,6 +19,8 @@ export const CHAT_RESET_DELAY_MS = 100;
 export const BADGE_RECOUNT_DELAY_MS = 300;
 /** The longest a recount waits while changes keep coming. */
 export const BADGE_RECOUNT_MAX_WAIT_MS = 2000;
+/** New unread rows arriving within this time raise the badges together. */
+export const BADGE_BATCH_MS = 50;
 
 /** What the shell state needs from the router. */
 export interface MainScreenNavigation {
@@ -48,6 +50,8 @@ export class MainScreenState extends ScreenState {
   private recountDueSince = 0;
   private recounting = false;
   private recountAgain = false;
+  private newRows = { chat: 0, trip: 0 };
+  private newRowsTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private nav: MainScreenNavigation,
@@ -75,6 +79,7 @@ export class MainScreenState extends ScreenState {
   protected override onDispose(): void {
     if (this.pendingSwitch) clearTimeout(this.pendingSwitch);
     if (this.recountTimer) clearTimeout(this.recountTimer);
+    if (this.newRowsTimer) clearTimeout(this.newRowsTimer);
     if (this.badgeChannel) void this.backend.supabase.removeChannel(this.badgeChannel);
     this.badgeChannel = null;
   }
@@ -99,13 +104,27 @@ export class MainScreenState extends ScreenState {
     if (!this.mounted) return;
     const row = payload.eventType === 'INSERT' ? payload.new : null;
     if (row && row.is_read === false && (row.type === 'chat' || row.type === 'trip')) {
-      this.setState(() => {
-        if (row.type === 'chat') this.unreadChatCount++;
-        else this.unreadTripCount++;
-      });
+      this.newRows[row.type]++;
+      // Rows of a burst are drawn together.
+      this.newRowsTimer ??= setTimeout(() => {
+        this.newRowsTimer = null;
+        const { chat, trip } = this.newRows;
+        this.newRows = { chat: 0, trip: 0 };
+        if (!this.mounted) return;
+        this.setState(() => {
+          this.unreadChatCount += chat;
+          this.unreadTripCount += trip;
+        });
+      }, BADGE_BATCH_MS);
       // A count under way may have been taken before this row: its answer would drop it.
       if (this.recounting) this.recountAgain = true;
       return;
+    }
+    // A row marked read can only lower its count: a badge at 0 stays there. This is
+    // how the rows a tap on the tab marked come back, one change each.
+    const marked = payload.eventType === 'UPDATE' ? payload.new : null;
+    if (marked && marked.is_read === true && !this.recounting && !this.recountTimer) {
+      if ((marked.type === 'chat' && this.unreadChatCount === 0) || (marked.type === 'trip' && this.unreadTripCount === 0)) return;
     }
     this.scheduleRecount();
   }
@@ -145,6 +164,11 @@ export class MainScreenState extends ScreenState {
       this.notificationService.getUnreadCount('trip'),
     ]);
     if (!this.mounted) return;
+    // Rows still waiting to be drawn came before this count (it holds them) or during
+    // it (another count follows): either way they are in the count.
+    if (this.newRowsTimer) clearTimeout(this.newRowsTimer);
+    this.newRowsTimer = null;
+    this.newRows = { chat: 0, trip: 0 };
     this.setState(() => {
       this.unreadChatCount = chat;
       this.unreadTripCount = trip;
