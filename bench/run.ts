@@ -8,6 +8,7 @@ const benches: Record<string, () => Promise<void>> = {
   push: async () => (await import('./push.js')).run(),
   search: async () => (await import('./search.js')).run(),
   realtime: async () => (await import('./realtime.js')).run(),
+  start: async () => (await import('./start.js')).run(),
 };
 
 const chosen = process.argv[2];

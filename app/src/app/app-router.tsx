@@ -1,6 +1,6 @@
 // The app's route table, the sign-in gate and the navigation error page.
 // Every call builds a brand-new router: the root makes a new one after each sign-out.
-import { lazy, Suspense, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
+import { Suspense, useEffect, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -14,17 +14,27 @@ import { debugLog, errorText } from '../core/errors';
 import { SupabaseBackend, type BackendClient } from '../core/platform/backend-client';
 import { browserLocation, createRouter, useRouter, type Listenable, type RouteInfo, type RouteState, type Router } from '../core/router';
 import { RED_TEXT } from '../core/theme/app-theme';
+import { preloadable, preloadWhenIdle, type Preloadable } from '../core/ui/preloadable';
 
-// Tab and full-screen pages load on first use; the sign-in screen and the shell come with the app.
-const HomeScreen = lazy(() => import('../features/home/screens/home-screen').then((m) => ({ default: m.HomeScreen })));
-const SearchResultsScreen = lazy(() => import('../features/search/screens/search-results-screen').then((m) => ({ default: m.SearchResultsScreen })));
-const PublishScreen = lazy(() => import('../features/rides/screens/publish-screen').then((m) => ({ default: m.PublishScreen })));
-const MyTripsScreen = lazy(() => import('../features/rides/screens/my-trips-screen').then((m) => ({ default: m.MyTripsScreen })));
-const ChatListScreen = lazy(() => import('../features/chat/screens/chat-list-screen').then((m) => ({ default: m.ChatListScreen })));
-const ChatScreen = lazy(() => import('../features/chat/screens/chat-screen').then((m) => ({ default: m.ChatScreen })));
-const ProfileScreen = lazy(() => import('../features/profile/screens/profile-screen').then((m) => ({ default: m.ProfileScreen })));
-const PublicProfileScreen = lazy(() => import('../features/profile/screens/public-profile-screen').then((m) => ({ default: m.PublicProfileScreen })));
-const RatingScreen = lazy(() => import('../features/reviews/screens/rating-screen').then((m) => ({ default: m.RatingScreen })));
+// Tab and full-screen pages load on first use; the sign-in screen and the shell come
+// with the app. The tabs' code is loaded ahead once the shell is shown, so that no
+// first tap waits for it.
+const HomeScreen = preloadable(() => import('../features/home/screens/home-screen'), (m) => m.HomeScreen);
+const SearchResultsScreen = preloadable(() => import('../features/search/screens/search-results-screen'), (m) => m.SearchResultsScreen);
+const PublishScreen = preloadable(() => import('../features/rides/screens/publish-screen'), (m) => m.PublishScreen);
+const MyTripsScreen = preloadable(() => import('../features/rides/screens/my-trips-screen'), (m) => m.MyTripsScreen);
+const ChatListScreen = preloadable(() => import('../features/chat/screens/chat-list-screen'), (m) => m.ChatListScreen);
+const ChatScreen = preloadable(() => import('../features/chat/screens/chat-screen'), (m) => m.ChatScreen);
+const ProfileScreen = preloadable(() => import('../features/profile/screens/profile-screen'), (m) => m.ProfileScreen);
+const PublicProfileScreen = preloadable(() => import('../features/profile/screens/public-profile-screen'), (m) => m.PublicProfileScreen);
+const RatingScreen = preloadable(() => import('../features/reviews/screens/rating-screen'), (m) => m.RatingScreen);
+const TAB_SCREENS = [HomeScreen, MyTripsScreen, ChatListScreen, ProfileScreen, PublishScreen, ChatScreen, SearchResultsScreen];
+
+/** The tab shell, which loads the tabs' code when the browser is idle. */
+function Shell(props: Parameters<typeof MainScreen>[0]): ReactNode {
+  useEffect(() => preloadWhenIdle(TAB_SCREENS), []);
+  return <MainScreen {...props} />;
+}
 
 export function CenteredProgress(): ReactNode {
   return (
@@ -34,7 +44,7 @@ export function CenteredProgress(): ReactNode {
   );
 }
 
-function page<P extends object>(Screen: LazyExoticComponent<ComponentType<P>>, props: P): ReactNode {
+function page<P extends object>(Screen: Preloadable<P>, props: P): ReactNode {
   return (
     <Suspense fallback={<CenteredProgress />}>
       <Screen {...props} />
@@ -155,7 +165,7 @@ export function createAppRouter(options: AppRouterOptions = {}): Router {
       {
         shell: true,
         // Between a sign-out and the gate's move to /login no tab screen is built.
-        build: (shell) => (backend.currentSession ? <MainScreen navigationShell={shell} /> : <CenteredProgress />),
+        build: (shell) => (backend.currentSession ? <Shell navigationShell={shell} /> : <CenteredProgress />),
         branches: [
           {
             routes: [
