@@ -203,10 +203,11 @@ export class MyTripsScreenState extends ScreenState {
     }
     const row = BookingModel.fromJson(payload.new);
     if (this.requestsByTrip.has(row.tripId)) {
-      const patched = withRequestRow(this.lists, row, payload.new.deleted_by_driver === true);
+      const hidden = payload.new.deleted_by_driver === true;
+      const patched = withRequestRow(this.lists, row, hidden);
       // A new request comes with its passenger's profile, which only a read gives.
       if (patched) this.show(patched);
-      else this.readRow('requests:' + row.tripId, async () => this.show(withRequests(this.lists, row.tripId, await this.tripsService.getTripBookings(row.tripId))));
+      else if (!hidden) this.readRow('requests:' + row.tripId, async () => this.show(withRequests(this.lists, row.tripId, await this.tripsService.getTripBookings(row.tripId))));
     }
     if (row.passengerId === this.userId) {
       const patched = withOwnBookingRow(this.lists, row, payload.new.deleted_by_passenger === true);
