@@ -70,6 +70,8 @@ describe('the conversation list in one request', () => {
 
   beforeAll(async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
+    // Each user's client warns that it shares the test's storage key with the others.
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
     backend = await startTestBackend();
     driver = await chatDriver(backend, 'Carla Conductora');
     passenger = await chatUser(backend, 'Pablo Pasajero');
