@@ -8,7 +8,7 @@ import { SupabaseBackend } from '../../../core/platform/backend-client';
 import { answerAsApp, noonUtc, ownerRows, requestSeats, signUp, tripNow, type User } from '../../../../../supabase/tests/fixtures';
 import { BookingModel } from '../models/booking-model';
 import { TripModel } from '../models/trip-model';
-import { MyTripsScreenState, type MyTripsScreenPort } from './my-trips-screen-state';
+import { MyTripsScreenState, REJOIN_RELOAD_DELAY_MS, type MyTripsScreenPort } from './my-trips-screen-state';
 
 let backend: TestBackend;
 const states: MyTripsScreenState[] = [];
@@ -154,12 +154,17 @@ describe('live refresh', () => {
       await expect.poll(() => logs.some((l) => l.startsWith('⚠️ Realtime (MyTrips): bookings channel'))).toBe(true);
       // Made while the phone is offline: its change event never reaches it.
       const booking = await requestSeats(await signUp(backend), trip);
+      const before = logs.length;
       proxy.restore();
 
       await expect.poll(() => requestsOn(state, trip).map((b) => b.id), { timeout: 20_000 }).toEqual([booking.id]);
       expect(logs).toContain('🔄 Realtime (MyTrips): bookings channel back, reloading');
       await settled(state);
       expect(state.items.map((i) => i.id)).toEqual([trip]);
+      // Both channels came back: the tab is read once.
+      await expect.poll(() => logs.slice(before).filter((l) => l.startsWith('🔄 Realtime (MyTrips)')).length).toBe(2);
+      await new Promise((r) => setTimeout(r, REJOIN_RELOAD_DELAY_MS + 200));
+      expect(logs.slice(before).filter((l) => l.startsWith('🔍 Fetching driver trips')).length).toBe(1);
       await viaProxy.supabase.removeAllChannels();
     } finally {
       await proxy.close();

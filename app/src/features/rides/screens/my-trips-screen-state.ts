@@ -28,6 +28,8 @@ export const FAILURE_RED = RED_TEXT;
 
 export const BOOKINGS_CHANNEL = 'public:bookings:my_trips_screen';
 export const TRIPS_CHANNEL = 'public:trips:my_trips_screen';
+/** After a lost connection, how long the reload waits for the other channel to be back too. */
+export const REJOIN_RELOAD_DELAY_MS = 300;
 
 /** Dialogs and navigation the screen asks of its view. */
 export interface MyTripsScreenPort extends SnackBarPort {
@@ -65,6 +67,7 @@ export class MyTripsScreenState extends ScreenState {
   private loadsRunning = 0;
   /** A live change came in while a load ran, whose answer may predate it. */
   private changedDuringLoad = false;
+  private rejoinReload: ReturnType<typeof setTimeout> | null = null;
   /** Row reads in progress, by what they read; true when asked again meanwhile. */
   private readonly rowReads = new Map<string, boolean>();
 
@@ -85,6 +88,7 @@ export class MyTripsScreenState extends ScreenState {
 
   protected override onDispose(): void {
     TripsService.refreshTrigger.removeListener(this.refresh);
+    if (this.rejoinReload) clearTimeout(this.rejoinReload);
     const channels = [this.bookingsChannel, this.tripsChannel].filter((c): c is RealtimeChannel => c !== null);
     this.bookingsChannel = this.tripsChannel = null;
     for (const channel of channels) void this.backend.supabase.removeChannel(channel);
@@ -254,7 +258,11 @@ export class MyTripsScreenState extends ScreenState {
       if (status === 'SUBSCRIBED') {
         if (joined && lost && this.mounted) {
           debugLog('🔄 Realtime (MyTrips): ' + name + ' channel back, reloading');
-          void this.refresh();
+          // Both channels come back together after a lost connection: one reload, once both are in.
+          this.rejoinReload ??= setTimeout(() => {
+            this.rejoinReload = null;
+            if (this.mounted) void this.refresh();
+          }, REJOIN_RELOAD_DELAY_MS);
         }
         joined = true;
         lost = false;
