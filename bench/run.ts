@@ -9,6 +9,7 @@ const benches: Record<string, () => Promise<void>> = {
   search: async () => (await import('./search.js')).run(),
   alerts: async () => (await import('./alerts.js')).run(),
   realtime: async () => (await import('./realtime.js')).run(),
+  start: async () => (await import('./start.js')).run(),
 };
 
 const chosen = process.argv[2];

@@ -234,6 +234,39 @@ describe('trips tab', () => {
     expect(await row('SELECT rating FROM public.reviews WHERE trip_id = $1', [tripId])).toEqual({ rating: 4 });
   });
 
+  it('keeps the scroll position and an open dialog while requests and other trips arrive', { timeout: 90_000 }, async () => {
+    const page = driverPhone.page;
+    const trips: string[] = [];
+    for (let i = 0; i < 10; i++) trips.push(await publish({ departure_date: noonUtc(20 + i), origin: 'Barquisimeto' }));
+    await openTripsTab(page);
+    const last = tripCard(page, trips[0]); // the earliest departure is listed lowest
+    await last.scrollIntoViewIfNeeded();
+    const scroller = () =>
+      last.evaluate((el) => {
+        let box: HTMLElement | null = el.parentElement;
+        while (box && !(box.scrollHeight > box.clientHeight && getComputedStyle(box).overflowY === 'auto')) box = box.parentElement;
+        return box?.scrollTop ?? -1;
+      });
+    const scrolled = await scroller();
+    expect(scrolled).toBeGreaterThan(0);
+    await last.getByRole('button', { name: 'Eliminar viaje' }).click();
+    const confirm = await shownDialog(page, 'Eliminar Viaje');
+
+    // Someone else's trip, then a request on one of this driver's trips, arrive meanwhile.
+    const stranger = await env.backend.newUser({ full_name: 'Otro Conductor' });
+    await env.backend.serviceClient().from('trips').insert({
+      driver_id: stranger.id, origin: 'Caracas', destination: 'Valencia', departure_date: noonUtc(4), available_seats: 2, price: 9, status: 'open',
+    });
+    const rider = await env.backend.newUser({ full_name: 'Pasajero Tardío' });
+    const late = await bookSeats(rider, trips[0], 1);
+    await requestRow(last, late).getByText('Pasajero Tardío').waitFor({ timeout: 15_000 });
+    expect(await confirm.isVisible()).toBe(true);
+    expect(Math.abs((await scroller()) - scrolled)).toBeLessThanOrEqual(1);
+    await confirm.getByRole('button', { name: 'Cancelar' }).click();
+    await confirm.waitFor({ state: 'detached' });
+    expect(await last.isVisible()).toBe(true);
+  });
+
   it('tells the passenger when the driver deletes a trip they are booked on', { timeout: 90_000 }, async () => {
     const driverPage = driverPhone.page;
     const passengerPage = passengerPhone.page;

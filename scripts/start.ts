@@ -1,5 +1,6 @@
 // `npm start`: the whole system on this machine with its embedded defaults: the local
-// backend on its default data folder, and the app served against it.
+// backend on its default data folder, and the app served against it as a production
+// build (`npm run dev`, which passes --dev: the development server with hot reload).
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { startBackend, DEFAULT_GOOGLE_CLIENT_ID } from '../server/src/backend.js';
@@ -13,6 +14,7 @@ const USAGE = `Usage: npm start -- [--data <folder>] [--port <backend port>] [--
   --port       the backend's port (default 54321; setting RUTAMIGA_PORT)
   --app-port   the app's port (default 5173; setting RUTAMIGA_APP_PORT)
   --empty      on a data folder never used, start without the demo set (drivers, trips, reviews, chats)
+  --dev        serve the app from the development server (compiled on request, hot reload) instead of a build
 Other settings: DATABASE_URL (a PostgreSQL server instead of the embedded database),
 RUTAMIGA_GOOGLE_CLIENT_ID (the Google client id the stand-in account chooser issues tokens for),
 RUTAMIGA_SMTP_HOST, _PORT, _USER, _PASSWORD, _SENDER (send the auth e-mails by SMTP instead of the local outbox).`;
@@ -27,6 +29,7 @@ function readOptions() {
         'app-port': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
         empty: { type: 'boolean' },
+        dev: { type: 'boolean' },
       },
     }));
   } catch (error) {
@@ -35,6 +38,7 @@ function readOptions() {
   return {
     help: values.help === true,
     empty: values.empty === true,
+    dev: values.dev === true,
     dataDir: path.resolve(values.data ?? process.env.RUTAMIGA_DATA ?? path.join(REPO_ROOT, '.data/backend')),
     backendPort: portSetting(values.port ?? process.env.RUTAMIGA_PORT, 54321, values.port ? '--port' : 'RUTAMIGA_PORT'),
     appPort: portSetting(values['app-port'] ?? process.env.RUTAMIGA_APP_PORT, 5173, values['app-port'] ? '--app-port' : 'RUTAMIGA_APP_PORT'),
@@ -77,7 +81,7 @@ async function main() {
   let app;
   try {
     app = await serveApp({
-      mode: 'dev',
+      mode: options.dev ? 'dev' : 'built',
       port: options.appPort,
       backendUrl: backend.url,
       anonKey: backend.keys.anon_key,

@@ -152,33 +152,60 @@ const app = {
   createBooking: (u: User, tripId: string, seats: number) =>
     u.client.rpc('create_booking', { p_trip_id: tripId, p_passenger_id: u.id, p_seats_requested: seats }),
   getDriverTrips: (u: User) =>
-    u.client.from('trips').select('*').eq('driver_id', u.id).neq('status', 'cancelled').order('created_at', newestFirst),
+    u.client
+      .from('trips')
+      .select('*, requests:bookings(*, profiles:public_profiles(*))')
+      .eq('driver_id', u.id)
+      .neq('status', 'cancelled')
+      .eq('requests.deleted_by_driver', false)
+      .order('created_at', newestFirst)
+      .order('created_at', { referencedTable: 'requests', ...newestFirst }),
   getPassengerBookings: (u: User) =>
     u.client.from('bookings').select('*, trips(*, profiles:public_profiles(*))').eq('passenger_id', u.id).eq('deleted_by_passenger', false).order('created_at', newestFirst),
   getTripBookings: (u: User, tripId: string) =>
     u.client.from('bookings').select('*, profiles:public_profiles(*)').eq('trip_id', tripId).eq('deleted_by_driver', false).order('created_at', newestFirst),
+  /** The conversation list's one read: each conversation with its booking, trip, both sides, newest message and unread count. */
+  conversationsRead: (u: User) =>
+    u.client
+      .from('conversations')
+      .select(
+        '*, bookings(passenger_id, trip_id, passenger:public_profiles(full_name, profile_photo_url), ' +
+          'trips(driver_id, status, finished_at, driver:public_profiles(full_name, profile_photo_url))), ' +
+          'newest:messages(content, created_at), unread:messages(count)',
+      )
+      .order('created_at', { referencedTable: 'newest', ascending: false })
+      .limit(1, { referencedTable: 'newest' })
+      .neq('unread.sender_id', u.id)
+      .not('unread.read_by', 'cs', `{${u.id}}`),
   getConversations: (u: User) =>
-    u.client.from('conversations').select('*').or(`type.eq.booking,and(type.eq.support,user_id.eq.${u.id})`).order('updated_at', { ascending: false }),
+    app
+      .conversationsRead(u)
+      .or(`type.eq.booking,and(type.eq.support,user_id.eq.${u.id})`)
+      .order('updated_at', { ascending: false })
+      .overrideTypes<Array<Record<string, any>>, { merge: false }>(),
+  /** What the list shows of one conversation, from the same read narrowed to it. */
   async enrich(u: User, conversation: Record<string, unknown>) {
+    const row = ok(await app.conversationsRead(u).eq('id', conversation.id as string).single(), 'enrichment') as Record<string, any>;
     const out: Record<string, unknown> = {};
     if (conversation.type === 'booking' && conversation.booking_id) {
-      const booking = ok(await u.client.from('bookings').select('passenger_id, trip_id').eq('id', conversation.booking_id as string).single(), 'booking')!;
-      expect(Object.keys(booking).sort()).toEqual(['passenger_id', 'trip_id']);
-      const trip = ok(await u.client.from('trips').select('driver_id, status, finished_at').eq('id', booking.trip_id).single(), 'trip')!;
+      const booking = row.bookings;
+      expectShape(booking, { passenger_id: 'string', trip_id: 'string' }, 'enrichment booking');
+      const trip = booking.trips;
       expectShape(trip, { driver_id: 'string', status: 'string', finished_at: 'date?' }, 'enrichment trip');
       out.tripStatus = trip.status;
       out.tripFinishedAt = trip.finished_at;
       if (u.id !== booking.passenger_id && u.id !== trip.driver_id) return null;
       out.otherUserId = u.id === trip.driver_id ? booking.passenger_id : trip.driver_id;
-      const other = ok(await u.client.from('public_profiles').select('full_name, profile_photo_url').eq('id', out.otherUserId as string).single(), 'other')!;
+      const other = u.id === trip.driver_id ? booking.passenger : trip.driver;
       expectShape(other, { full_name: 'string?', profile_photo_url: 'string?' }, 'other participant');
       out.otherUserName = other.full_name;
       out.otherUserPhoto = other.profile_photo_url;
     }
-    const last = ok(await u.client.from('messages').select('*').eq('conversation_id', conversation.id as string).order('created_at', { ascending: false }).limit(1), 'last');
-    out.lastMessage = last[0]?.content ?? null;
-    const unread = ok(await u.client.from('messages').select('*').eq('conversation_id', conversation.id as string).neq('sender_id', u.id), 'unread');
-    out.unreadCount = unread.filter((m) => !(m.read_by ?? []).includes(u.id)).length;
+    expect(Array.isArray(row.newest) && row.newest.length <= 1).toBe(true);
+    if (row.newest[0]) expectShape(row.newest[0], { content: 'string', created_at: 'date' }, 'newest message');
+    out.lastMessage = row.newest[0]?.content ?? null;
+    expectShape(row.unread[0], { count: 'integer' }, 'unread count');
+    out.unreadCount = row.unread[0].count;
     return out;
   },
   getMessages: (u: User, conversationId: string) =>
@@ -373,6 +400,11 @@ describe('a booking from publication to reviews', () => {
 
     const requests = ok(await app.getTripBookings(driver, trip.id as string), 'getTripBookings');
     expect(requests).toHaveLength(1);
+    const [listed] = ok(await app.getDriverTrips(driver), 'getDriverTrips').filter((t) => t.id === trip.id);
+    expect(listed.requests).toHaveLength(1);
+    expectShape(listed.requests[0], BOOKING, 'listed request');
+    expectPublicProfile(listed.requests[0].profiles, 'listed request passenger');
+    expect(listed.requests[0].profiles).toMatchObject({ id: passenger.id, full_name: 'Paula Pérez' });
     expectShape(requests[0], BOOKING, 'request');
     expectPublicProfile(requests[0].profiles, 'request passenger');
     expect(requests[0].profiles).toMatchObject({ id: passenger.id, full_name: 'Paula Pérez' });

@@ -4,7 +4,7 @@
 // stays meanwhile and the page appears by itself. After a new deployment the old
 // files are gone for good; once several tries fail while online the document is
 // reloaded, once per session, to fetch the new ones.
-import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import { createElement, lazy, useState, type ComponentType } from 'react';
 import { debugLog, errorText } from '../core/errors';
 
 const FIRST_PAUSE_MS = 1_000;
@@ -13,7 +13,7 @@ const TRIES_BEFORE_RELOAD = 5;
 const RELOADED_KEY = 'rutamiga.reloadedForPageCode';
 
 export interface LazyPage<P> {
-  readonly Component: LazyExoticComponent<ComponentType<P>>;
+  readonly Component: ComponentType<P>;
   /** Starts loading the code now (resolves once it is there). */
   preload(): Promise<unknown>;
 }
@@ -59,6 +59,15 @@ export async function loadUntilLoaded<T>(load: () => Promise<T>, pause = nextCha
 
 export function lazyPage<P>(load: () => Promise<ComponentType<P>>): LazyPage<P> {
   let loading: Promise<ComponentType<P>> | undefined;
-  const preload = () => (loading ??= loadUntilLoaded(load));
-  return { Component: lazy(() => preload().then((component) => ({ default: component }))), preload };
+  let loaded: ComponentType<P> | null = null;
+  const preload = () => (loading ??= loadUntilLoaded(load).then((component) => (loaded = component)));
+  const Lazy = lazy(() => preload().then((component) => ({ default: component })));
+  // Once the code is in, the page renders at once: a lazy component shown for the
+  // first time always suspends, and React then holds the spinner for at least 300 ms.
+  // Chosen once per mount, since switching on a later render would remount the page.
+  const Component = (props: P) => {
+    const [type] = useState(() => (loaded ?? Lazy) as ComponentType<P>);
+    return createElement(type as ComponentType<object>, props as object);
+  };
+  return { Component, preload };
 }

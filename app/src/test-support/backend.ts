@@ -20,6 +20,24 @@ export function connect(url: string, anonKey: string): Promise<SupabaseBackend> 
   return SupabaseBackend.wrap(client);
 }
 
+/**
+ * A user signed in on an app connection of its own that notes each REST request it
+ * sends: `reads()` is how many went out since the last `reset()`.
+ */
+export async function countedConnection(backend: TestBackend, login: { email: string; password: string }) {
+  let sent: string[] = [];
+  const client = createClient(backend.url, backend.keys.anon_key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+    global: { fetch: (input, init) => (sent.push(String(input)), fetch(input, init)) },
+  });
+  const { error } = await client.auth.signInWithPassword(login);
+  if (error) throw error;
+  const conn = await SupabaseBackend.wrap(client);
+  const rest = () => sent.filter((url) => url.includes('/rest/v1/'));
+  return { conn, requests: rest, reads: () => rest().length, reset: () => void (sent = []) };
+}
+
 /** A new user signed up through an app connection of its own, which then holds the session. */
 export async function signedUpConnection(
   backend: TestBackend,

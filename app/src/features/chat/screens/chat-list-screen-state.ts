@@ -1,6 +1,6 @@
 // Behaviour of the conversation list: loading, the live feeds that move a
-// conversation to the top on a new message, reload on a new conversation and drop
-// a deleted one, and opening a conversation.
+// conversation to the top on a new message, add a new conversation and drop a
+// deleted one, and opening a conversation.
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { debugLog, errorText } from '../../../core/errors';
 import { parseIsoDateTime } from '../../../core/time/iso-date';
@@ -12,6 +12,8 @@ import { formatListTime } from './chat-time';
 
 /** Wait before reloading for a message of a conversation the list does not have yet. */
 export const UNKNOWN_CONVERSATION_RELOAD_MS = 500;
+/** Live messages arriving within this time are applied to the list together. */
+export const LIVE_BATCH_MS = 50;
 
 export interface ChatListNavigation {
   /** Pushes the conversation screen; settles when it is closed. */
@@ -27,6 +29,9 @@ export class ChatListScreenState extends ScreenState {
   private timers = new Set<ReturnType<typeof setTimeout>>();
   private loadsRunning = 0;
   private changedDuringLoad = false;
+  private pendingMessages: Record<string, unknown>[] = [];
+  private batchTimer: ReturnType<typeof setTimeout> | null = null;
+  private unknownReload: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly nav: ChatListNavigation,
@@ -91,8 +96,21 @@ export class ChatListScreenState extends ScreenState {
 
   async openConversation(conversation: ConversationModel): Promise<void> {
     await this.nav.openConversation(conversation);
-    // Back from the conversation: the counters are read again.
-    if (this.mounted) await this.loadConversations();
+    // Back from the conversation: the counters are read again, the list staying where it was.
+    if (this.mounted) await this.loadConversations(true);
+  }
+
+  /** A new conversation, read alone and put on top; the list is read whole if that fails. */
+  private async addConversation(id: string): Promise<void> {
+    this.noteLiveChange();
+    try {
+      const conversation = await this.chatService.getListedConversation(id);
+      if (!conversation || !this.mounted) return;
+      this.setState(() => (this.conversations = [conversation, ...this.conversations.filter((c) => c.id !== id)]));
+    } catch (error) {
+      debugLog('⚠️ New conversation unreadable, reloading: ' + errorText(error));
+      if (this.mounted) void this.loadConversations(true);
+    }
   }
 
   private subscribeToConversations(): void {
@@ -102,7 +120,8 @@ export class ChatListScreenState extends ScreenState {
         .on('postgres_changes', { event: '*', schema: 'public', table: 'conversations' }, (payload) => {
           if (payload.eventType === 'INSERT') {
             debugLog('🔔 New conversation detected! Refreshing...');
-            if (this.mounted) void this.loadConversations();
+            const id = (payload.new as { id?: unknown }).id;
+            if (typeof id === 'string' && this.mounted) void this.addConversation(id);
           } else if (payload.eventType === 'DELETE') {
             const id = (payload.old as { id?: unknown }).id;
             debugLog('🔔 Conversation deleted: ' + String(id));
@@ -124,26 +143,52 @@ export class ChatListScreenState extends ScreenState {
     }
   }
 
+  /** Live messages wait a moment to be applied together: a burst redraws the list once. */
   private onNewMessage(row: Record<string, unknown>): void {
-    const conversationId = row.conversation_id;
-    if (typeof conversationId !== 'string' || !this.mounted) return;
+    if (typeof row.conversation_id !== 'string' || !this.mounted) return;
     this.noteLiveChange();
-    const listed = this.conversations.find((c) => c.id === conversationId);
-    if (!listed) {
-      const timer = setTimeout(() => {
-        this.timers.delete(timer);
-        if (this.mounted) void this.loadConversations(true);
-      }, UNKNOWN_CONVERSATION_RELOAD_MS);
-      this.timers.add(timer);
-      return;
-    }
-    this.setState(() => {
-      listed.lastMessage = typeof row.content === 'string' ? row.content : listed.lastMessage;
-      listed.lastMessageTime = readTime(row.created_at);
-      if (row.sender_id !== this.chatService.currentUserId) listed.unreadCount += 1;
-      this.conversations = [listed, ...this.conversations.filter((c) => c !== listed)];
+    this.pendingMessages.push(row);
+    if (this.batchTimer) return;
+    this.batchTimer = this.later(LIVE_BATCH_MS, () => {
+      this.batchTimer = null;
+      this.applyMessages(this.pendingMessages.splice(0));
     });
-    debugLog('🔔 Live updated list for conversation: ' + conversationId);
+  }
+
+  private applyMessages(rows: Record<string, unknown>[]): void {
+    let unknown = false;
+    this.setState(() => {
+      for (const row of rows) {
+        const conversationId = row.conversation_id as string;
+        const listed = this.conversations.find((c) => c.id === conversationId);
+        if (!listed) {
+          unknown = true;
+          continue;
+        }
+        listed.lastMessage = typeof row.content === 'string' ? row.content : listed.lastMessage;
+        listed.lastMessageTime = readTime(row.created_at);
+        if (row.sender_id !== this.chatService.currentUserId) listed.unreadCount += 1;
+        this.conversations = [listed, ...this.conversations.filter((c) => c !== listed)];
+        debugLog('🔔 Live updated list for conversation: ' + conversationId);
+      }
+    });
+    // Messages of conversations the list does not have yet: one silent reload for all of them.
+    if (unknown && !this.unknownReload) {
+      this.unknownReload = this.later(UNKNOWN_CONVERSATION_RELOAD_MS, () => {
+        this.unknownReload = null;
+        void this.loadConversations(true);
+      });
+    }
+  }
+
+  /** A timer cleared on dispose, whose callback runs only while the screen is shown. */
+  private later(ms: number, run: () => void): ReturnType<typeof setTimeout> {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      if (this.mounted) run();
+    }, ms);
+    this.timers.add(timer);
+    return timer;
   }
 }
 

@@ -1,6 +1,6 @@
 import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../../test-support/backend';
+import { countedConnection, startTestBackend, type TestBackend } from '../../../test-support/backend';
 import type { BackendClient } from '../../../core/platform/backend-client';
 import { ConversationModel } from '../models/conversation-model';
 import { ChatService, MAX_MESSAGE_LENGTH } from '../services/chat-service';
@@ -243,7 +243,7 @@ describe('ChatListScreenState live list', () => {
   const ids = () => list.conversations.map((c) => c.id);
   const find = (id: string) => list.conversations.find((c) => c.id === id)!;
 
-  it('reloads for a new conversation, then moves a conversation up on a new message, counting only the other side', async () => {
+  it('adds a new conversation, then moves a conversation up on a new message, counting only the other side', async () => {
     const ride = await booking(backend, driver, passenger);
     await expect.poll(() => ids(), LIVE).toContain(ride.conversationId);
     const older = await booking(backend, driver, passenger);
@@ -339,5 +339,43 @@ describe('ChatListScreenState live list', () => {
     expect(opened.length).toBe(before + 1);
     expect(load).toHaveBeenCalled();
     load.mockRestore();
+  });
+});
+
+describe('ChatListScreenState requests', () => {
+  it('costs no request for a new message, one for a new conversation, and keeps the list shown when back from one', async () => {
+    const login = await backend.newUser({ full_name: 'Lola' });
+    const rides = [];
+    for (let i = 0; i < 6; i++) rides.push(await booking(backend, driver, { id: login.id, email: login.email, client: login.client }));
+    const { conn, reads, reset } = await countedConnection(backend, login);
+    const chat = ChatService.forBackend(conn);
+    const list = new ChatListScreenState({ openConversation: async () => {} }, chat);
+    list.attach();
+    const spinners: boolean[] = [];
+    try {
+      await vi.waitFor(() => {
+        expect(list.isLoading).toBe(false);
+        expect(conn.supabase.getChannels().map((c) => c.state)).toEqual(['joined', 'joined']);
+      }, LIVE);
+      expect(list.conversations).toHaveLength(7); // and the support thread
+      list.subscribe(() => spinners.push(list.isLoading));
+      reset();
+
+      await driver.chat.sendMessage(rides[3].conversationId, 'Salgo ya', rides[3].bookingId, login.id);
+      await expect.poll(() => list.conversations[0]).toMatchObject({ id: rides[3].conversationId, lastMessage: 'Salgo ya', unreadCount: 1 });
+      expect(reads()).toBe(0);
+
+      const added = await booking(backend, driver, { id: login.id, email: login.email, client: login.client });
+      await expect.poll(() => list.conversations[0]?.id, LIVE).toBe(added.conversationId);
+      expect(list.conversations[0]).toMatchObject({ otherUserName: 'Carla', lastMessage: null });
+      expect(reads()).toBe(1);
+
+      await list.openConversation(list.conversations[1]);
+      expect(reads()).toBe(2);
+      expect(list.conversations).toHaveLength(8);
+      expect(spinners).not.toContain(true);
+    } finally {
+      list.dispose();
+    }
   });
 });

@@ -6,6 +6,7 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { delay, withTimeout } from '../../../core/async/timeout';
 import { debugLog, errorText, spanishError } from '../../../core/errors';
 import { SupabaseBackend, type BackendClient } from '../../../core/platform/backend-client';
+import { asJsonMap, JsonReader, type JsonMap } from '../../../core/json/json-reader';
 import { parseIsoDateTime, toLocalIsoString } from '../../../core/time/iso-date';
 import { ConversationModel, SUPPORT_NAME } from '../models/conversation-model';
 import { MessageModel } from '../models/message-model';
@@ -22,6 +23,30 @@ export const MAX_MESSAGE_LENGTH = 4000;
 const FOREIGN_KEY_VIOLATION = '23503';
 
 const HOUR_MS = 3_600_000;
+
+/**
+ * A conversation row with what the list shows of it: the booking's passenger and its
+ * trip's driver (one of them is the other participant), the newest message, and the
+ * count of messages of the other side the user has not read (narrowed by the read).
+ */
+const CONVERSATION_LIST_COLUMNS =
+  '*, bookings(passenger_id, trip_id, passenger:public_profiles(full_name, profile_photo_url), ' +
+  'trips(driver_id, status, finished_at, driver:public_profiles(full_name, profile_photo_url))), ' +
+  'newest:messages(content, created_at), unread:messages(count)';
+
+/** A to-one embedded row; missing (not readable, or gone) is an error naming what is missing. */
+function embedded(value: unknown, what: string): JsonMap {
+  if (value === null || value === undefined) throw new Error(`the ${what} cannot be read`);
+  return asJsonMap(value, what);
+}
+
+/** `[{ count: n }]`, as the backend counts an embedded list. */
+function unreadOf(value: unknown): number {
+  const first = Array.isArray(value) ? (value[0] as { count?: unknown } | undefined) : undefined;
+  const count = first?.count;
+  if (typeof count !== 'number' || !Number.isInteger(count) || count < 0) throw new TypeError('unread: expected a count');
+  return count;
+}
 // Messages per read: 200 of the longest (4000 characters) stay far below the backend's answer limit.
 const MESSAGES_PAGE = 200;
 
@@ -97,15 +122,28 @@ export class ChatService {
 
   // ---- conversations ---------------------------------------------------------
 
+  /**
+   * The conversations the user may read, each with what the list shows of it, in one
+   * request: the booking with its passenger and trip (with the driver), the newest
+   * message and the count of the other side's messages the user has not read.
+   */
+  private conversationsRead(uid: string) {
+    return this.db
+      .from('conversations')
+      .select(CONVERSATION_LIST_COLUMNS)
+      .order('created_at', { referencedTable: 'newest', ascending: false })
+      .limit(1, { referencedTable: 'newest' })
+      .neq('unread.sender_id', uid)
+      .not('unread.read_by', 'cs', `{${uid}}`);
+  }
+
   /** The user's conversations, newest activity first, each completed for display. */
   async getConversations(): Promise<ConversationModel[]> {
     const uid = this.uid;
     if (!uid) throw new Error(NOT_AUTHENTICATED);
     debugLog('📬 Fetching conversations for user: ' + uid);
     try {
-      const query = this.db
-        .from('conversations')
-        .select('*')
+      const query = this.conversationsRead(uid)
         .or(`type.eq.booking,and(type.eq.support,user_id.eq.${uid})`)
         .order('updated_at', { ascending: false });
       const { data, error } = await withTimeout(
@@ -116,14 +154,27 @@ export class ChatService {
       if (error) throw error;
       debugLog(`✅ Found ${data.length} conversations (pre-filter)`);
       const now = new Date();
-      const kept = await Promise.all(
-        data.map(async (row) => {
-          const conversation = ConversationModel.fromJson(row);
-          const shown = await this.enrichConversation(conversation);
-          return shown && this.isListed(conversation, uid, now) ? conversation : null;
-        }),
-      );
-      return kept.filter((c): c is ConversationModel => c !== null);
+      const kept: ConversationModel[] = [];
+      for (const row of data as unknown[]) {
+        const conversation = this.shownConversation(row, uid);
+        if (conversation && this.isListed(conversation, uid, now)) kept.push(conversation);
+      }
+      return kept;
+    } catch (error) {
+      debugLog('❌ Error fetching conversations: ' + errorText(error));
+      throw spanishError(error);
+    }
+  }
+
+  /** One conversation as `getConversations` would list it; null when the list would not show it. */
+  async getListedConversation(conversationId: string): Promise<ConversationModel | null> {
+    const uid = this.uid;
+    if (!uid) throw new Error(NOT_AUTHENTICATED);
+    try {
+      const { data, error } = await this.conversationsRead(uid).eq('id', conversationId).maybeSingle();
+      if (error) throw error;
+      const conversation = data === null ? null : this.shownConversation(data, uid);
+      return conversation && this.isListed(conversation, uid, new Date()) ? conversation : null;
     } catch (error) {
       debugLog('❌ Error fetching conversations: ' + errorText(error));
       throw spanishError(error);
@@ -144,75 +195,59 @@ export class ChatService {
   }
 
   /**
-   * Fills the other participant, the last message and the unread count. False when
-   * the record must not be shown: the user is not part of the booking, or a read failed.
+   * The record of one row of `conversationsRead`, with the other participant, the last
+   * message and the unread count filled; null when it must not be shown: the user is
+   * not part of the booking, or a part of it could not be read.
    */
-  private async enrichConversation(conversation: ConversationModel): Promise<boolean> {
-    const uid = this.uid;
-    if (!uid) return false;
+  private shownConversation(row: unknown, uid: string): ConversationModel | null {
     try {
+      const conversation = ConversationModel.fromJson(row);
+      const parts = asJsonMap(row, 'conversations');
       if (conversation.isBookingChat && conversation.bookingId) {
-        const booking = await this.db.from('bookings').select('passenger_id, trip_id').eq('id', conversation.bookingId).single();
-        if (booking.error) throw booking.error;
-        const trip = await this.db.from('trips').select('driver_id, status, finished_at').eq('id', booking.data.trip_id).single();
-        if (trip.error) throw trip.error;
-        conversation.tripStatus = trip.data.status as string;
-        if (trip.data.finished_at != null) conversation.tripFinishedAt = parseIsoDateTime(trip.data.finished_at as string);
-        const passengerId = booking.data.passenger_id as string;
-        const driverId = trip.data.driver_id as string;
+        const booking = embedded(parts.bookings, 'booking');
+        const trip = embedded(booking.trips, 'trip');
+        conversation.tripStatus = trip.status as string;
+        if (trip.finished_at != null) conversation.tripFinishedAt = parseIsoDateTime(trip.finished_at as string);
+        const passengerId = booking.passenger_id as string;
+        const driverId = trip.driver_id as string;
         if (uid !== passengerId && uid !== driverId) {
           debugLog(`⛔ User ${uid} is not part of booking ${conversation.bookingId}`);
-          return false;
+          return null;
         }
-        const otherId = uid === driverId ? passengerId : driverId;
-        conversation.otherUserId = otherId;
         // Other users' rows are read from the public copy of profiles (their own row is private).
-        const profile = await this.db.from('public_profiles').select('full_name, profile_photo_url').eq('id', otherId).single();
-        if (profile.error) throw profile.error;
-        conversation.otherUserName = (profile.data.full_name as string | null) ?? null;
-        conversation.otherUserPhoto = (profile.data.profile_photo_url as string | null) ?? null;
+        const other = embedded(uid === driverId ? booking.passenger : trip.driver, 'profile');
+        conversation.otherUserId = uid === driverId ? passengerId : driverId;
+        conversation.otherUserName = (other.full_name as string | null) ?? null;
+        conversation.otherUserPhoto = (other.profile_photo_url as string | null) ?? null;
       } else if (conversation.isSupportChat) {
         conversation.otherUserName = SUPPORT_NAME;
         conversation.otherUserPhoto = null;
         conversation.otherUserId = null;
       }
-
-      const last = await this.db
-        .from('messages')
-        .select('*')
-        .eq('conversation_id', conversation.id)
-        .order('created_at', { ascending: false })
-        .limit(1);
-      if (last.error) throw last.error;
-      if (last.data.length > 0) {
-        const newest = MessageModel.fromJson(last.data[0]);
-        conversation.lastMessage = newest.content;
-        conversation.lastMessageTime = newest.createdAt;
+      const newest = parts.newest;
+      if (Array.isArray(newest) && newest.length > 0) {
+        const message = new JsonReader(asJsonMap(newest[0], 'messages'), 'messages');
+        conversation.lastMessage = message.requiredString('content');
+        conversation.lastMessageTime = message.requiredDate('created_at');
       }
-
-      if (this.isConversationActive(conversation.id)) {
-        conversation.unreadCount = 0;
-      } else {
-        const fromOthers = await this.db.from('messages').select('*').eq('conversation_id', conversation.id).neq('sender_id', uid);
-        if (fromOthers.error) throw fromOthers.error;
-        conversation.unreadCount = fromOthers.data.filter((row) => !MessageModel.fromJson(row).isReadBy(uid)).length;
-      }
-      return true;
+      conversation.unreadCount = this.isConversationActive(conversation.id) ? 0 : unreadOf(parts.unread);
+      return conversation;
     } catch (error) {
       debugLog('⚠️ Error enriching conversation: ' + errorText(error));
-      return false;
+      return null;
     }
   }
 
   /** The booking's conversation, completed for display; null when there is none or on failure. */
   async getBookingConversation(bookingId: string): Promise<ConversationModel | null> {
+    const uid = this.uid;
     try {
-      const { data, error } = await this.db.from('conversations').select('*').eq('booking_id', bookingId).maybeSingle();
+      const query = uid ? this.conversationsRead(uid) : this.db.from('conversations').select('*');
+      const { data, error } = await query.eq('booking_id', bookingId).maybeSingle();
       if (error) throw error;
       if (!data) return null;
-      const conversation = ConversationModel.fromJson(data);
-      await this.enrichConversation(conversation);
-      return conversation;
+      // A conversation that cannot be completed is still the booking's: given as read.
+      return (uid && this.shownConversation(data, uid)) || ConversationModel.fromJson(data);
     } catch (error) {
       debugLog('❌ Error fetching booking conversation: ' + errorText(error));
       return null;

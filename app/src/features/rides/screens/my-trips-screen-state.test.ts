@@ -2,13 +2,13 @@
 // supabase-js client of its own; only the dialogs and snack bars are stood in for.
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { connect, startTestBackend, type TestBackend } from '../../../test-support/backend';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { connect, countedConnection, startTestBackend, type TestBackend } from '../../../test-support/backend';
 import { SupabaseBackend } from '../../../core/platform/backend-client';
 import { answerAsApp, noonUtc, ownerRows, requestSeats, signUp, tripNow, type User } from '../../../../../supabase/tests/fixtures';
 import { BookingModel } from '../models/booking-model';
 import { TripModel } from '../models/trip-model';
-import { MyTripsScreenState, type MyTripsScreenPort } from './my-trips-screen-state';
+import { MyTripsScreenState, REJOIN_RELOAD_DELAY_MS, type MyTripsScreenPort } from './my-trips-screen-state';
 
 let backend: TestBackend;
 const states: MyTripsScreenState[] = [];
@@ -130,7 +130,7 @@ describe('loading', () => {
 });
 
 describe('live refresh', () => {
-  it('reloads when another user changes a booking, without a reload of its own', async () => {
+  it('shows a request another user makes, without a reload of its own', async () => {
     const driver = await signUp(backend);
     const trip = await insertTrip(driver);
     const { state } = await screenOf(driver);
@@ -156,15 +156,109 @@ describe('live refresh', () => {
       await expect.poll(() => logs.some((l) => l.startsWith('⚠️ Realtime (MyTrips): bookings channel'))).toBe(true);
       // Made while the phone is offline: its change event never reaches it.
       const booking = await requestSeats(await signUp(backend), trip);
+      const before = logs.length;
       proxy.restore();
 
       await expect.poll(() => requestsOn(state, trip).map((b) => b.id), { timeout: 20_000 }).toEqual([booking.id]);
       expect(logs).toContain('🔄 Realtime (MyTrips): bookings channel back, reloading');
       await settled(state);
       expect(state.items.map((i) => i.id)).toEqual([trip]);
+      // Both channels came back: the tab is read once.
+      await expect.poll(() => logs.slice(before).filter((l) => l.startsWith('🔄 Realtime (MyTrips)')).length).toBe(2);
+      await new Promise((r) => setTimeout(r, REJOIN_RELOAD_DELAY_MS + 200));
+      expect(logs.slice(before).filter((l) => l.startsWith('🔍 Fetching driver trips')).length).toBe(1);
       await viaProxy.supabase.removeAllChannels();
     } finally {
       await proxy.close();
+    }
+  });
+});
+
+describe('live changes edit the list in place', () => {
+  beforeEach(() => void vi.spyOn(console, 'log').mockImplementation(() => {}));
+  /** A user's screen whose every backend request is counted, and every redraw's loading flag noted. */
+  async function countedScreen(user: { email: string; password: string }) {
+    const { conn, reads, reset } = await countedConnection(backend, user);
+    const { state } = await screenOf(conn);
+    const client = conn.supabase;
+    await expect.poll(() => client.getChannels().map((c) => c.state)).toEqual(['joined', 'joined']);
+    const spinners: boolean[] = [];
+    state.subscribe(() => spinners.push(state.loading));
+    reset();
+    return { state, client, reads, spinners };
+  }
+  const asUser = (u: { client: User['client']; id: string; email: string }): User => ({ client: u.client, id: u.id, email: u.email });
+
+  it("follows the driver's trips and requests with one read per new request, none for anything else", async () => {
+    const driverLogin = await backend.newUser({ full_name: 'Dina' });
+    const driver = asUser(driverLogin);
+    const trip = await insertTrip(driver, { available_seats: 3 });
+    const other = await insertTrip(driver, { departure_date: noonUtc(5) });
+    const { state, client, reads, spinners } = await countedScreen(driverLogin);
+    try {
+      // Someone else's trip published, and a change of it: nothing to read, nothing redrawn.
+      const stranger = await signUp(backend, 'Extraño');
+      const theirs = await insertTrip(stranger);
+      await backend.db.query('UPDATE public.trips SET price = 99 WHERE id = $1', [theirs]);
+
+      // A new request: its passenger's profile is read, once.
+      const passenger = await signUp(backend, 'Paula');
+      const booking = await requestSeats(passenger, trip);
+      await expect.poll(() => requestsOn(state, trip).map((b) => [b.id, b.status, b.passengerProfile?.fullName]), { timeout: 10_000 }).toEqual([
+        [booking.id, 'pending', 'Paula'],
+      ]);
+      expect(reads()).toBe(1);
+
+      // The trip changes on another phone and the passenger cancels: both edited in place.
+      await backend.db.query('UPDATE public.trips SET available_seats = 2 WHERE id = $1', [trip]);
+      expect((await passenger.client.rpc('cancel_booking', { p_booking_id: booking.id })).error).toBeNull();
+      await expect.poll(() => (state.items.find((i) => i.id === trip) as TripModel).availableSeats, { timeout: 10_000 }).toBe(2);
+      await expect.poll(() => requestsOn(state, trip).map((b) => [b.status, b.passengerProfile?.fullName]), { timeout: 10_000 }).toEqual([['cancelled', 'Paula']]);
+
+      // Cancelled on another phone: its card goes.
+      await backend.db.query("UPDATE public.trips SET status = 'cancelled' WHERE id = $1", [other]);
+      await expect.poll(() => state.items.map((i) => i.id), { timeout: 10_000 }).toEqual([trip]);
+      expect(state.requestsByTrip.has(other)).toBe(false);
+
+      // Twenty requests in one go: read together, not one by one.
+      const riders = await Promise.all(Array.from({ length: 20 }, (_, i) => signUp(backend, `Viajero ${i}`)));
+      await backend.db.query(
+        `INSERT INTO public.bookings (trip_id, passenger_id, seats_booked, status) SELECT $1, unnest($2::uuid[]), 1, 'pending'`,
+        [trip, riders.map((r) => r.id)],
+      );
+      await expect.poll(() => requestsOn(state, trip).length, { timeout: 10_000 }).toBe(21);
+      expect(reads()).toBeLessThanOrEqual(3);
+      expect(spinners).not.toContain(true);
+    } finally {
+      await client.removeAllChannels();
+    }
+  });
+
+  it("follows the passenger's own bookings: the driver's answer and the trip's changes, the driver kept", async () => {
+    const driver = await signUp(backend, 'Carlos');
+    const trip = await insertTrip(driver, { available_seats: 3 });
+    const passengerLogin = await backend.newUser({ full_name: 'Pía' });
+    const booking = await requestSeats(asUser(passengerLogin), trip, 2);
+    const { state, client, reads, spinners } = await countedScreen(passengerLogin);
+    try {
+      expect(await answerAsApp(driver, booking.id, 'accepted')).toBeNull();
+      const mine = () => state.items[0] as BookingModel;
+      await expect.poll(() => [mine().status, mine().trip?.availableSeats, mine().trip?.driverProfile?.fullName], { timeout: 10_000 }).toEqual([
+        'accepted', 1, 'Carlos',
+      ]);
+      expect(reads()).toBe(0);
+
+      // A booking made on another phone is read with its trip; hidden elsewhere, it goes.
+      const second = await requestSeats(asUser(passengerLogin), await insertTrip(driver, { departure_date: noonUtc(4) }));
+      await expect.poll(() => state.items.map((i) => i.id), { timeout: 10_000 }).toEqual([second.id, booking.id]);
+      expect((state.items[0] as BookingModel).trip?.driverProfile?.fullName).toBe('Carlos');
+      expect(reads()).toBe(1);
+      await backend.db.query('UPDATE public.bookings SET deleted_by_passenger = true WHERE id = $1', [second.id]);
+      await expect.poll(() => state.items.map((i) => i.id), { timeout: 10_000 }).toEqual([booking.id]);
+      expect(reads()).toBe(1);
+      expect(spinners).not.toContain(true);
+    } finally {
+      await client.removeAllChannels();
     }
   });
 });

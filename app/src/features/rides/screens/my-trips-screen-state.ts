@@ -1,15 +1,26 @@
 // Behaviour of the trips tab: the driver's trips with their requests and the
 // passenger's bookings in one list, the live refresh, and the card actions
 // (accept, reject, delete a trip, cancel or hide a booking).
-import type { RealtimeChannel, REALTIME_SUBSCRIBE_STATES } from '@supabase/supabase-js';
+import type { RealtimePostgresChangesPayload, RealtimeChannel, REALTIME_SUBSCRIBE_STATES } from '@supabase/supabase-js';
 import { debugLog, errorText, spanishErrorText } from '../../../core/errors';
 import { SupabaseBackend, type BackendClient } from '../../../core/platform/backend-client';
 import { GREEN_TEXT, RED_TEXT } from '../../../core/theme/app-theme';
 import { ScreenState } from '../../../core/ui/screen-state';
 import type { SnackBarPort } from '../../../core/ui/snack-bar';
-import type { BookingModel } from '../models/booking-model';
+import { BookingModel } from '../models/booking-model';
 import { TripModel } from '../models/trip-model';
 import { TripsService } from '../services/trips-service';
+import {
+  sortItems,
+  withOwnBooking,
+  withOwnBookingRow,
+  withoutRow,
+  withRequestRow,
+  withRequests,
+  withTripRow,
+  type MyTripsItem,
+  type MyTripsLists,
+} from './my-trips-live';
 
 /** Snack bar backgrounds behind white text (green 800, red 700). */
 export const SUCCESS_GREEN = GREEN_TEXT;
@@ -17,6 +28,8 @@ export const FAILURE_RED = RED_TEXT;
 
 export const BOOKINGS_CHANNEL = 'public:bookings:my_trips_screen';
 export const TRIPS_CHANNEL = 'public:trips:my_trips_screen';
+/** After a lost connection, how long the reload waits for the other channel to be back too. */
+export const REJOIN_RELOAD_DELAY_MS = 300;
 
 /** Dialogs and navigation the screen asks of its view. */
 export interface MyTripsScreenPort extends SnackBarPort {
@@ -36,7 +49,7 @@ export interface MyTripsScreenPort extends SnackBarPort {
   openPublicProfile(userId: string): void;
 }
 
-export type MyTripsItem = TripModel | BookingModel;
+export type { MyTripsItem };
 
 /** A booking still to travel: cancelled with a confirmation; anything else is only hidden. */
 export function isLiveBooking(booking: BookingModel): boolean {
@@ -46,11 +59,6 @@ export function isLiveBooking(booking: BookingModel): boolean {
 /** A booking of a trip that has happened: nothing left to cancel, only to hide. */
 export function isFinishedBooking(booking: BookingModel): boolean {
   return booking.trip?.status === 'completed';
-}
-
-/** Newest first: a trip by its departure day, a booking by when it was made. */
-function sortDate(item: MyTripsItem): number {
-  return item instanceof TripModel ? item.departureDate.getTime() : item.createdAt.getTime();
 }
 
 export class MyTripsScreenState extends ScreenState {
@@ -65,6 +73,12 @@ export class MyTripsScreenState extends ScreenState {
   private loadSeq = 0;
   /** Requests whose answer is being sent: a second tap before the first lands is ignored. */
   private readonly answering = new Set<string>();
+  private loadsRunning = 0;
+  /** A live change came in while a load ran, whose answer may predate it. */
+  private changedDuringLoad = false;
+  private rejoinReload: ReturnType<typeof setTimeout> | null = null;
+  /** Row reads in progress, by what they read; true when asked again meanwhile. */
+  private readonly rowReads = new Map<string, boolean>();
 
   constructor(
     private readonly ui: MyTripsScreenPort,
@@ -76,13 +90,14 @@ export class MyTripsScreenState extends ScreenState {
   }
 
   protected override initState(): void {
-    TripsService.refreshTrigger.addListener(this.fetchData);
+    TripsService.refreshTrigger.addListener(this.refresh);
     this.setupRealtimeSubscription();
     void this.fetchData();
   }
 
   protected override onDispose(): void {
-    TripsService.refreshTrigger.removeListener(this.fetchData);
+    TripsService.refreshTrigger.removeListener(this.refresh);
+    if (this.rejoinReload) clearTimeout(this.rejoinReload);
     const channels = [this.bookingsChannel, this.tripsChannel].filter((c): c is RealtimeChannel => c !== null);
     this.bookingsChannel = this.tripsChannel = null;
     for (const channel of channels) void this.backend.supabase.removeChannel(channel);
@@ -93,32 +108,26 @@ export class MyTripsScreenState extends ScreenState {
     return this.requestsByTrip.get(trip.id) ?? [];
   }
 
-  /** Reloads everything; the list is replaced in one step when the load succeeds. */
-  fetchData = async (): Promise<void> => {
+  /** Reloads everything behind the progress indicator; the list is replaced in one step when the load succeeds. */
+  fetchData = (): Promise<void> => this.load(false);
+
+  /** Reloads everything with the list kept on screen (and its scroll position with it). */
+  refresh = (): Promise<void> => this.load(true);
+
+  private async load(silent: boolean): Promise<void> {
     const seq = ++this.loadSeq;
-    if (this.mounted) this.setState(() => (this.loading = true));
+    if (this.mounted && !silent) this.setState(() => (this.loading = true));
+    this.loadsRunning++;
     try {
-      debugLog('🔍 Fetching driver trips...');
-      const trips = await this.tripsService.getDriverTrips();
-      debugLog('✅ Driver trips fetched: ' + trips.length);
+      // The two reads are independent: both are sent at once.
+      debugLog('🔍 Fetching driver trips and passenger bookings...');
+      const [{ trips, requests }, bookings] = await Promise.all([
+        this.tripsService.getDriverTripsWithRequests(),
+        this.tripsService.getPassengerBookings(),
+      ]);
+      debugLog(`✅ Driver trips fetched: ${trips.length}; passenger bookings fetched: ${bookings.length}`);
 
-      const requests = new Map<string, BookingModel[]>();
-      if (trips.length > 0) {
-        debugLog('🔍 Fetching bookings for ' + trips.length + ' trips...');
-        await Promise.all(
-          trips.map(async (trip) => {
-            requests.set(trip.id, await this.tripsService.getTripBookings(trip.id));
-          }),
-        );
-        debugLog('✅ Bookings data prepared');
-      }
-
-      debugLog('🔍 Fetching passenger bookings...');
-      const bookings = await this.tripsService.getPassengerBookings();
-      debugLog('✅ Passenger bookings fetched: ' + bookings.length);
-
-      const items: MyTripsItem[] = [...trips, ...bookings];
-      items.sort((a, b) => sortDate(b) - sortDate(a));
+      const items = sortItems([...trips, ...bookings]);
       if (this.mounted && seq === this.loadSeq) {
         this.setState(() => {
           this.items = items;
@@ -135,8 +144,14 @@ export class MyTripsScreenState extends ScreenState {
           this.error = error;
         });
       }
+    } finally {
+      this.loadsRunning--;
+      if (this.loadsRunning === 0 && this.changedDuringLoad && this.mounted) {
+        this.changedDuringLoad = false;
+        void this.refresh();
+      }
     }
-  };
+  }
 
   private setupRealtimeSubscription(): void {
     try {
@@ -147,15 +162,104 @@ export class MyTripsScreenState extends ScreenState {
     }
   }
 
-  /** Every change of the table that reaches this user asks for a reload. */
+  /** Every change of the table that reaches this user edits the list where it shows that row. */
   private openChannel(name: string, table: 'bookings' | 'trips', what: string): RealtimeChannel {
     return this.backend.supabase
       .channel(name)
-      .on('postgres_changes', { event: '*', schema: 'public', table }, () => {
-        debugLog(`🔔 Realtime (MyTrips): ${what} change detected! Refreshing...`);
-        TripsService.refreshTrigger.bump();
+      .on('postgres_changes', { event: '*', schema: 'public', table }, (payload: RealtimePostgresChangesPayload<Record<string, unknown>>) => {
+        debugLog(`🔔 Realtime (MyTrips): ${what} change detected!`);
+        if (!this.mounted) return;
+        if (this.loadsRunning > 0) this.changedDuringLoad = true;
+        try {
+          if (table === 'trips') this.onTripChange(payload);
+          else this.onBookingChange(payload);
+        } catch (error) {
+          // A row the list cannot read: what the backend holds is read again.
+          debugLog('⚠️ Realtime (MyTrips): unreadable change, reloading: ' + errorText(error));
+          void this.refresh();
+        }
       })
       .subscribe(this.watchChannel(table));
+  }
+
+  private get lists(): MyTripsLists {
+    return { items: this.items, requestsByTrip: this.requestsByTrip };
+  }
+
+  private show(next: MyTripsLists | null): void {
+    if (!next || !this.mounted) return;
+    this.setState(() => {
+      this.items = next.items;
+      this.requestsByTrip = next.requestsByTrip;
+    });
+  }
+
+  private get userId(): string | null {
+    return this.backend.currentUser?.id ?? null;
+  }
+
+  private onTripChange(payload: RealtimePostgresChangesPayload<Record<string, unknown>>): void {
+    const uid = this.userId;
+    if (payload.eventType === 'DELETE') {
+      const id = payload.old.id;
+      if (typeof id === 'string') this.show(withoutRow(this.lists, id));
+      return;
+    }
+    // A trip its driver cleared from the history leaves the driver's list like a deleted one.
+    if (payload.new.deleted_by_driver === true && payload.new.driver_id === uid) {
+      const id = payload.new.id;
+      if (typeof id === 'string') this.show(withoutRow(this.lists, id));
+      return;
+    }
+    if (uid) this.show(withTripRow(this.lists, TripModel.fromJson(payload.new), uid));
+  }
+
+  private onBookingChange(payload: RealtimePostgresChangesPayload<Record<string, unknown>>): void {
+    if (payload.eventType === 'DELETE') {
+      const id = payload.old.id;
+      if (typeof id === 'string') this.show(withoutRow(this.lists, id));
+      return;
+    }
+    const row = BookingModel.fromJson(payload.new);
+    if (this.requestsByTrip.has(row.tripId)) {
+      const hidden = payload.new.deleted_by_driver === true;
+      const patched = withRequestRow(this.lists, row, hidden);
+      // A new request comes with its passenger's profile, which only a read gives.
+      if (patched) this.show(patched);
+      else if (!hidden) this.readRow('requests:' + row.tripId, async () => this.show(withRequests(this.lists, row.tripId, await this.tripsService.getTripBookings(row.tripId))));
+    }
+    if (row.passengerId === this.userId) {
+      const patched = withOwnBookingRow(this.lists, row, payload.new.deleted_by_passenger === true);
+      if (patched) this.show(patched);
+      else if (payload.new.deleted_by_passenger !== true) {
+        this.readRow('booking:' + row.id, async () => this.show(withOwnBooking(this.lists, await this.tripsService.getPassengerBooking(row.id), row.id)));
+      }
+    }
+  }
+
+  /**
+   * Reads what one change needs; a change of the same rows while the read runs reads
+   * them once more after it, so a burst costs two reads. A failed read reloads the list.
+   */
+  private readRow(key: string, read: () => Promise<void>): void {
+    if (this.rowReads.has(key)) {
+      this.rowReads.set(key, true);
+      return;
+    }
+    this.rowReads.set(key, false);
+    void (async () => {
+      try {
+        do {
+          this.rowReads.set(key, false);
+          await read();
+        } while (this.rowReads.get(key) === true && this.mounted);
+      } catch (error) {
+        debugLog('⚠️ Realtime (MyTrips): read failed, reloading: ' + errorText(error));
+        if (this.mounted) void this.refresh();
+      } finally {
+        this.rowReads.delete(key);
+      }
+    })();
   }
 
   /**
@@ -169,7 +273,11 @@ export class MyTripsScreenState extends ScreenState {
       if (status === 'SUBSCRIBED') {
         if (joined && lost && this.mounted) {
           debugLog('🔄 Realtime (MyTrips): ' + name + ' channel back, reloading');
-          void this.fetchData();
+          // Both channels come back together after a lost connection: one reload, once both are in.
+          this.rejoinReload ??= setTimeout(() => {
+            this.rejoinReload = null;
+            if (this.mounted) void this.refresh();
+          }, REJOIN_RELOAD_DELAY_MS);
         }
         joined = true;
         lost = false;
@@ -196,7 +304,7 @@ export class MyTripsScreenState extends ScreenState {
       this.setState(() => (booking.status = before));
       this.ui.showSnackBar('Error: ' + spanishErrorText(error));
       // The request may have changed meanwhile (accepted elsewhere, cancelled): show what it is now.
-      void this.fetchData();
+      void this.refresh();
     } finally {
       this.answering.delete(booking.id);
     }
@@ -210,12 +318,12 @@ export class MyTripsScreenState extends ScreenState {
     this.setState(() => (booking.status = 'rejected'));
     try {
       await this.tripsService.updateBookingStatus(bookingId, 'rejected');
-      void this.fetchData();
+      void this.refresh();
     } catch (error) {
       if (!this.mounted) return;
       this.setState(() => (booking.status = before));
       this.ui.showSnackBar('Error: ' + spanishErrorText(error));
-      void this.fetchData();
+      void this.refresh();
     } finally {
       this.answering.delete(bookingId);
     }
@@ -228,7 +336,7 @@ export class MyTripsScreenState extends ScreenState {
     if (!(await this.ui.confirmDeleteTrip())) return;
     try {
       await this.tripsService.deleteTrip(tripId);
-      void this.fetchData();
+      void this.refresh();
       if (this.mounted) this.ui.showSnackBar('Viaje eliminado correctamente', { color: SUCCESS_GREEN, durationMs: 4000 });
     } catch (error) {
       if (this.mounted) this.ui.showSnackBar('Error al eliminar: ' + spanishErrorText(error), { color: FAILURE_RED });
@@ -259,7 +367,7 @@ export class MyTripsScreenState extends ScreenState {
       if (!(await this.ui.confirmCancelBooking())) return;
       try {
         await this.tripsService.deleteBooking(booking.id);
-        void this.fetchData();
+        void this.refresh();
         if (this.mounted) this.ui.showSnackBar('Reserva cancelada correctamente', { color: SUCCESS_GREEN, durationMs: 4000 });
       } catch (error) {
         if (this.mounted) this.ui.showSnackBar('Error al cancelar: ' + spanishErrorText(error), { color: FAILURE_RED });
@@ -268,7 +376,7 @@ export class MyTripsScreenState extends ScreenState {
     }
     try {
       await this.tripsService.removeBookingFromHistory(booking.id, asDriver);
-      void this.fetchData();
+      void this.refresh();
       if (this.mounted) this.ui.showSnackBar('Reserva eliminada del historial', { color: SUCCESS_GREEN, durationMs: 1000 });
     } catch (error) {
       if (this.mounted) this.ui.showSnackBar('Error: ' + spanishErrorText(error));

@@ -206,6 +206,42 @@ describe('bookings', () => {
     expect(logs).toContain('✅ Found 2 trips for driver');
   });
 
+  it("gives the driver's trips with their requests in one read, as the per-trip reads give them", async () => {
+    const own = await approvedDriver(backend, 'Dora Conductora');
+    const trips = await serviceFor(own);
+    const riders = [await signUp(backend, 'Pía'), await signUp(backend, 'Quique'), await signUp(backend, 'Rosa')];
+    const full = await publishTrip(own, { available_seats: 4 });
+    const pending = await requestSeats(riders[0], full.id, 1);
+    const accepted = await requestSeats(riders[1], full.id, 2);
+    await trips.updateBookingStatus(accepted.id, 'accepted');
+    const hidden = await requestSeats(riders[2], full.id, 1);
+    await trips.updateBookingStatus(hidden.id, 'rejected');
+    await trips.removeBookingFromHistory(hidden.id, true);
+    const left = await publishTrip(own);
+    await new TripsService(await SupabaseBackend.wrap(riders[0].client)).deleteBooking((await requestSeats(riders[0], left.id)).id);
+    await publishTrip(own); // no requests
+    const done = await publishTrip(own, { departure_date: noonUtc(0) });
+    await requestSeats(riders[2], done.id);
+    await backend.db.query("UPDATE public.trips SET status = 'completed', finished_at = now() WHERE id = $1", [done.id]);
+    const gone = await publishTrip(own);
+    await requestSeats(riders[1], gone.id);
+    await trips.deleteTrip(gone.id);
+    await publishTrip(driver); // another driver's trip
+
+    const together = await trips.getDriverTripsWithRequests();
+    const apart = await trips.getDriverTrips();
+    expect(together.trips.map((t) => t.toJson())).toEqual(apart.map((t) => t.toJson()));
+    for (const trip of apart) {
+      const expected = (await trips.getTripBookings(trip.id)).map((b) => b.toJson());
+      expect(together.requests.get(trip.id)!.map((b) => b.toJson()), trip.id).toEqual(expected);
+    }
+    expect(together.requests.get(full.id)!.map((b) => [b.id, b.status, b.passengerProfile?.fullName])).toEqual([
+      [accepted.id, 'accepted', 'Quique'],
+      [pending.id, 'pending', 'Pía'],
+    ]);
+    expect(together.trips).toHaveLength(4);
+  });
+
   it('gives up on the trips tab lists after 10 seconds', async () => {
     const hanging = createClient(backend.url, backend.keys.anon_key, {
       auth: { persistSession: false, autoRefreshToken: false },
@@ -216,10 +252,10 @@ describe('bookings', () => {
     Object.defineProperty(wrapped, 'currentUser', { value: { id: driver.id } });
     const trips = new TripsService(wrapped);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const results = [trips.getDriverTrips(), trips.getPassengerBookings()].map((p) => p.then(() => 'done', (e: Error) => e.message));
+    const results = [trips.getDriverTrips(), trips.getPassengerBookings(), trips.getDriverTripsWithRequests()].map((p) => p.then(() => 'done', (e: Error) => e.message));
     await vi.advanceTimersByTimeAsync(9_999);
     await vi.advanceTimersByTimeAsync(1);
-    expect(await Promise.all(results)).toEqual([LIST_TIMEOUT_MESSAGE, LIST_TIMEOUT_MESSAGE]);
+    expect(await Promise.all(results)).toEqual([LIST_TIMEOUT_MESSAGE, LIST_TIMEOUT_MESSAGE, LIST_TIMEOUT_MESSAGE]);
   });
 });
 

@@ -185,6 +185,43 @@ export class TripsService {
     return (data as unknown[]).map((row) => TripModel.fromJson(row));
   }
 
+  /**
+   * The driver's trips as `getDriverTrips` gives them, each with its requests as
+   * `getTripBookings` gives them, in one request.
+   */
+  async getDriverTripsWithRequests(): Promise<{ trips: TripModel[]; requests: Map<string, BookingModel[]> }> {
+    const userId = this.requireUserId();
+    debugLog('🔍 Getting trips with their requests for driver_id: ' + userId);
+    const { data, error } = await withTimeout(
+      Promise.resolve(
+        this.db
+          .from('trips')
+          .select('*, requests:bookings(*, profiles:public_profiles(*))')
+          .eq('driver_id', userId)
+          .neq('status', 'cancelled')
+          .eq('deleted_by_driver', false)
+          .eq('requests.deleted_by_driver', false)
+          .order('created_at', { ascending: false, nullsFirst: false })
+          .order('created_at', { referencedTable: 'requests', ascending: false, nullsFirst: false })
+          .retry(false),
+      ),
+      LIST_TIMEOUT_MS,
+      LIST_TIMEOUT_MESSAGE,
+    );
+    if (error) throw spanishError(error);
+    debugLog(`✅ Found ${data.length} trips for driver`);
+    const trips: TripModel[] = [];
+    const requests = new Map<string, BookingModel[]>();
+    for (const row of data as Array<Record<string, unknown>>) {
+      const { requests: rows, ...trip } = row;
+      const model = TripModel.fromJson(trip);
+      trips.push(model);
+      if (!Array.isArray(rows)) throw new TypeError('trips.requests: expected a list');
+      requests.set(model.id, rows.map((r) => BookingModel.fromJson(r)));
+    }
+    return { trips, requests };
+  }
+
   /** The signed-in passenger's bookings not hidden by them, each with its trip and the trip's driver. */
   async getPassengerBookings(): Promise<BookingModel[]> {
     const userId = this.requireUserId();
@@ -203,6 +240,21 @@ export class TripsService {
     );
     if (error) throw spanishError(error);
     return (data as unknown[]).map((row) => BookingModel.fromJson(row));
+  }
+
+  /** One of the passenger's bookings as `getPassengerBookings` gives it; null when that list would not hold it. */
+  async getPassengerBooking(bookingId: string): Promise<BookingModel | null> {
+    const userId = this.requireUserId();
+    const { data, error } = await this.db
+      .from('bookings')
+      .select('*, trips(*, profiles:public_profiles(*))')
+      .eq('id', bookingId)
+      .eq('passenger_id', userId)
+      .eq('deleted_by_passenger', false)
+      .maybeSingle()
+      .retry(false);
+    if (error) throw spanishError(error);
+    return data === null ? null : BookingModel.fromJson(data);
   }
 
   /** A trip's requests not hidden by its driver, each with the passenger's profile. */

@@ -2,10 +2,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { RideAlertsService } from '../../alerts/services/ride-alerts-service';
 import { ChatService } from '../../chat/services/chat-service';
 import { badgeText } from './main-screen';
-import { MainScreenState, type MainScreenNavigation } from './main-screen-state';
+import { BADGE_RECOUNT_MAX_WAIT_MS, CHAT_TAB, MainScreenState, type MainScreenNavigation } from './main-screen-state';
 import type { BackendClient, SupabaseBackend } from '../../../core/platform/backend-client';
 import { NotificationService } from '../../../core/services/notification-service';
-import { connect, startTestBackend, type TestBackend } from '../../../test-support/backend';
+import { connect, countedConnection, startTestBackend, type TestBackend } from '../../../test-support/backend';
 
 class FakeShell implements MainScreenNavigation {
   calls: string[] = [];
@@ -223,6 +223,47 @@ describe('MainScreenState badges against the backend', () => {
       await expect.poll(() => user.conn.supabase.getChannels().some((c) => c.state === 'joined')).toBe(true);
       await new RideAlertsService(user.conn).markSearchSeen('Mérida', 'Barinas');
       await expect.poll(() => state.unreadAlertCount).toBe(1);
+    } finally {
+      state.dispose();
+    }
+  });
+
+  it('costs a constant number of requests to clear 500 unread rows, and counts a burst of 200 new ones without a request each', async () => {
+    const login = await backend.newUser({ full_name: 'Muchos' });
+    const notifyMany = async (type: string, count: number) => {
+      const rows = Array.from({ length: count }, () => ({ user_id: login.id, type, title: 't', body: 'b' }));
+      const { error } = await backend.serviceClient().from('notifications').insert(rows);
+      if (error) throw error;
+    };
+    await notifyMany('chat', 500);
+    const { conn, reads, reset } = await countedConnection(backend, login);
+    const notifications = NotificationService.forBackend(conn);
+    const state = new MainScreenState(new FakeShell(0), { backend: conn, notificationService: notifications, tripsService: { markTripsTabSeen: async () => {} } });
+    state.attach();
+    try {
+      await expect.poll(() => state.unreadChatCount).toBe(500);
+      await expect.poll(() => conn.supabase.getChannels().some((c) => c.state === 'joined')).toBe(true);
+      reset();
+      state.onTap(CHAT_TAB);
+      expect(state.unreadChatCount).toBe(0);
+      // The 500 rows come back as changes over the channel; a badge at 0 needs no count for them.
+      await expect.poll(async () => (await backend.db.query("SELECT 1 FROM public.notifications WHERE user_id = $1 AND NOT is_read", [login.id])).rows.length).toBe(0);
+      await new Promise((r) => setTimeout(r, BADGE_RECOUNT_MAX_WAIT_MS + 500));
+      expect(reads()).toBe(1);
+      expect(state.unreadChatCount).toBe(0);
+
+      reset();
+      for (let i = 0; i < 200; i += 20) await notifyMany(i % 40 ? 'trip' : 'chat', 20);
+      await expect.poll(() => [state.unreadChatCount, state.unreadTripCount], { timeout: 10_000 }).toEqual([100, 100]);
+      expect(reads()).toBeLessThanOrEqual(2);
+      expect(await notifications.getUnreadCount('chat')).toBe(100);
+
+      // Read on another phone: the 100 changes are counted again once (both kinds in one go).
+      reset();
+      await backend.db.query("UPDATE public.notifications SET is_read = true WHERE user_id = $1 AND type = 'trip'", [login.id]);
+      await expect.poll(() => [state.unreadChatCount, state.unreadTripCount], { timeout: 10_000 }).toEqual([100, 0]);
+      await new Promise((r) => setTimeout(r, BADGE_RECOUNT_MAX_WAIT_MS));
+      expect(reads()).toBe(2);
     } finally {
       state.dispose();
     }
