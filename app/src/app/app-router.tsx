@@ -16,7 +16,6 @@ import { debugLog, errorText } from '../core/errors';
 import { SupabaseBackend, type BackendClient } from '../core/platform/backend-client';
 import { browserLocation, createRouter, useRouter, type Listenable, type RouteInfo, type RouteState, type Router } from '../core/router';
 import { RED_TEXT } from '../core/theme/app-theme';
-import { preloadable, preloadWhenIdle, type Preloadable } from '../core/ui/preloadable';
 
 // Tab and full-screen pages load on first use (and are retried until they arrive);
 // the sign-in screen and the shell come with the app.

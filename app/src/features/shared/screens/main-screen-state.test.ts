@@ -258,12 +258,13 @@ describe('MainScreenState badges against the backend', () => {
       expect(reads()).toBeLessThanOrEqual(2);
       expect(await notifications.getUnreadCount('chat')).toBe(100);
 
-      // Read on another phone: the 100 changes are counted again once (both kinds in one go).
+      // Read on another phone: the 100 changes are counted again once (the three kinds, chat,
+      // trips and ride alerts, in one go).
       reset();
       await backend.db.query("UPDATE public.notifications SET is_read = true WHERE user_id = $1 AND type = 'trip'", [login.id]);
       await expect.poll(() => [state.unreadChatCount, state.unreadTripCount], { timeout: 10_000 }).toEqual([100, 0]);
       await new Promise((r) => setTimeout(r, BADGE_RECOUNT_MAX_WAIT_MS));
-      expect(reads()).toBe(2);
+      expect(reads()).toBe(3);
     } finally {
       state.dispose();
     }
