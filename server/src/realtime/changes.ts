@@ -2,7 +2,7 @@
 // and the visibility check that runs as each subscriber.
 import type { Database, Queryable } from '../db/database.js';
 import { runAs, type Claims } from '../db/request-context.js';
-import { filterSql, qualifiedName, quoteIdent, type Filter } from './filter.js';
+import { filterSql, filterValueSql, qualifiedName, quoteIdent, type Filter } from './filter.js';
 
 export type ChangeType = 'INSERT' | 'UPDATE' | 'DELETE';
 
@@ -26,25 +26,22 @@ export async function syncCaptureTriggers(db: Database): Promise<void> {
   await db.query('SELECT _realtime.sync_capture_triggers()');
 }
 
-export async function loadChange(db: Queryable, id: string): Promise<Change | null> {
-  const { rows } = await db.query<{
-    id: string;
-    schema_name: string;
-    table_name: string;
-    type: ChangeType;
-    record: Record<string, unknown> | null;
-    old_record: Record<string, unknown> | null;
-    columns: { name: string; type: string }[];
-    primary_key: string[];
-    commit_timestamp: string;
-  }>(
-    `SELECT id::text, schema_name, table_name, type, record, old_record, columns, primary_key,
-            to_char(commit_timestamp AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') AS commit_timestamp
-       FROM _realtime.outbox WHERE id = $1::bigint`,
-    [id],
-  );
-  const r = rows[0];
-  if (!r) return null;
+type OutboxRow = {
+  id: string;
+  schema_name: string;
+  table_name: string;
+  type: ChangeType;
+  record: Record<string, unknown> | null;
+  old_record: Record<string, unknown> | null;
+  columns: { name: string; type: string }[];
+  primary_key: string[];
+  commit_timestamp: string;
+};
+
+const OUTBOX_COLUMNS = `id::text, schema_name, table_name, type, record, old_record, columns, primary_key,
+            to_char(commit_timestamp AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') AS commit_timestamp`;
+
+function toChange(r: OutboxRow): Change {
   return {
     id: r.id,
     schema: r.schema_name,
@@ -56,6 +53,20 @@ export async function loadChange(db: Queryable, id: string): Promise<Change | nu
     primaryKey: r.primary_key,
     commitTimestamp: r.commit_timestamp,
   };
+}
+
+export async function loadChange(db: Queryable, id: string): Promise<Change | null> {
+  const { rows } = await db.query<OutboxRow>(`SELECT ${OUTBOX_COLUMNS} FROM _realtime.outbox WHERE id = $1::bigint`, [id]);
+  return rows[0] ? toChange(rows[0]) : null;
+}
+
+/** Several changes in one query, in commit order; ids gone from the outbox are left out. */
+export async function loadChanges(db: Queryable, ids: string[]): Promise<Change[]> {
+  const { rows } = await db.query<OutboxRow>(
+    `SELECT ${OUTBOX_COLUMNS} FROM _realtime.outbox WHERE id = ANY (string_to_array($1, ',')::bigint[]) ORDER BY id`,
+    [ids.join(',')],
+  );
+  return rows.map(toChange);
 }
 
 /** Deletes delivered outbox rows and any row older than maxAgeSeconds. */
@@ -131,8 +142,22 @@ export async function evaluateFilters(db: Database, change: Change, filters: Fil
   return out;
 }
 
-/** Throws with a readable message when the table or the filter cannot be used by the role. */
-export async function checkBinding(db: Database, schema: string, table: string, filter: Filter | null, role: string): Promise<void> {
+/** Column types whose to_jsonb form is one per value, so equal values have equal JSON. */
+const ONE_FORM_TYPES = new Set(['uuid', 'int2', 'int4', 'bool', 'text', 'varchar']);
+
+/**
+ * Throws with a readable message when the table or the filter cannot be used by the
+ * role. For an `eq` filter on a column whose values have one JSON form, returns that
+ * form of the filter's value (what to_jsonb gives for the column), so that changes can
+ * be matched to it by the captured row's own value, without asking the database.
+ */
+export async function checkBinding(
+  db: Database,
+  schema: string,
+  table: string,
+  filter: Filter | null,
+  role: string,
+): Promise<{ valueKey?: string }> {
   const rowType = qualifiedName(schema, table);
   const { rows } = await db.query<{ ok: boolean; readable: boolean }>(
     `SELECT to_regclass($1) IS NOT NULL AS ok,
@@ -141,10 +166,28 @@ export async function checkBinding(db: Database, schema: string, table: string, 
   );
   if (!rows[0]?.ok) throw new Error(`table ${schema}.${table} does not exist`);
   if (!rows[0].readable) throw new Error(`permission denied for table ${schema}.${table}`);
-  if (!filter) return;
+  if (!filter) return {};
   const params: unknown[] = ['{}'];
+  const test = filterSql(filter, rowType, params);
   try {
-    await db.query(`SELECT ${filterSql(filter, rowType, params)} FROM jsonb_populate_record(NULL::${rowType}, $1::jsonb) AS r`, params);
+    if (filter.op !== 'eq') {
+      await db.query(`SELECT ${test} FROM jsonb_populate_record(NULL::${rowType}, $1::jsonb) AS r`, params);
+      return {};
+    }
+    // In one statement: the filter's own check, the value as the column's input
+    // function reads it, and the column's type.
+    params.push(rowType, filter.column);
+    const { rows: info } = await db.query<{ type: string | null; deterministic: boolean; value: unknown }>(
+      `SELECT ${test} AS ok, to_jsonb(${filterValueSql(filter, rowType, 2)}) AS value,
+              t.typname::text AS type, coalesce(c.collisdeterministic, true) AS deterministic
+         FROM jsonb_populate_record(NULL::${rowType}, $1::jsonb) AS r,
+              pg_attribute a JOIN pg_type t ON t.oid = a.atttypid LEFT JOIN pg_collation c ON c.oid = a.attcollation
+        WHERE a.attrelid = to_regclass($3) AND a.attname = $4 AND a.attnum > 0 AND NOT a.attisdropped`,
+      params,
+    );
+    const r = info[0];
+    if (!r?.type || !ONE_FORM_TYPES.has(r.type) || !r.deterministic || r.value === null) return {};
+    return { valueKey: JSON.stringify(r.value) };
   } catch (err) {
     throw new Error(`invalid filter on ${schema}.${table}: ${(err as Error).message}`);
   }
@@ -237,6 +280,121 @@ export async function isVisible(db: Database, change: Change, claims: Claims): P
     console.warn(`⚠️ Realtime: visibility check on ${table} failed:`, (err as Error).message);
     return false;
   }
+}
+
+/** `(col = auth.uid())` alone, either way round: the reader sees the rows that carry its own id. */
+const OWN_ROWS = /^\(*\s*(?:([a-z_][a-z0-9_$]*|"(?:[^"]|"")+")\s*=\s*auth\.uid\(\)|auth\.uid\(\)\s*=\s*([a-z_][a-z0-9_$]*|"(?:[^"]|"")+"))\s*\)*$/i;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** The column of an own-rows condition, or null. */
+export function ownRowsColumn(condition: string): string | null {
+  const m = OWN_ROWS.exec(condition);
+  const name = m?.[1] ?? m?.[2];
+  if (!name) return null;
+  // Balanced brackets only: "(a = auth.uid()) OR (b" must not pass.
+  const open = (condition.match(/\(/g) ?? []).length;
+  const close = (condition.match(/\)/g) ?? []).length;
+  if (open !== close) return null;
+  return name.startsWith('"') ? name.slice(1, -1).replace(/""/g, '"') : name.toLowerCase();
+}
+
+export interface VisibilityCheck {
+  change: Change;
+  claims: Claims;
+}
+
+/** Pairs decided by the database in one statement: bounded, so that requests get their turn between statements. */
+const PAIRS_PER_STATEMENT = 1000;
+
+/**
+ * isVisible for many (change, reader) pairs at once. Rules that need no query (no
+ * grant, no row-level security, a policy of `true`, an own-rows policy on a uuid
+ * column) are decided here; every other pair goes to the database, a thousand pairs
+ * per statement, each evaluated as its reader (see _realtime.visible_pairs).
+ */
+export async function visibleAll(db: Database, checks: VisibilityCheck[]): Promise<boolean[]> {
+  const out: boolean[] = checks.map(() => false);
+  const rules = new Map<string, Promise<ReadRule | null>>();
+  const ruleOf = (c: VisibilityCheck) => {
+    const key = JSON.stringify([c.change.schema, c.change.table, c.claims.role]);
+    let r = rules.get(key);
+    if (!r) {
+      r = readRule(db, c.change.schema, c.change.table, c.claims.role).catch((err) => {
+        console.warn(`⚠️ Realtime: reading the policies of ${qualifiedName(c.change.schema, c.change.table)} failed:`, (err as Error).message);
+        return null;
+      });
+      rules.set(key, r);
+    }
+    return r;
+  };
+  const asked: { index: number; change: Change; condition: string; claims: Claims }[] = [];
+  for (let i = 0; i < checks.length; i++) {
+    const { change, claims } = checks[i];
+    const rule = await ruleOf(checks[i]);
+    if (!rule || !rule.readable) continue;
+    if (!rule.rls) {
+      out[i] = true;
+      continue;
+    }
+    const row = change.type === 'DELETE' ? change.oldRecord : change.record;
+    if (rule.condition === null || !row) continue;
+    if (ALWAYS_TRUE.test(rule.condition)) {
+      out[i] = true;
+      continue;
+    }
+    const own = ownRowsColumn(rule.condition);
+    const sub = claims.sub;
+    if (own && change.columns.some((c) => c.name === own && c.type === 'uuid') && (sub === undefined || (typeof sub === 'string' && UUID.test(sub)))) {
+      // auth.uid() is the token's sub as a uuid; no sub, no rows.
+      const value = row[own];
+      out[i] = typeof sub === 'string' && typeof value === 'string' && value.toLowerCase() === sub.toLowerCase();
+      continue;
+    }
+    asked.push({ index: i, change, condition: rule.condition, claims });
+  }
+  for (let start = 0; start < asked.length; start += PAIRS_PER_STATEMENT) {
+    const part = asked.slice(start, start + PAIRS_PER_STATEMENT);
+    const changes: { rel: string; alias: string; condition: string; row: unknown }[] = [];
+    const changeIndex = new Map<string, number>();
+    const readers: Claims[] = [];
+    const readerIndex = new Map<string, number>();
+    const pairs = part.map((a) => {
+      const ck = a.change.id + '\0' + a.condition;
+      let c = changeIndex.get(ck);
+      if (c === undefined) {
+        c = changes.length;
+        changeIndex.set(ck, c);
+        const row = a.change.type === 'DELETE' ? a.change.oldRecord : a.change.record;
+        changes.push({ rel: qualifiedName(a.change.schema, a.change.table), alias: a.change.table, condition: a.condition, row });
+      }
+      const rk = JSON.stringify(a.claims);
+      let r = readerIndex.get(rk);
+      if (r === undefined) {
+        r = readers.length;
+        readerIndex.set(rk, r);
+        readers.push(a.claims);
+      }
+      return { index: a.index, change: c, reader: r };
+    });
+    pairs.sort((x, y) => x.reader - y.reader);
+    try {
+      const timeout = db.requestTimeoutMs ? String(db.requestTimeoutMs) : null;
+      const { rows } = await db.transaction(
+        (tx) =>
+          tx.query<{ out: boolean[] }>(
+            'SELECT _realtime.visible_pairs($1::jsonb, $2::jsonb, $3::int[], $4::int[]) AS out',
+            [JSON.stringify(changes), JSON.stringify(readers), `{${pairs.map((p) => p.change).join(',')}}`, `{${pairs.map((p) => p.reader).join(',')}}`],
+            { last: true },
+          ),
+        timeout ? { sql: `SELECT set_config('statement_timeout', $1, true)`, params: [timeout] } : undefined,
+      );
+      const result = rows[0]?.out ?? [];
+      pairs.forEach((p, k) => (out[p.index] = result[k] === true));
+    } catch (err) {
+      console.warn('⚠️ Realtime: visibility checks failed:', (err as Error).message);
+    }
+  }
+  return out;
 }
 
 /** The key columns of a row, which is all of the old row that subscribers get. */
