@@ -102,6 +102,8 @@ export class Dispatcher {
   }
 
   private async drain(): Promise<void> {
+    // The notifications of one commit arrive together: let them all in before the first batch.
+    await new Promise<void>((resolve) => setImmediate(resolve));
     while (this.pending.length > 0) {
       const ids = this.pending.splice(0, CHANGES_PER_BATCH);
       try {
