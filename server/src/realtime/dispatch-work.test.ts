@@ -67,20 +67,20 @@ async function workOf(write: () => Promise<unknown>, changes = 1): Promise<Dispa
   return { changes: w.changes - before.changes, statements: w.statements - before.statements, examined: w.examined - before.examined };
 }
 
-beforeAll(async () => {
-  db = await openPglite({ loadDataDir: await snapshot({ migrationsDir: null, seedFile: null, extra: [{ name: 'dispatch-work', sql: FIXTURE }] }) });
-  await syncCaptureTriggers(db);
-  subscriptions = new SubscriptionIndex();
-  dispatcher = new Dispatcher(db, subscriptions);
-  await db.listen(NOTIFY_CHANNEL, (id) => dispatcher.enqueue(id));
-});
-afterAll(async () => {
-  await dispatcher?.idle();
-  await db?.close();
-});
-
 // The counts are the dispatcher's own; one database shows them (the PostgreSQL run would repeat this one).
 describe.skipIf(process.env.TEST_DATABASE_URL)('work per change', () => {
+  beforeAll(async () => {
+    db = await openPglite({ loadDataDir: await snapshot({ migrationsDir: null, seedFile: null, extra: [{ name: 'dispatch-work', sql: FIXTURE }] }) });
+    await syncCaptureTriggers(db);
+    subscriptions = new SubscriptionIndex();
+    dispatcher = new Dispatcher(db, subscriptions);
+    await db.listen(NOTIFY_CHANNEL, (id) => dispatcher.enqueue(id));
+  });
+  afterAll(async () => {
+    await dispatcher?.idle();
+    await db?.close();
+  });
+
   it("does not grow with subscribers whose filter is another rider's", async () => {
     const mine = randomUUID();
     const own = await phone([{ event: 'INSERT', table: 'inbox', filter: `user_id=eq.${mine}` }], mine);
