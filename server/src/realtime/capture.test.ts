@@ -184,6 +184,8 @@ describe('visibility', () => {
     const broken: Claims = { role: 'authenticated', sub: 'not-a-uuid' };
     const readers = [as(stranger), broken, as(member), as(member.toUpperCase()), anon];
     const checks = [doc, own].flatMap((change) => readers.map((claims) => ({ change, claims })));
+    // As left behind by a check that failed half-way (prepared statements outlive their transaction).
+    await backend.db.exec('PREPARE _realtime_visible_0 AS SELECT false');
     expect(await visibleAll(backend.db, checks)).toEqual([false, false, true, true, false, false, false, true, true, false]);
   });
 

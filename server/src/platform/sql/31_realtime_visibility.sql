@@ -6,38 +6,54 @@
 -- pair only. The conditions are the tables' SELECT policies, read by the server from
 -- pg_policy; only the server's own role may call this. No search_path of its own:
 -- the conditions are printed for the caller's, and must be read with it.
+--
+-- Each change's check is prepared once and run for every reader: parsing and planning
+-- it per reader would cost several times the check itself.
 CREATE OR REPLACE FUNCTION _realtime.visible_pairs(changes jsonb, readers jsonb, change_of int[], reader_of int[])
 RETURNS boolean[]
 LANGUAGE plpgsql AS $$
 DECLARE
   own_role text := current_user;
-  out boolean[] := array_fill(false, ARRAY[coalesce(array_length(change_of, 1), 0)]);
-  queries text[];
+  n int := coalesce(array_length(change_of, 1), 0);
+  out boolean[] := array_fill(false, ARRAY[n]);
   cur int := -1;
-  c jsonb;
+  cur_role text := own_role;
+  next_role text;
   ok boolean;
+  e jsonb;
+  leftover text;
 BEGIN
-  SELECT array_agg(format('SELECT EXISTS (SELECT 1 FROM jsonb_populate_record(NULL::%s, $1) AS %I WHERE %s)',
-                          e->>'rel', e->>'alias', e->>'condition') ORDER BY n)
-    INTO queries
-    FROM jsonb_array_elements(changes) WITH ORDINALITY AS t(e, n);
+  -- Prepared statements outlive a transaction that failed half-way.
+  FOR leftover IN SELECT name FROM pg_prepared_statements WHERE name LIKE '\_realtime\_visible\_%' LOOP
+    EXECUTE format('DEALLOCATE %I', leftover);
+  END LOOP;
+  FOR k IN 0 .. jsonb_array_length(changes) - 1 LOOP
+    e := changes->k;
+    EXECUTE format('PREPARE _realtime_visible_%s AS SELECT EXISTS (SELECT 1 FROM jsonb_populate_record(NULL::%s, %L::jsonb) AS %I WHERE %s)',
+                   k, e->>'rel', e->'row', e->>'alias', e->>'condition');
+  END LOOP;
   -- Pairs come grouped by reader, so the settings change once per reader.
-  FOR i IN 1 .. coalesce(array_length(change_of, 1), 0) LOOP
+  FOR i IN 1 .. n LOOP
     IF reader_of[i] <> cur THEN
       cur := reader_of[i];
-      PERFORM set_config('role', own_role, true);
       PERFORM set_config('request.jwt.claims', (readers->cur)::text, true);
-      PERFORM set_config('role', readers->cur->>'role', true);
+      next_role := readers->cur->>'role';
+      IF next_role IS DISTINCT FROM cur_role THEN
+        PERFORM set_config('role', next_role, true);
+        cur_role := next_role;
+      END IF;
     END IF;
-    c := changes->change_of[i];
     BEGIN
-      EXECUTE queries[change_of[i] + 1] INTO ok USING c->'row';
-      out[i] := coalesce(ok, false);
+      EXECUTE 'EXECUTE _realtime_visible_' || change_of[i] INTO ok;
     EXCEPTION WHEN OTHERS THEN
-      out[i] := false;
+      ok := false;
     END;
+    out[i] := coalesce(ok, false);
   END LOOP;
   PERFORM set_config('role', own_role, true);
+  FOR k IN 0 .. jsonb_array_length(changes) - 1 LOOP
+    EXECUTE format('DEALLOCATE _realtime_visible_%s', k);
+  END LOOP;
   RETURN out;
 END $$;
 REVOKE ALL ON FUNCTION _realtime.visible_pairs(jsonb, jsonb, int[], int[]) FROM PUBLIC;
