@@ -1,6 +1,6 @@
 // Realtime dispatch at 500, 2,000 and 5,000 connected subscribers, each beside the bare WebSocket floor measured in the
 // same run: one change at a time and under steady load, the highest steady rate of own notifications, unfiltered
-// subscribers on a protected table, a bulk insert, joins, REST and health meanwhile, and resident memory per subscriber.
+// subscribers on a protected table, a bulk insert, joins, REST and health meanwhile, and the server's memory per subscriber.
 // Subscribers join as the app's phones do: every trip-like insert (`feed`) and their own rows (`inbox`, user_id=eq.).
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
@@ -131,12 +131,17 @@ function bareSide(bare: Awaited<ReturnType<typeof startBare>>): Side {
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
 
-async function resident(): Promise<number> {
+/**
+ * The server thread's memory after full collections: its JS heap and the buffers it holds outside it. The process's
+ * resident size would also count the subscribers' threads and the database's, which come and go with each run.
+ */
+async function serverMemory(): Promise<number> {
   for (let i = 0; i < 3; i++) {
     gc();
     await sleep(50);
   }
-  return process.memoryUsage().rss;
+  const m = process.memoryUsage();
+  return m.heapUsed + m.external;
 }
 
 // ---------------------------------------------------------------- one size
@@ -150,7 +155,7 @@ interface Exactness {
 
 interface AtSize {
   joinMs: number;
-  /** resident bytes per subscriber once joined, and the growth over the hold (only where held) */
+  /** the server thread's bytes per subscriber once joined, and the growth over the hold (only where held) */
   perSubscriber: number;
   held?: { growth: number; samples: number[] };
   own: number[];
@@ -168,18 +173,18 @@ const ownerOf = (subs: string[], i: number) => subs[(i * 7919) % subs.length];
 
 async function atSize(side: Side, size: number, hold: boolean, feedIds: { next: number }, inboxIds: { next: number }): Promise<AtSize> {
   const subs = Array.from({ length: size }, () => randomUUID());
-  const before = await resident();
+  const before = await serverMemory();
   const joinStart = performance.now();
   const pool = await subscribe(side.socket('phone'), subs);
   const joinMs = performance.now() - joinStart;
   try {
-    const joined = await resident();
+    const joined = await serverMemory();
     let held: AtSize['held'];
     if (hold) {
       const samples: number[] = [];
       for (let t = 0; t < HOLD_MS; t += 10_000) {
         await sleep(Math.min(10_000, HOLD_MS - t));
-        samples.push(await resident());
+        samples.push(await serverMemory());
       }
       held = { growth: samples[samples.length - 1] - joined, samples };
     }
@@ -443,7 +448,7 @@ function print(label: string, backend: Map<number, AtSize>, bare: Map<number, At
       kb(f.perSubscriber),
       kb(beyond),
       b.held ? `${(b.held.growth / 1024 / 1024).toFixed(1)} MB (${b.held.samples.map((s) => (s / 1024 / 1024).toFixed(0)).join(', ')} MB)` : '',
-      size === Math.max(...SIZES) ? goal(label, `resident memory per subscriber beyond the bare socket ≤ 20 KB, at ${size}`, '≤ 20 KB', kb(beyond), beyond <= 20 * 1024) : '',
+      size === Math.max(...SIZES) ? goal(label, `memory per subscriber beyond the bare socket ≤ 20 KB, at ${size}`, '≤ 20 KB', kb(beyond), beyond <= 20 * 1024) : '',
     ]);
   }
   const top2 = backend.get(Math.max(...SIZES))!;
@@ -453,10 +458,13 @@ function print(label: string, backend: Map<number, AtSize>, bare: Map<number, At
     mem.push(['', '', '', '', '', goal(label, `no growth with ${Math.max(...SIZES)} connected for ${HOLD_MS / 1000} s`, 'no growth', `${(top2.held.growth / 1024 / 1024).toFixed(1)} MB`, top2.held.growth <= limit)]);
   }
   table(
-    `Resident memory per connected subscriber on ${label} (the whole process after a full GC, sockets' client side included on both sides)`,
+    `Memory per connected subscriber on ${label}: the server thread's heap and external buffers after full collections`,
     ['subscribers', 'backend', 'bare WS', 'beyond the socket', `growth over ${HOLD_MS / 1000} s held (samples)`, 'goal'],
     mem,
-    ['beyond the socket = backend − bare: the session, its channel, bindings and index entries.'],
+    [
+      'beyond the socket = backend − bare (whose server holds nothing but the socket): the session, its channel, bindings and index entries.',
+      'the sockets themselves (kernel buffers, file descriptors) are outside both figures alike.',
+    ],
   );
 }
 
