@@ -9,6 +9,7 @@ import vm from 'node:vm';
 import { signJwt } from '../server/src/auth/jwt.js';
 import type { Backend, BackendOptions } from '../server/src/backend.js';
 import {
+  FANOUT_FIXTURE,
   goal,
   num,
   probeWhile,
@@ -36,15 +37,8 @@ const PROTECTED_CHANGES = 10;
 const BULK_ROWS = 1000;
 const HOLD_MS = Number(process.env.BENCH_HOLD_MS) || 60_000;
 
-const DISPATCH_FIXTURE = `
-CREATE TABLE public.feed (id serial PRIMARY KEY, label text NOT NULL);
-ALTER TABLE public.feed ENABLE ROW LEVEL SECURITY;
--- As trips: every signed-in user sees every row.
-CREATE POLICY feed_read ON public.feed FOR SELECT TO authenticated USING (true);
-CREATE TABLE public.inbox (id serial PRIMARY KEY, user_id uuid NOT NULL, label text NOT NULL);
-ALTER TABLE public.inbox ENABLE ROW LEVEL SECURITY;
--- As notifications: each user sees their own.
-CREATE POLICY inbox_read ON public.inbox FOR SELECT TO authenticated USING (user_id = auth.uid());
+// The fan-out's feed and inbox, and a table read by membership.
+const DISPATCH_FIXTURE = `${FANOUT_FIXTURE}
 CREATE TABLE public.members (room int NOT NULL, user_id uuid NOT NULL, PRIMARY KEY (room, user_id));
 GRANT SELECT ON public.members TO authenticated;
 CREATE TABLE public.posts (id serial PRIMARY KEY, room int NOT NULL, label text NOT NULL);
@@ -52,8 +46,7 @@ ALTER TABLE public.posts ENABLE ROW LEVEL SECURITY;
 -- As messages: only the members of the post's conversation see it.
 CREATE POLICY posts_read ON public.posts FOR SELECT TO authenticated
   USING (EXISTS (SELECT 1 FROM public.members m WHERE m.room = posts.room AND m.user_id = auth.uid()));
-ALTER PUBLICATION supabase_realtime ADD TABLE public.feed, public.inbox, public.posts;
-INSERT INTO public.feed (id, label) VALUES (0, 'first');
+ALTER PUBLICATION supabase_realtime ADD TABLE public.posts;
 `;
 
 type Bindings = Record<string, string>[];

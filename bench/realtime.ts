@@ -147,7 +147,7 @@ export interface FanOutTarget {
   health: Endpoint;
 }
 
-const FANOUT_FIXTURE = `
+export const FANOUT_FIXTURE = `
 CREATE TABLE public.feed (id serial PRIMARY KEY, label text NOT NULL);
 ALTER TABLE public.feed ENABLE ROW LEVEL SECURITY;
 -- As trips: every signed-in user sees every row.
