@@ -199,6 +199,10 @@ interface ReadRule {
   rls: boolean;
   /** The policies' USING expressions combined, or null when no policy lets the role read. */
   condition: string | null;
+  /** The condition is plain `true`. */
+  always: boolean;
+  /** The column of an own-rows condition (see ownRowsColumn), or null. */
+  ownColumn: string | null;
 }
 
 const RULE_TTL_MS = 1000;
@@ -237,12 +241,18 @@ async function loadReadRule(db: Database, schema: string, table: string, role: s
     [role, qualifiedName(schema, table)],
   );
   const r = rows[0];
-  if (!r) return { readable: false, rls: true, condition: null };
+  if (!r) return { readable: false, rls: true, condition: null, always: false, ownColumn: null };
   const permissive = r.policies.filter((p) => p.permissive).map((p) => `(${p.qual})`);
   const restrictive = r.policies.filter((p) => !p.permissive).map((p) => `(${p.qual})`);
   // As PostgreSQL does: any permissive policy, and every restrictive one; none permissive = no rows.
   const condition = permissive.length === 0 ? null : [`(${permissive.join(' OR ')})`, ...restrictive].join(' AND ');
-  return { readable: r.readable, rls: r.rls, condition };
+  return {
+    readable: r.readable,
+    rls: r.rls,
+    condition,
+    always: condition !== null && ALWAYS_TRUE.test(condition),
+    ownColumn: condition === null ? null : ownRowsColumn(condition),
+  };
 }
 
 /** The combined condition is nothing but `true` in brackets (no restrictive policy beside it). */
@@ -267,7 +277,7 @@ export async function isVisible(db: Database, change: Change, claims: Claims): P
     if (rule.condition === null || !row) return false;
     // A policy of plain `true` (as on trips) lets the role see every row: no need to
     // ask the database as each subscriber.
-    if (ALWAYS_TRUE.test(rule.condition)) return true;
+    if (rule.always) return true;
     const condition = rule.condition;
     const { rows } = await runAs(db, claims, (tx) =>
       tx.query(
@@ -314,23 +324,26 @@ const PAIRS_PER_STATEMENT = 1000;
  */
 export async function visibleAll(db: Database, checks: VisibilityCheck[]): Promise<boolean[]> {
   const out: boolean[] = checks.map(() => false);
-  const rules = new Map<string, Promise<ReadRule | null>>();
-  const ruleOf = (c: VisibilityCheck) => {
-    const key = JSON.stringify([c.change.schema, c.change.table, c.claims.role]);
-    let r = rules.get(key);
-    if (!r) {
-      r = readRule(db, c.change.schema, c.change.table, c.claims.role).catch((err) => {
+  // Each table's rule for each role, read once for all the checks (thousands may share one).
+  const ruleKey = (c: VisibilityCheck) => c.change.schema + '\0' + c.change.table + '\0' + c.claims.role;
+  const pending = new Map<string, Promise<ReadRule | null>>();
+  for (const c of checks) {
+    const key = ruleKey(c);
+    if (pending.has(key)) continue;
+    pending.set(
+      key,
+      readRule(db, c.change.schema, c.change.table, c.claims.role).catch((err) => {
         console.warn(`⚠️ Realtime: reading the policies of ${qualifiedName(c.change.schema, c.change.table)} failed:`, (err as Error).message);
         return null;
-      });
-      rules.set(key, r);
-    }
-    return r;
-  };
+      }),
+    );
+  }
+  const rules = new Map<string, ReadRule | null>();
+  for (const [key, rule] of pending) rules.set(key, await rule);
   const asked: { index: number; change: Change; condition: string; claims: Claims }[] = [];
   for (let i = 0; i < checks.length; i++) {
     const { change, claims } = checks[i];
-    const rule = await ruleOf(checks[i]);
+    const rule = rules.get(ruleKey(checks[i]));
     if (!rule || !rule.readable) continue;
     if (!rule.rls) {
       out[i] = true;
@@ -338,11 +351,11 @@ export async function visibleAll(db: Database, checks: VisibilityCheck[]): Promi
     }
     const row = change.type === 'DELETE' ? change.oldRecord : change.record;
     if (rule.condition === null || !row) continue;
-    if (ALWAYS_TRUE.test(rule.condition)) {
+    if (rule.always) {
       out[i] = true;
       continue;
     }
-    const own = ownRowsColumn(rule.condition);
+    const own = rule.ownColumn;
     const sub = claims.sub;
     if (own && change.columns.some((c) => c.name === own && c.type === 'uuid') && (sub === undefined || (typeof sub === 'string' && UUID.test(sub)))) {
       // auth.uid() is the token's sub as a uuid; no sub, no rows.

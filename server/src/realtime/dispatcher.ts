@@ -146,18 +146,16 @@ export class Dispatcher {
     if (changes.length === 0) return;
     const targets = await this.targets(changes);
 
-    // One decision per change and reader, for the whole batch at once.
+    // One decision per change and reader (its claims), for the whole batch at once.
     const checks: { change: Change; claims: Claims }[] = [];
-    const checkIndex = new Map<string, number>();
-    const keyOfCheck = (change: Change, claims: Claims) => change.id + '\0' + JSON.stringify(claims);
-    changes.forEach((change, c) => {
+    const checkIndex = changes.map((change, c) => {
+      const byClaims = new Map<Claims, number>();
       for (const t of targets[c]) {
-        const key = keyOfCheck(change, t.claims);
-        if (!checkIndex.has(key)) {
-          checkIndex.set(key, checks.length);
-          checks.push({ change, claims: t.claims });
-        }
+        if (byClaims.has(t.claims)) continue;
+        byClaims.set(t.claims, checks.length);
+        checks.push({ change, claims: t.claims });
       }
+      return byClaims;
     });
     const visible = await visibleAll(this.db, checks);
 
@@ -167,7 +165,7 @@ export class Dispatcher {
       let dataJson: string | undefined;
       for (const t of targets[c]) {
         const { session, channel } = t;
-        let ok = visible[checkIndex.get(keyOfCheck(change, t.claims))!];
+        let ok = visible[checkIndex[c].get(t.claims)!];
         // The token changed while the checks ran: the latest one decides.
         let claims = t.claims;
         while (channel.claims !== claims) {
