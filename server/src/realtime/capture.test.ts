@@ -182,11 +182,12 @@ describe('visibility', () => {
     const own = await capture('INSERT INTO public.groups_members VALUES (8, $1)', [member]);
     // A sub that is no uuid makes auth.uid() fail for that reader alone.
     const broken: Claims = { role: 'authenticated', sub: 'not-a-uuid' };
-    const readers = [as(stranger), broken, as(member), as(member.toUpperCase()), anon];
+    // The member twice, as from two channels: one check, both answered.
+    const readers = [as(stranger), broken, as(member), as(member.toUpperCase()), anon, as(member)];
     const checks = [doc, own].flatMap((change) => readers.map((claims) => ({ change, claims })));
     // As left behind by a check that failed half-way (prepared statements outlive their transaction).
     await backend.db.exec('PREPARE _realtime_visible_0 AS SELECT false');
-    expect(await visibleAll(backend.db, checks)).toEqual([false, false, true, true, false, false, false, true, true, false]);
+    expect(await visibleAll(backend.db, checks)).toEqual([false, false, true, true, false, true, false, false, true, true, false, true]);
   });
 
   it('recognises an own-rows policy, and nothing wider, as deciding by the row alone', () => {

@@ -371,7 +371,9 @@ export async function visibleAll(db: Database, checks: VisibilityCheck[]): Promi
     const changeIndex = new Map<string, number>();
     const readers: Claims[] = [];
     const readerIndex = new Map<string, number>();
-    const pairs = part.map((a) => {
+    // The same reader may hold several channels on a table (each with its own copy of the claims): one pair each.
+    const pairOf = new Map<string, { change: number; reader: number; indexes: number[] }>();
+    for (const a of part) {
       const ck = a.change.id + '\0' + a.condition;
       let c = changeIndex.get(ck);
       if (c === undefined) {
@@ -387,9 +389,12 @@ export async function visibleAll(db: Database, checks: VisibilityCheck[]): Promi
         readerIndex.set(rk, r);
         readers.push(a.claims);
       }
-      return { index: a.index, change: c, reader: r };
-    });
-    pairs.sort((x, y) => x.reader - y.reader);
+      const pk = c + ':' + r;
+      const pair = pairOf.get(pk);
+      if (pair) pair.indexes.push(a.index);
+      else pairOf.set(pk, { change: c, reader: r, indexes: [a.index] });
+    }
+    const pairs = [...pairOf.values()].sort((x, y) => x.reader - y.reader);
     try {
       const timeout = db.requestTimeoutMs ? String(db.requestTimeoutMs) : null;
       const { rows } = await db.transaction(
@@ -402,7 +407,7 @@ export async function visibleAll(db: Database, checks: VisibilityCheck[]): Promi
         timeout ? { sql: `SELECT set_config('statement_timeout', $1, true)`, params: [timeout] } : undefined,
       );
       const result = rows[0]?.out ?? [];
-      pairs.forEach((p, k) => (out[p.index] = result[k] === true));
+      pairs.forEach((p, k) => p.indexes.forEach((i) => (out[i] = result[k] === true)));
     } catch (err) {
       console.warn('⚠️ Realtime: visibility checks failed:', (err as Error).message);
     }
