@@ -144,6 +144,39 @@ export async function evaluateFilters(db: Database, change: Change, filters: Fil
 
 /** Column types whose to_jsonb form is one per value, so equal values have equal JSON. */
 const ONE_FORM_TYPES = new Set(['uuid', 'int2', 'int4', 'bool', 'text', 'varchar']);
+const INT_RANGE: Record<string, number> = { int2: 32767, int4: 2147483647 };
+
+/**
+ * The JSON form of a filter value written the way the column's type prints it (a
+ * lowercase uuid, a plain integer in range, true/false, text), as to_jsonb would give
+ * it; undefined for anything else, which the database then converts.
+ */
+function plainValueKey(type: string, value: string): string | undefined {
+  if (type === 'uuid') return /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(value) ? JSON.stringify(value) : undefined;
+  if (type in INT_RANGE) return /^(0|-?[1-9][0-9]{0,9})$/.test(value) && Math.abs(Number(value)) <= INT_RANGE[type] ? value : undefined;
+  if (type === 'bool') return value === 'true' || value === 'false' ? value : undefined;
+  // Text takes any string but NUL, and a string of whole characters.
+  if (type === 'text') return /[\u0000\ud800-\udfff]/.test(value) ? undefined : JSON.stringify(value);
+  return undefined;
+}
+
+interface ColumnType {
+  type: string;
+  deterministic: boolean;
+}
+
+/** The column's type and whether its collation compares bytes; null when there is no such column. */
+function columnType(db: Database, rowType: string, column: string): Promise<ColumnType | null> {
+  return forAMoment(db, JSON.stringify(['column', rowType, column]), async () => {
+    const { rows } = await db.query<ColumnType>(
+      `SELECT t.typname::text AS type, coalesce(c.collisdeterministic, true) AS deterministic
+         FROM pg_attribute a JOIN pg_type t ON t.oid = a.atttypid LEFT JOIN pg_collation c ON c.oid = a.attcollation
+        WHERE a.attrelid = to_regclass($1) AND a.attname = $2 AND a.attnum > 0 AND NOT a.attisdropped`,
+      [rowType, column],
+    );
+    return rows[0] ?? null;
+  });
+}
 
 /**
  * Throws with a readable message when the table or the filter cannot be used by the
@@ -159,14 +192,24 @@ export async function checkBinding(
   role: string,
 ): Promise<{ valueKey?: string }> {
   const rowType = qualifiedName(schema, table);
-  const { rows } = await db.query<{ ok: boolean; readable: boolean }>(
-    `SELECT to_regclass($1) IS NOT NULL AS ok,
-            to_regclass($1) IS NOT NULL AND has_table_privilege($2, to_regclass($1), 'SELECT') AS readable`,
-    [rowType, role],
-  );
-  if (!rows[0]?.ok) throw new Error(`table ${schema}.${table} does not exist`);
-  if (!rows[0].readable) throw new Error(`permission denied for table ${schema}.${table}`);
+  // Thousands of phones join the same few tables: their checks are shared for a moment.
+  const access = await forAMoment(db, JSON.stringify(['access', rowType, role]), async () => {
+    const { rows } = await db.query<{ ok: boolean; readable: boolean }>(
+      `SELECT to_regclass($1) IS NOT NULL AS ok,
+              to_regclass($1) IS NOT NULL AND has_table_privilege($2, to_regclass($1), 'SELECT') AS readable`,
+      [rowType, role],
+    );
+    return rows[0];
+  });
+  if (!access?.ok) throw new Error(`table ${schema}.${table} does not exist`);
+  if (!access.readable) throw new Error(`permission denied for table ${schema}.${table}`);
   if (!filter) return {};
+  if (filter.op === 'eq') {
+    // A value written as the column prints it needs no conversion, nor a check: `=` exists for these types.
+    const column = await columnType(db, rowType, filter.column);
+    const key = column?.deterministic ? plainValueKey(column.type, filter.values[0]) : undefined;
+    if (key !== undefined) return { valueKey: key };
+  }
   const params: unknown[] = ['{}'];
   const test = filterSql(filter, rowType, params);
   try {
@@ -205,21 +248,27 @@ interface ReadRule {
   ownColumn: string | null;
 }
 
-const RULE_TTL_MS = 1000;
-const ruleCaches = new WeakMap<Database, Map<string, { at: number; rule: Promise<ReadRule> }>>();
+/** How long catalog facts (grants, policies, column types) are reused: a change to them applies within it. */
+const MOMENT_MS = 1000;
+const moments = new WeakMap<Database, Map<string, { at: number; value: Promise<unknown> }>>();
+
+/** What `load` gives, shared by every caller asking for `key` within a moment; a failure is not kept. */
+function forAMoment<T>(db: Database, key: string, load: () => Promise<T>): Promise<T> {
+  let cache = moments.get(db);
+  if (!cache) moments.set(db, (cache = new Map()));
+  const now = Date.now();
+  const hit = cache.get(key);
+  if (hit && now - hit.at < MOMENT_MS) return hit.value as Promise<T>;
+  const value = load();
+  cache.set(key, { at: now, value });
+  value.catch(() => cache.delete(key));
+  if (cache.size > 1000) for (const [k, v] of cache) if (now - v.at >= MOMENT_MS) cache.delete(k);
+  return value;
+}
 
 /** What decides whether `role` may read rows of the table, cached for a moment. */
 function readRule(db: Database, schema: string, table: string, role: string): Promise<ReadRule> {
-  let rules = ruleCaches.get(db);
-  if (!rules) ruleCaches.set(db, (rules = new Map()));
-  const key = JSON.stringify([schema, table, role]);
-  const hit = rules.get(key);
-  if (hit && Date.now() - hit.at < RULE_TTL_MS) return hit.rule;
-  const rule = loadReadRule(db, schema, table, role);
-  rules.set(key, { at: Date.now(), rule });
-  rule.catch(() => rules.delete(key));
-  if (rules.size > 1000) for (const [k, v] of rules) if (Date.now() - v.at >= RULE_TTL_MS) rules.delete(k);
-  return rule;
+  return forAMoment(db, JSON.stringify(['rule', schema, table, role]), () => loadReadRule(db, schema, table, role));
 }
 
 async function loadReadRule(db: Database, schema: string, table: string, role: string): Promise<ReadRule> {
