@@ -16,7 +16,7 @@ function payloadJson(ids: number[], dataJson: string): string {
 }
 
 // Sends to this many subscribers, then lets the event loop serve other traffic.
-const SENDS_PER_TURN = 20;
+const SENDS_PER_TURN = 100;
 /** Changes read and matched together at most. */
 const CHANGES_PER_BATCH = 500;
 
