@@ -1,37 +1,21 @@
 // Turns outbox notifications into postgres_changes frames, in the order the database
-// committed them. Changes that queue up while one batch is delivered go together in
-// the next: read in one query, matched through the subscription index (only the
+// committed them. Changes that queue up while one batch is decided go together in the
+// next: read in one query, matched through the subscription index (only the
 // subscribers a change may concern are looked at), their visibility decided for all
-// matched readers at once, then sent.
+// matched readers at once, then handed to the outgoing queue (outgoing.ts), which
+// sends while the next batch is decided.
 import type { Database, Queryable } from '../db/database.js';
 import type { Claims } from '../db/request-context.js';
-import { evaluateFilters, isVisible, keyOf, loadChanges, visibleAll, type Change } from './changes.js';
+import { evaluateFilters, isVisible, loadChanges, visibleAll, type Change } from './changes.js';
 import { filterKey, type Filter } from './filter.js';
+import { Outgoing, type Delivery } from './outgoing.js';
 import type { Channel, Session } from './session.js';
 import type { Subscription, SubscriptionIndex } from './subscriptions.js';
 
-/** The payload's JSON text; `data` (the change as every subscriber sees it) is encoded once per change. */
-function payloadJson(ids: number[], dataJson: string): string {
-  return '{"ids":' + JSON.stringify(ids) + ',"data":' + dataJson + '}';
-}
-
-// Sends to this many subscribers, then lets the event loop serve other traffic.
-const SENDS_PER_TURN = 100;
 /** Changes read and matched together at most. */
 const CHANGES_PER_BATCH = 500;
-
-function changeData(change: Change): Record<string, unknown> {
-  return {
-    schema: change.schema,
-    table: change.table,
-    commit_timestamp: change.commitTimestamp,
-    type: change.type,
-    columns: change.columns ?? [],
-    record: change.type === 'DELETE' ? {} : (change.record ?? {}),
-    old_record: change.type === 'INSERT' ? {} : keyOf(change, change.oldRecord),
-    errors: null,
-  };
-}
+/** Frames waiting for their sockets beyond which reading more changes waits. */
+const MAX_QUEUED = 200_000;
 
 /** What dispatching has cost so far: the figures that must not grow with subscribers a change does not concern. */
 export interface DispatchWork {
@@ -81,12 +65,14 @@ export class Dispatcher {
   readonly handled: string[] = [];
   readonly work: DispatchWork = { changes: 0, statements: 0, examined: 0 };
   private readonly db: Database;
+  private readonly outgoing: Outgoing;
 
   constructor(
     db: Database,
     private readonly subscriptions: SubscriptionIndex,
   ) {
     this.db = counted(db, this.work);
+    this.outgoing = new Outgoing((change, claims) => isVisible(this.db, change, claims));
   }
 
   /** Called for each NOTIFY; ids that arrive while a batch is delivered make up the next one. */
@@ -96,15 +82,18 @@ export class Dispatcher {
     this.running ??= this.drain();
   }
 
-  /** Resolves once everything queued so far is handled. */
+  /** Resolves once everything queued so far is handled and sent. */
   async idle(): Promise<void> {
     while (this.running) await this.running;
+    await this.outgoing.idle();
   }
 
   private async drain(): Promise<void> {
     // The notifications of one commit arrive together: let them all in before the first batch.
     await new Promise<void>((resolve) => setImmediate(resolve));
     while (this.pending.length > 0) {
+      // Sockets that do not keep up must not make decided frames pile up without bound.
+      if (this.outgoing.size > MAX_QUEUED) await this.outgoing.idle();
       const ids = this.pending.splice(0, CHANGES_PER_BATCH);
       try {
         await this.deliver(ids);
@@ -159,31 +148,19 @@ export class Dispatcher {
     });
     const visible = await visibleAll(this.db, checks);
 
-    let sent = 0;
-    for (let c = 0; c < changes.length; c++) {
-      const change = changes[c];
-      let dataJson: string | undefined;
-      for (const t of targets[c]) {
-        const { session, channel } = t;
-        let ok = visible[checkIndex[c].get(t.claims)!];
-        // The token changed while the checks ran: the latest one decides.
-        let claims = t.claims;
-        while (channel.claims !== claims) {
-          claims = channel.claims;
-          ok = await isVisible(this.db, change, claims);
-        }
-        const exp = claims.exp;
-        if (typeof exp === 'number' && exp * 1000 <= Date.now()) {
-          session.expireChannels();
-          continue;
-        }
-        // Left or rejoined meanwhile: the old channel gets nothing more.
-        if (!ok || session.channels.get(channel.topic) !== channel) continue;
-        dataJson ??= JSON.stringify(changeData(change));
-        session.sendWithPayload({ joinRef: null, ref: null, topic: channel.topic, event: 'postgres_changes' }, payloadJson(t.ids, dataJson));
-        if (++sent % SENDS_PER_TURN === 0) await new Promise<void>((resolve) => setImmediate(resolve));
-      }
-    }
+    changes.forEach((change, c) => {
+      const data = {};
+      const deliveries: Delivery[] = targets[c].map((t) => ({
+        session: t.session,
+        channel: t.channel,
+        ids: t.ids,
+        change,
+        data,
+        claims: t.claims,
+        visible: visible[checkIndex[c].get(t.claims)!],
+      }));
+      this.outgoing.add(deliveries);
+    });
   }
 }
 
