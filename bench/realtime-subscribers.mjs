@@ -5,6 +5,7 @@
 //   reply awaited.
 // In:  { expect: key, want }: post the arrival times of `key` once `want` frames of it have come.
 //      'report': post what each subscriber got, then close the sockets.
+// Joined sockets send a heartbeat every 20 s.
 // Out: 'ready' | { failed: message } | { arrived: key, at: [ms since the epoch] } | { got: [[sub, [[key, n]…]]…] }
 //   A subscriber's inbox row meant for someone else also counts under the key 'foreign'.
 import { performance } from 'node:perf_hooks';
@@ -16,6 +17,7 @@ const arrivals = new Map();
 const expected = new Map();
 const got = new Map();
 const sockets = [];
+const HEARTBEAT = JSON.stringify({ topic: 'phoenix', event: 'heartbeat', payload: {}, ref: 'beat' });
 
 function settle(key) {
   const want = expected.get(key);
@@ -34,6 +36,11 @@ function open({ sub, url, join }) {
     sockets.push(ws);
     ws.once('error', reject);
     ws.once('open', () => (join ? ws.send(join) : resolve()));
+    // A joined socket says it is alive, as supabase-js does, so that long runs keep it.
+    if (join) {
+      const beat = setInterval(() => ws.readyState === WebSocket.OPEN && ws.send(HEARTBEAT), 20_000);
+      ws.once('close', () => clearInterval(beat));
+    }
     ws.on('message', (raw) => {
       const at = now();
       const frame = JSON.parse(String(raw));

@@ -32,25 +32,25 @@ const FRESH = 40;
 
 // ---------------------------------------------------------------- figures and tables
 
-interface Quantiles {
+export interface Quantiles {
   p50: number;
   p99: number;
   max: number;
 }
 
-function quantiles(times: number[]): Quantiles {
+export function quantiles(times: number[]): Quantiles {
   const sorted = [...times].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
   return { p50: at(0.5), p99: at(0.99), max: sorted[sorted.length - 1] ?? NaN };
 }
 
-const num = (n: number) => (Number.isNaN(n) ? '–' : n < 10 ? n.toFixed(2) : n.toFixed(1));
-const ratio = (a: number, b: number) => (b > 0 ? `${(a / b).toFixed(a < b ? 2 : 1)}×` : '–');
-const loopText = (q: Quantiles) => `${num(q.p50)}/${num(q.p99)}/${num(q.max)} ms`;
+export const num = (n: number) => (Number.isNaN(n) ? '–' : n < 10 ? n.toFixed(2) : n.toFixed(1));
+export const ratio = (a: number, b: number) => (b > 0 ? `${(a / b).toFixed(a < b ? 2 : 1)}×` : '–');
+export const loopText = (q: Quantiles) => `${num(q.p50)}/${num(q.p99)}/${num(q.max)} ms`;
 const verdict = (met: boolean) => (met ? 'met' : 'NOT MET');
 
 /** Columns padded to their widest cell: figures to the right; the first column and those of words to the left. */
-function table(title: string, header: string[], rows: string[][], notes: string[] = []): void {
+export function table(title: string, header: string[], rows: string[][], notes: string[] = []): void {
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
   const left = (i: number) => i === 0 || ['goal', 'figure'].includes(header[i]);
   const line = (cells: string[]) =>
@@ -64,19 +64,19 @@ function table(title: string, header: string[], rows: string[][], notes: string[
 /** Every goal's verdict, printed together at the end. */
 const goals: { where: string; goal: string; figure: string; met: boolean }[] = [];
 /** Records a goal; returns `short` and the verdict, for the goal's own table. */
-function goal(where: string, what: string, short: string, figure: string, met: boolean): string {
+export function goal(where: string, what: string, short: string, figure: string, met: boolean): string {
   goals.push({ where, goal: what, figure, met });
   return `${short}: ${verdict(met)}`;
 }
 
 // ---------------------------------------------------------------- HTTP load from a worker thread
 
-interface Endpoint {
+export interface Endpoint {
   url: string;
   headers: Record<string, string>;
 }
 
-interface Load {
+export interface Load {
   count: number;
   elapsedMs: number;
   /** failures by kind (error code or HTTP status) */
@@ -86,8 +86,8 @@ interface Load {
   freshTimes: number[];
 }
 
-const failures = (l: Load) => Object.values(l.failed).reduce((a, b) => a + b, 0);
-const failureText = (l: Load) => Object.entries(l.failed).map(([k, n]) => `${n} ${k}`).join(', ') || '0';
+export const failures = (l: Load) => Object.values(l.failed).reduce((a, b) => a + b, 0);
+export const failureText = (l: Load) => Object.entries(l.failed).map(([k, n]) => `${n} ${k}`).join(', ') || '0';
 
 /**
  * `concurrency` keep-alive clients reading `to` in a worker thread (bench/realtime-load.mjs). The window it counts opens
@@ -111,14 +111,14 @@ function load(to: Endpoint, opts: { concurrency: number; durationMs?: number; fr
   return { counting, result, stop: () => worker.postMessage('stop') };
 }
 
-interface Probed {
+export interface Probed {
   loads: Load[];
   /** how late this thread's event loop (the server's) ran its timers meanwhile, ms */
   loop: Quantiles;
 }
 
 /** One client per endpoint, one request after another, counted while `work` runs. */
-async function probeWhile(endpoints: Endpoint[], work: () => Promise<unknown>): Promise<Probed> {
+export async function probeWhile(endpoints: Endpoint[], work: () => Promise<unknown>): Promise<Probed> {
   const probes = endpoints.map((e) => load(e, { concurrency: 1 }));
   await Promise.all(probes.map((l) => Promise.race([l.counting, l.result])));
   const delay = monitorEventLoopDelay({ resolution: 1 });
@@ -133,12 +133,12 @@ async function probeWhile(endpoints: Endpoint[], work: () => Promise<unknown>): 
   return { loads: await Promise.all(probes.map((l) => l.result)), loop };
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 // ---------------------------------------------------------------- what a fan-out runs against
 
 /** A server that pushes feed and inbox inserts to subscribers and answers a small read and a health check. */
-interface FanOutTarget {
+export interface FanOutTarget {
   /** Where one subscriber's socket goes, and the frame that joins it to feed inserts and its own inbox rows, if any. */
   socket(sub: string): Promise<{ url: string; join: string | null }>;
   insertFeed(): Promise<number>;
@@ -147,7 +147,7 @@ interface FanOutTarget {
   health: Endpoint;
 }
 
-const FANOUT_FIXTURE = `
+export const FANOUT_FIXTURE = `
 CREATE TABLE public.feed (id serial PRIMARY KEY, label text NOT NULL);
 ALTER TABLE public.feed ENABLE ROW LEVEL SECURITY;
 -- As trips: every signed-in user sees every row.
@@ -189,7 +189,12 @@ async function backendTarget(backend: Backend): Promise<FanOutTarget> {
  * The floor: one node:http server with a WebSocket server on it that sends each change, built once, to every socket (a
  * feed row) or to the one socket of its user (an inbox row), and answers every GET with a fixed small JSON.
  */
-async function startBare(): Promise<{ target: FanOutTarget; close(): Promise<void> }> {
+export async function startBare(): Promise<{
+  target: FanOutTarget;
+  /** Sends a row of `table` to the sockets of these users, or to every socket. */
+  send(to: string[] | 'all', table: string, record: Record<string, unknown>): void;
+  close(): Promise<void>;
+}> {
   const row = JSON.stringify([{ id: 0, label: 'first' }]);
   const server = http.createServer((_req, res) => {
     res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(row)) });
@@ -213,15 +218,18 @@ async function startBare(): Promise<{ target: FanOutTarget; close(): Promise<voi
     });
   let feedId = 0;
   let inboxId = 0;
+  const send = (to: string[] | 'all', table: string, record: Record<string, unknown>) => {
+    const text = frame(table, record);
+    for (const ws of to === 'all' ? byUser.values() : to.map((sub) => byUser.get(sub))) ws?.send(text);
+  };
   const target: FanOutTarget = {
     socket: async (sub) => ({ url: `${url.replace('http', 'ws')}/?sub=${sub}`, join: null }),
     async insertFeed() {
-      const text = frame('feed', { id: ++feedId, label: 'x' });
-      for (const ws of byUser.values()) ws.send(text);
+      send('all', 'feed', { id: ++feedId, label: 'x' });
       return feedId;
     },
     async insertInbox(to) {
-      byUser.get(to)?.send(frame('inbox', { id: ++inboxId, user_id: to, label: 'x' }));
+      send([to], 'inbox', { id: ++inboxId, user_id: to, label: 'x' });
       return inboxId;
     },
     read: { url: `${url}/rest/v1/feed`, headers: {} },
@@ -229,6 +237,7 @@ async function startBare(): Promise<{ target: FanOutTarget; close(): Promise<voi
   };
   return {
     target,
+    send,
     close: async () => {
       for (const ws of wss.clients) ws.terminate();
       wss.close();
@@ -241,10 +250,10 @@ async function startBare(): Promise<{ target: FanOutTarget; close(): Promise<voi
 // ---------------------------------------------------------------- fan-out, and answering while it runs
 
 const SUBSCRIBER_THREADS = 4;
-const epochNow = () => performance.timeOrigin + performance.now();
+export const epochNow = () => performance.timeOrigin + performance.now();
 
 /** The subscribers' sockets, spread over worker threads (bench/realtime-subscribers.mjs). */
-async function subscribe(target: FanOutTarget, subs: string[]) {
+export async function subscribe(target: Pick<FanOutTarget, 'socket'>, subs: string[]) {
   const parts = Array.from({ length: SUBSCRIBER_THREADS }, (_, k) => subs.filter((_, i) => i % SUBSCRIBER_THREADS === k));
   const waiting = new Map<string, (at: number[]) => void>();
   const reports: ((got: [string, [string, number][]][]) => void)[] = [];
@@ -266,10 +275,16 @@ async function subscribe(target: FanOutTarget, subs: string[]) {
   );
   const where = new Map(parts.flatMap((part, k) => part.map((sub) => [sub, k] as const)));
   return {
-    /** Delivery times of one change to `to` (a subscriber, or all): from just before `insert` to each arrival. */
-    async deliver(key: string, to: string | 'all', insert: () => Promise<unknown>): Promise<number[]> {
-      const targets = to === 'all' ? parts.map((p, k) => [k, p.length] as const) : [[where.get(to)!, 1] as const];
-      const arrived = targets.map(([k, want]) => {
+    /**
+     * Delivery times of the changes `keys` (table/id) to `to` (subscribers, or all): from just before `insert` to each
+     * arrival.
+     */
+    async deliver(keys: string | string[], to: string | string[] | 'all', insert: () => Promise<unknown>): Promise<number[]> {
+      const perWorker = new Map<number, number>();
+      if (to === 'all') parts.forEach((p, k) => perWorker.set(k, p.length));
+      else for (const sub of typeof to === 'string' ? [to] : to) perWorker.set(where.get(sub)!, (perWorker.get(where.get(sub)!) ?? 0) + 1);
+      const targets = (typeof keys === 'string' ? [keys] : keys).flatMap((key) => [...perWorker].map(([k, want]) => [k, want, key] as const));
+      const arrived = targets.map(([k, want, key]) => {
         const at = new Promise<number[]>((resolve) => waiting.set(`${k}:${key}`, resolve));
         workers[k].postMessage({ expect: key, want });
         // A change that never fully arrives counts as missing in the report; its timer must not hold the process.
@@ -280,7 +295,7 @@ async function subscribe(target: FanOutTarget, subs: string[]) {
       const sentAt = epochNow();
       await insert();
       const times = (await Promise.all(arrived)).flat().map((t) => t - sentAt);
-      for (const [k] of targets) waiting.delete(`${k}:${key}`);
+      for (const [k, , key] of targets) waiting.delete(`${k}:${key}`);
       return times;
     },
     /** What every subscriber got, by table/id (and 'foreign'); closes the sockets. */
@@ -604,7 +619,9 @@ async function firstStart(): Promise<void> {
 // ---------------------------------------------------------------- per database
 
 /** On `start`'s backends, the fan-out and throughput (with their fixture) and the sign-ups, as BENCH_ONLY picks. */
-async function measureOn(label: string, start: (plan: BackendOptions) => Promise<Backend>, only: string | undefined): Promise<void> {
+async function measureOn(label: string, start: (plan: BackendOptions) => Promise<Backend>, only: string | undefined, dispatch = true): Promise<void> {
+  if (dispatch && (!only || only === 'dispatch')) await (await import('./realtime-dispatch.js')).dispatchOn(label, start);
+  if (only === 'dispatch') return;
   const bare = await startBare();
   try {
     if (!only || only === 'fanout' || only === 'throughput') {
@@ -638,7 +655,7 @@ function printGoals(): void {
   table('Goals of the backend-scale work', ['where', 'goal', 'figure', ''], rows);
 }
 
-/** BENCH_ONLY=fanout|throughput|signups|start runs one part; BENCH_PGLITE_MAIN=0 leaves out PGlite on the event loop. */
+/** BENCH_ONLY=dispatch|fanout|throughput|signups|start runs one part (dispatch: bench/realtime-dispatch.ts); BENCH_PGLITE_MAIN=0 leaves out PGlite on the event loop. */
 export async function run(): Promise<void> {
   const only = process.env.BENCH_ONLY;
   if (!only || only === 'start') await firstStart();
@@ -646,7 +663,7 @@ export async function run(): Promise<void> {
     await measureOn('PGlite (in memory)', (plan) => startBackend({ ...plan, port: 0 }), only);
     if (process.env.BENCH_PGLITE_MAIN !== '0') {
       // For comparison: the same database with its wasm on the server's own thread.
-      await measureOn('PGlite on the event loop', async (plan) => startBackend({ ...plan, port: 0, db: await openPglite({ thread: 'main' }) }), only);
+      await measureOn('PGlite on the event loop', async (plan) => startBackend({ ...plan, port: 0, db: await openPglite({ thread: 'main' }) }), only, false);
     }
     const serverUrl = process.env.BENCH_DATABASE_URL;
     if (serverUrl) await onPostgres(serverUrl, only);

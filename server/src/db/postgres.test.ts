@@ -26,4 +26,21 @@ describe.skipIf(!url)('PostgreSQL connection', () => {
       await db.close();
     }
   });
+
+  it('listens on a connection of its own, so requests keep the whole pool', async () => {
+    const db = await openPostgres(url!, 1);
+    try {
+      const got: string[] = [];
+      await db.listen('own_connection_probe', (p) => got.push(p));
+      const answered = db.query<{ n: number }>('SELECT 1 AS n');
+      const late = new Promise<never>((_, reject) => setTimeout(() => reject(new Error('the pool had no free connection')), 5000).unref());
+      expect((await Promise.race([answered, late])).rows[0].n).toBe(1);
+      await db.query(`NOTIFY own_connection_probe, 'seen'`);
+      const deadline = Date.now() + 5000;
+      while (!got.includes('seen') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      expect(got).toEqual(['seen']);
+    } finally {
+      await db.close();
+    }
+  });
 });

@@ -41,24 +41,33 @@ export async function openPostgres(url: string, poolSize = 10, requestTimeoutMs 
   // Fail at start-up, not on the first request, when the server is unreachable.
   (await pool.connect()).release();
   const listeners = new Map<string, Set<(p: string) => void>>();
-  let listenClient: pg.PoolClient | null = null;
+  // LISTEN holds its connection for good: a connection of its own, not one of the pool's requests.
+  let listenClient: Promise<pg.Client> | null = null;
   let closing = false;
 
-  async function listenConnection(): Promise<pg.PoolClient> {
-    if (listenClient) return listenClient;
-    const client = await pool.connect();
-    listenClient = client;
+  function listenConnection(): Promise<pg.Client> {
+    listenClient ??= openListenConnection().catch((err) => {
+      listenClient = null;
+      throw err;
+    });
+    return listenClient;
+  }
+
+  async function openListenConnection(): Promise<pg.Client> {
+    const client = new pg.Client({ connectionString: url, options: '-c TimeZone=UTC' });
+    let lost = false;
     client.on('notification', (msg) => {
       for (const cb of listeners.get(msg.channel) ?? []) cb(msg.payload ?? '');
     });
     client.on('error', (err) => {
-      // Once given back to the pool (on close) the pool's own handler deals with it.
-      if (listenClient !== client) return;
+      if (lost || closing) return;
+      lost = true;
       listenClient = null;
       console.error('⚠️ PostgreSQL listen connection lost:', err.message);
-      client.release(err);
-      if (!closing) setTimeout(() => void relisten(), 1000);
+      void client.end().catch(() => {});
+      setTimeout(() => void relisten(), 1000);
     });
+    await client.connect();
     return client;
   }
 
@@ -107,8 +116,9 @@ export async function openPostgres(url: string, poolSize = 10, requestTimeoutMs 
     },
     async close() {
       closing = true;
-      listenClient?.release();
+      const listening = listenClient;
       listenClient = null;
+      await listening?.then((c) => c.end()).catch(() => {});
       await pool.end();
     },
   };

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../test/harness.js';
 import type { Claims } from '../db/request-context.js';
-import { isVisible, loadChange, syncCaptureTriggers, type Change } from './changes.js';
+import { isVisible, loadChange, ownRowsColumn, syncCaptureTriggers, visibleAll, type Change } from './changes.js';
 
 const FIXTURE = `
 CREATE TABLE public.groups_members (group_id int NOT NULL, user_id uuid NOT NULL, PRIMARY KEY (group_id, user_id));
@@ -59,6 +59,8 @@ async function capture(sql: string, params: unknown[] = []): Promise<Change> {
 async function visibleTo(change: Change, ...who: Claims[]): Promise<boolean[]> {
   const out: boolean[] = [];
   for (const c of who) out.push(await isVisible(backend.db, change, c));
+  // The batched decision for all readers at once must agree with each reader's own.
+  expect(await visibleAll(backend.db, who.map((claims) => ({ change, claims })))).toEqual(out);
   return out;
 }
 
@@ -173,5 +175,31 @@ describe('visibility', () => {
     expect(await visibleTo(keyless, as(owner), anon)).toEqual([true, true]);
     expect(await visibleTo(del, as(owner), as(stranger), anon)).toEqual([true, false, false]);
     expect(await visibleTo(delNoGrant, as(owner), service)).toEqual([false, true]);
+  });
+
+  it('decides many readers in one statement; a reader whose check fails loses only its own', async () => {
+    const doc = await capture('INSERT INTO public.docs (id, group_id) VALUES (40, 7)');
+    const own = await capture('INSERT INTO public.groups_members VALUES (8, $1)', [member]);
+    // A sub that is no uuid makes auth.uid() fail for that reader alone.
+    const broken: Claims = { role: 'authenticated', sub: 'not-a-uuid' };
+    // The member twice, as from two channels: one check, both answered.
+    const readers = [as(stranger), broken, as(member), as(member.toUpperCase()), anon, as(member)];
+    const checks = [doc, own].flatMap((change) => readers.map((claims) => ({ change, claims })));
+    // As left behind by a check that failed half-way (prepared statements outlive their transaction).
+    await backend.db.exec('PREPARE _realtime_visible_0 AS SELECT false');
+    expect(await visibleAll(backend.db, checks)).toEqual([false, false, true, true, false, true, false, false, true, true, false, true]);
+  });
+
+  it('recognises an own-rows policy, and nothing wider, as deciding by the row alone', () => {
+    const cases: [string, string | null][] = [
+      ['(user_id = auth.uid())', 'user_id'],
+      ['((auth.uid() = owner_id))', 'owner_id'],
+      ['("Odd ""id""" = auth.uid())', 'Odd "id"'],
+      ['((user_id = auth.uid()) OR (shared_with = auth.uid()))', null],
+      ['((user_id = auth.uid())) AND (NOT archived)', null],
+      ['(user_id = auth.uid()) OR (true', null],
+      ['(user_id <> auth.uid())', null],
+    ];
+    expect(cases.map(([condition]) => ownRowsColumn(condition))).toEqual(cases.map(([, column]) => column));
   });
 });

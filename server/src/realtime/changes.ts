@@ -2,7 +2,7 @@
 // and the visibility check that runs as each subscriber.
 import type { Database, Queryable } from '../db/database.js';
 import { runAs, type Claims } from '../db/request-context.js';
-import { filterSql, qualifiedName, quoteIdent, type Filter } from './filter.js';
+import { filterSql, filterValueSql, qualifiedName, quoteIdent, type Filter } from './filter.js';
 
 export type ChangeType = 'INSERT' | 'UPDATE' | 'DELETE';
 
@@ -26,25 +26,22 @@ export async function syncCaptureTriggers(db: Database): Promise<void> {
   await db.query('SELECT _realtime.sync_capture_triggers()');
 }
 
-export async function loadChange(db: Queryable, id: string): Promise<Change | null> {
-  const { rows } = await db.query<{
-    id: string;
-    schema_name: string;
-    table_name: string;
-    type: ChangeType;
-    record: Record<string, unknown> | null;
-    old_record: Record<string, unknown> | null;
-    columns: { name: string; type: string }[];
-    primary_key: string[];
-    commit_timestamp: string;
-  }>(
-    `SELECT id::text, schema_name, table_name, type, record, old_record, columns, primary_key,
-            to_char(commit_timestamp AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') AS commit_timestamp
-       FROM _realtime.outbox WHERE id = $1::bigint`,
-    [id],
-  );
-  const r = rows[0];
-  if (!r) return null;
+type OutboxRow = {
+  id: string;
+  schema_name: string;
+  table_name: string;
+  type: ChangeType;
+  record: Record<string, unknown> | null;
+  old_record: Record<string, unknown> | null;
+  columns: { name: string; type: string }[];
+  primary_key: string[];
+  commit_timestamp: string;
+};
+
+const OUTBOX_COLUMNS = `id::text, schema_name, table_name, type, record, old_record, columns, primary_key,
+            to_char(commit_timestamp AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') AS commit_timestamp`;
+
+function toChange(r: OutboxRow): Change {
   return {
     id: r.id,
     schema: r.schema_name,
@@ -56,6 +53,20 @@ export async function loadChange(db: Queryable, id: string): Promise<Change | nu
     primaryKey: r.primary_key,
     commitTimestamp: r.commit_timestamp,
   };
+}
+
+export async function loadChange(db: Queryable, id: string): Promise<Change | null> {
+  const { rows } = await db.query<OutboxRow>(`SELECT ${OUTBOX_COLUMNS} FROM _realtime.outbox WHERE id = $1::bigint`, [id]);
+  return rows[0] ? toChange(rows[0]) : null;
+}
+
+/** Several changes in one query, in commit order; ids gone from the outbox are left out. */
+export async function loadChanges(db: Queryable, ids: string[]): Promise<Change[]> {
+  const { rows } = await db.query<OutboxRow>(
+    `SELECT ${OUTBOX_COLUMNS} FROM _realtime.outbox WHERE id = ANY (string_to_array($1, ',')::bigint[]) ORDER BY id`,
+    [ids.join(',')],
+  );
+  return rows.map(toChange);
 }
 
 /** Deletes delivered outbox rows and any row older than maxAgeSeconds. */
@@ -131,20 +142,95 @@ export async function evaluateFilters(db: Database, change: Change, filters: Fil
   return out;
 }
 
-/** Throws with a readable message when the table or the filter cannot be used by the role. */
-export async function checkBinding(db: Database, schema: string, table: string, filter: Filter | null, role: string): Promise<void> {
+/** Column types whose to_jsonb form is one per value, so equal values have equal JSON. */
+const ONE_FORM_TYPES = new Set(['uuid', 'int2', 'int4', 'bool', 'text', 'varchar']);
+const INT_RANGE: Record<string, number> = { int2: 32767, int4: 2147483647 };
+
+/**
+ * The JSON form of a filter value written the way the column's type prints it (a
+ * lowercase uuid, a plain integer in range, true/false, text), as to_jsonb would give
+ * it; undefined for anything else, which the database then converts.
+ */
+function plainValueKey(type: string, value: string): string | undefined {
+  if (type === 'uuid') return /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(value) ? JSON.stringify(value) : undefined;
+  if (type in INT_RANGE) return /^(0|-?[1-9][0-9]{0,9})$/.test(value) && Math.abs(Number(value)) <= INT_RANGE[type] ? value : undefined;
+  if (type === 'bool') return value === 'true' || value === 'false' ? value : undefined;
+  // Text takes any string but NUL, and a string of whole characters.
+  if (type === 'text') return /[\u0000\ud800-\udfff]/.test(value) ? undefined : JSON.stringify(value);
+  return undefined;
+}
+
+interface ColumnType {
+  type: string;
+  deterministic: boolean;
+}
+
+/** The column's type and whether its collation compares bytes; null when there is no such column. */
+function columnType(db: Database, rowType: string, column: string): Promise<ColumnType | null> {
+  return forAMoment(db, JSON.stringify(['column', rowType, column]), async () => {
+    const { rows } = await db.query<ColumnType>(
+      `SELECT t.typname::text AS type, coalesce(c.collisdeterministic, true) AS deterministic
+         FROM pg_attribute a JOIN pg_type t ON t.oid = a.atttypid LEFT JOIN pg_collation c ON c.oid = a.attcollation
+        WHERE a.attrelid = to_regclass($1) AND a.attname = $2 AND a.attnum > 0 AND NOT a.attisdropped`,
+      [rowType, column],
+    );
+    return rows[0] ?? null;
+  });
+}
+
+/**
+ * Throws with a readable message when the table or the filter cannot be used by the
+ * role. For an `eq` filter on a column whose values have one JSON form, returns that
+ * form of the filter's value (what to_jsonb gives for the column), so that changes can
+ * be matched to it by the captured row's own value, without asking the database.
+ */
+export async function checkBinding(
+  db: Database,
+  schema: string,
+  table: string,
+  filter: Filter | null,
+  role: string,
+): Promise<{ valueKey?: string }> {
   const rowType = qualifiedName(schema, table);
-  const { rows } = await db.query<{ ok: boolean; readable: boolean }>(
-    `SELECT to_regclass($1) IS NOT NULL AS ok,
-            to_regclass($1) IS NOT NULL AND has_table_privilege($2, to_regclass($1), 'SELECT') AS readable`,
-    [rowType, role],
-  );
-  if (!rows[0]?.ok) throw new Error(`table ${schema}.${table} does not exist`);
-  if (!rows[0].readable) throw new Error(`permission denied for table ${schema}.${table}`);
-  if (!filter) return;
+  // Thousands of phones join the same few tables: their checks are shared for a moment.
+  const access = await forAMoment(db, JSON.stringify(['access', rowType, role]), async () => {
+    const { rows } = await db.query<{ ok: boolean; readable: boolean }>(
+      `SELECT to_regclass($1) IS NOT NULL AS ok,
+              to_regclass($1) IS NOT NULL AND has_table_privilege($2, to_regclass($1), 'SELECT') AS readable`,
+      [rowType, role],
+    );
+    return rows[0];
+  });
+  if (!access?.ok) throw new Error(`table ${schema}.${table} does not exist`);
+  if (!access.readable) throw new Error(`permission denied for table ${schema}.${table}`);
+  if (!filter) return {};
+  if (filter.op === 'eq') {
+    // A value written as the column prints it needs no conversion, nor a check: `=` exists for these types.
+    const column = await columnType(db, rowType, filter.column);
+    const key = column?.deterministic ? plainValueKey(column.type, filter.values[0]) : undefined;
+    if (key !== undefined) return { valueKey: key };
+  }
   const params: unknown[] = ['{}'];
+  const test = filterSql(filter, rowType, params);
   try {
-    await db.query(`SELECT ${filterSql(filter, rowType, params)} FROM jsonb_populate_record(NULL::${rowType}, $1::jsonb) AS r`, params);
+    if (filter.op !== 'eq') {
+      await db.query(`SELECT ${test} FROM jsonb_populate_record(NULL::${rowType}, $1::jsonb) AS r`, params);
+      return {};
+    }
+    // In one statement: the filter's own check, the value as the column's input
+    // function reads it, and the column's type.
+    params.push(rowType, filter.column);
+    const { rows: info } = await db.query<{ type: string | null; deterministic: boolean; value: unknown }>(
+      `SELECT ${test} AS ok, to_jsonb(${filterValueSql(filter, rowType, 2)}) AS value,
+              t.typname::text AS type, coalesce(c.collisdeterministic, true) AS deterministic
+         FROM jsonb_populate_record(NULL::${rowType}, $1::jsonb) AS r,
+              pg_attribute a JOIN pg_type t ON t.oid = a.atttypid LEFT JOIN pg_collation c ON c.oid = a.attcollation
+        WHERE a.attrelid = to_regclass($3) AND a.attname = $4 AND a.attnum > 0 AND NOT a.attisdropped`,
+      params,
+    );
+    const r = info[0];
+    if (!r?.type || !ONE_FORM_TYPES.has(r.type) || !r.deterministic || r.value === null) return {};
+    return { valueKey: JSON.stringify(r.value) };
   } catch (err) {
     throw new Error(`invalid filter on ${schema}.${table}: ${(err as Error).message}`);
   }
@@ -156,23 +242,33 @@ interface ReadRule {
   rls: boolean;
   /** The policies' USING expressions combined, or null when no policy lets the role read. */
   condition: string | null;
+  /** The condition is plain `true`. */
+  always: boolean;
+  /** The column of an own-rows condition (see ownRowsColumn), or null. */
+  ownColumn: string | null;
 }
 
-const RULE_TTL_MS = 1000;
-const ruleCaches = new WeakMap<Database, Map<string, { at: number; rule: Promise<ReadRule> }>>();
+/** How long catalog facts (grants, policies, column types) are reused: a change to them applies within it. */
+const MOMENT_MS = 1000;
+const moments = new WeakMap<Database, Map<string, { at: number; value: Promise<unknown> }>>();
+
+/** What `load` gives, shared by every caller asking for `key` within a moment; a failure is not kept. */
+function forAMoment<T>(db: Database, key: string, load: () => Promise<T>): Promise<T> {
+  let cache = moments.get(db);
+  if (!cache) moments.set(db, (cache = new Map()));
+  const now = Date.now();
+  const hit = cache.get(key);
+  if (hit && now - hit.at < MOMENT_MS) return hit.value as Promise<T>;
+  const value = load();
+  cache.set(key, { at: now, value });
+  value.catch(() => cache.delete(key));
+  if (cache.size > 1000) for (const [k, v] of cache) if (now - v.at >= MOMENT_MS) cache.delete(k);
+  return value;
+}
 
 /** What decides whether `role` may read rows of the table, cached for a moment. */
 function readRule(db: Database, schema: string, table: string, role: string): Promise<ReadRule> {
-  let rules = ruleCaches.get(db);
-  if (!rules) ruleCaches.set(db, (rules = new Map()));
-  const key = JSON.stringify([schema, table, role]);
-  const hit = rules.get(key);
-  if (hit && Date.now() - hit.at < RULE_TTL_MS) return hit.rule;
-  const rule = loadReadRule(db, schema, table, role);
-  rules.set(key, { at: Date.now(), rule });
-  rule.catch(() => rules.delete(key));
-  if (rules.size > 1000) for (const [k, v] of rules) if (Date.now() - v.at >= RULE_TTL_MS) rules.delete(k);
-  return rule;
+  return forAMoment(db, JSON.stringify(['rule', schema, table, role]), () => loadReadRule(db, schema, table, role));
 }
 
 async function loadReadRule(db: Database, schema: string, table: string, role: string): Promise<ReadRule> {
@@ -194,12 +290,18 @@ async function loadReadRule(db: Database, schema: string, table: string, role: s
     [role, qualifiedName(schema, table)],
   );
   const r = rows[0];
-  if (!r) return { readable: false, rls: true, condition: null };
+  if (!r) return { readable: false, rls: true, condition: null, always: false, ownColumn: null };
   const permissive = r.policies.filter((p) => p.permissive).map((p) => `(${p.qual})`);
   const restrictive = r.policies.filter((p) => !p.permissive).map((p) => `(${p.qual})`);
   // As PostgreSQL does: any permissive policy, and every restrictive one; none permissive = no rows.
   const condition = permissive.length === 0 ? null : [`(${permissive.join(' OR ')})`, ...restrictive].join(' AND ');
-  return { readable: r.readable, rls: r.rls, condition };
+  return {
+    readable: r.readable,
+    rls: r.rls,
+    condition,
+    always: condition !== null && ALWAYS_TRUE.test(condition),
+    ownColumn: condition === null ? null : ownRowsColumn(condition),
+  };
 }
 
 /** The combined condition is nothing but `true` in brackets (no restrictive policy beside it). */
@@ -224,7 +326,7 @@ export async function isVisible(db: Database, change: Change, claims: Claims): P
     if (rule.condition === null || !row) return false;
     // A policy of plain `true` (as on trips) lets the role see every row: no need to
     // ask the database as each subscriber.
-    if (ALWAYS_TRUE.test(rule.condition)) return true;
+    if (rule.always) return true;
     const condition = rule.condition;
     const { rows } = await runAs(db, claims, (tx) =>
       tx.query(
@@ -237,6 +339,129 @@ export async function isVisible(db: Database, change: Change, claims: Claims): P
     console.warn(`⚠️ Realtime: visibility check on ${table} failed:`, (err as Error).message);
     return false;
   }
+}
+
+/** `(col = auth.uid())` alone, either way round: the reader sees the rows that carry its own id. */
+const OWN_ROWS = /^\(*\s*(?:([a-z_][a-z0-9_$]*|"(?:[^"]|"")+")\s*=\s*auth\.uid\(\)|auth\.uid\(\)\s*=\s*([a-z_][a-z0-9_$]*|"(?:[^"]|"")+"))\s*\)*$/i;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** The column of an own-rows condition, or null. */
+export function ownRowsColumn(condition: string): string | null {
+  const m = OWN_ROWS.exec(condition);
+  const name = m?.[1] ?? m?.[2];
+  if (!name) return null;
+  // Balanced brackets only: "(a = auth.uid()) OR (b" must not pass.
+  const open = (condition.match(/\(/g) ?? []).length;
+  const close = (condition.match(/\)/g) ?? []).length;
+  if (open !== close) return null;
+  return name.startsWith('"') ? name.slice(1, -1).replace(/""/g, '"') : name.toLowerCase();
+}
+
+export interface VisibilityCheck {
+  change: Change;
+  claims: Claims;
+}
+
+/** Pairs decided by the database in one statement: bounded, so that requests get their turn between statements. */
+const PAIRS_PER_STATEMENT = 1000;
+
+/**
+ * isVisible for many (change, reader) pairs at once. Rules that need no query (no
+ * grant, no row-level security, a policy of `true`, an own-rows policy on a uuid
+ * column) are decided here; every other pair goes to the database, a thousand pairs
+ * per statement, each evaluated as its reader (see _realtime.visible_pairs).
+ */
+export async function visibleAll(db: Database, checks: VisibilityCheck[]): Promise<boolean[]> {
+  const out: boolean[] = checks.map(() => false);
+  // Each table's rule for each role, read once for all the checks (thousands may share one).
+  const ruleKey = (c: VisibilityCheck) => c.change.schema + '\0' + c.change.table + '\0' + c.claims.role;
+  const pending = new Map<string, Promise<ReadRule | null>>();
+  for (const c of checks) {
+    const key = ruleKey(c);
+    if (pending.has(key)) continue;
+    pending.set(
+      key,
+      readRule(db, c.change.schema, c.change.table, c.claims.role).catch((err) => {
+        console.warn(`⚠️ Realtime: reading the policies of ${qualifiedName(c.change.schema, c.change.table)} failed:`, (err as Error).message);
+        return null;
+      }),
+    );
+  }
+  const rules = new Map<string, ReadRule | null>();
+  for (const [key, rule] of pending) rules.set(key, await rule);
+  const asked: { index: number; change: Change; condition: string; claims: Claims }[] = [];
+  for (let i = 0; i < checks.length; i++) {
+    const { change, claims } = checks[i];
+    const rule = rules.get(ruleKey(checks[i]));
+    if (!rule || !rule.readable) continue;
+    if (!rule.rls) {
+      out[i] = true;
+      continue;
+    }
+    const row = change.type === 'DELETE' ? change.oldRecord : change.record;
+    if (rule.condition === null || !row) continue;
+    if (rule.always) {
+      out[i] = true;
+      continue;
+    }
+    const own = rule.ownColumn;
+    const sub = claims.sub;
+    if (own && change.columns.some((c) => c.name === own && c.type === 'uuid') && (sub === undefined || (typeof sub === 'string' && UUID.test(sub)))) {
+      // auth.uid() is the token's sub as a uuid; no sub, no rows.
+      const value = row[own];
+      out[i] = typeof sub === 'string' && typeof value === 'string' && value.toLowerCase() === sub.toLowerCase();
+      continue;
+    }
+    asked.push({ index: i, change, condition: rule.condition, claims });
+  }
+  for (let start = 0; start < asked.length; start += PAIRS_PER_STATEMENT) {
+    const part = asked.slice(start, start + PAIRS_PER_STATEMENT);
+    const changes: { rel: string; alias: string; condition: string; row: unknown }[] = [];
+    const changeIndex = new Map<string, number>();
+    const readers: Claims[] = [];
+    const readerIndex = new Map<string, number>();
+    // The same reader may hold several channels on a table (each with its own copy of the claims): one pair each.
+    const pairOf = new Map<string, { change: number; reader: number; indexes: number[] }>();
+    for (const a of part) {
+      const ck = a.change.id + '\0' + a.condition;
+      let c = changeIndex.get(ck);
+      if (c === undefined) {
+        c = changes.length;
+        changeIndex.set(ck, c);
+        const row = a.change.type === 'DELETE' ? a.change.oldRecord : a.change.record;
+        changes.push({ rel: qualifiedName(a.change.schema, a.change.table), alias: a.change.table, condition: a.condition, row });
+      }
+      const rk = JSON.stringify(a.claims);
+      let r = readerIndex.get(rk);
+      if (r === undefined) {
+        r = readers.length;
+        readerIndex.set(rk, r);
+        readers.push(a.claims);
+      }
+      const pk = c + ':' + r;
+      const pair = pairOf.get(pk);
+      if (pair) pair.indexes.push(a.index);
+      else pairOf.set(pk, { change: c, reader: r, indexes: [a.index] });
+    }
+    const pairs = [...pairOf.values()].sort((x, y) => x.reader - y.reader);
+    try {
+      const timeout = db.requestTimeoutMs ? String(db.requestTimeoutMs) : null;
+      const { rows } = await db.transaction(
+        (tx) =>
+          tx.query<{ out: boolean[] }>(
+            'SELECT _realtime.visible_pairs($1::jsonb, $2::jsonb, $3::int[], $4::int[]) AS out',
+            [JSON.stringify(changes), JSON.stringify(readers), `{${pairs.map((p) => p.change).join(',')}}`, `{${pairs.map((p) => p.reader).join(',')}}`],
+            { last: true },
+          ),
+        timeout ? { sql: `SELECT set_config('statement_timeout', $1, true)`, params: [timeout] } : undefined,
+      );
+      const result = rows[0]?.out ?? [];
+      pairs.forEach((p, k) => p.indexes.forEach((i) => (out[i] = result[k] === true)));
+    } catch (err) {
+      console.warn('⚠️ Realtime: visibility checks failed:', (err as Error).message);
+    }
+  }
+  return out;
 }
 
 /** The key columns of a row, which is all of the old row that subscribers get. */

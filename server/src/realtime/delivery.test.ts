@@ -148,6 +148,35 @@ describe('postgres_changes delivery', () => {
     expect(del.events.map((e) => e.payload.eventType)).toEqual(['DELETE']);
   });
 
+  it('matches an eq filter however its value is written, as the column reads it', async () => {
+    const filters = [
+      `owner_id=eq.${userA}`,
+      `owner_id=eq.${userA.toUpperCase()}`,
+      `owner_id=eq.{${userA}}`,
+      `owner_id=eq.${userA.replace(/-/g, '')}`,
+      'qty=eq.-0',
+      'qty=eq. 7',
+      'qty=eq.+7',
+      'label=eq.año ü',
+      'label=eq.AÑO Ü',
+    ];
+    const s = await sub(tokenA, filters.map((filter) => ({ event: 'INSERT' as const, table: 'items', filter })));
+    await sql(`INSERT INTO public.items (owner_id, label, qty) VALUES ($1, 'año ü', 0), (NULL, 'otro', 7)`, [userA]);
+    await barrier(s);
+    const got = filters.map((_, i) => s.events.filter((e) => e.binding === i).map((e) => (e.payload.new as { label: string }).label));
+    expect(Object.fromEntries(filters.map((f, i) => [f, got[i]]))).toEqual({
+      [`owner_id=eq.${userA}`]: ['año ü'],
+      [`owner_id=eq.${userA.toUpperCase()}`]: ['año ü'],
+      [`owner_id=eq.{${userA}}`]: ['año ü'],
+      [`owner_id=eq.${userA.replace(/-/g, '')}`]: ['año ü'],
+      'qty=eq.-0': ['año ü'],
+      'qty=eq. 7': ['otro'],
+      'qty=eq.+7': ['otro'],
+      'label=eq.año ü': ['año ü'],
+      'label=eq.AÑO Ü': [],
+    });
+  });
+
   it('fires event-specific bindings only for their event and * for all', async () => {
     const s = await sub(tokenA, [
       { event: 'INSERT', table: 'notes' },

@@ -72,10 +72,15 @@ export function filterSql(filter: Filter, rowType: string, params: unknown[]): s
   const col = quoteIdent(filter.column);
   const value = (v: string) => {
     params.push(JSON.stringify({ [filter.column]: v }));
-    return `(jsonb_populate_record(NULL::${rowType}, $${params.length}::jsonb)).${col}`;
+    return filterValueSql(filter, rowType, params.length);
   };
   if (filter.op === 'in') return `(r.${col} IN (${filter.values.map(value).join(', ')}))`;
   return `(r.${col} ${SQL_OPS[filter.op]} ${value(filter.values[0])})`;
+}
+
+/** One value of the filter, converted to the column's type: `{column: value}` jsonb in parameter `$n`. */
+export function filterValueSql(filter: Filter, rowType: string, n: number): string {
+  return `(jsonb_populate_record(NULL::${rowType}, $${n}::jsonb)).${quoteIdent(filter.column)}`;
 }
 
 export function filterKey(f: Filter): string {

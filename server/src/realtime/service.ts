@@ -11,6 +11,7 @@ import { NOTIFY_CHANNEL, pruneOutbox, syncCaptureTriggers } from './changes.js';
 import { Dispatcher } from './dispatcher.js';
 import { parseVsn } from './protocol.js';
 import { Session } from './session.js';
+import { SubscriptionIndex } from './subscriptions.js';
 
 export interface RealtimeOptions {
   /** A socket that sends nothing (not even a heartbeat) for this long is closed. */
@@ -39,9 +40,10 @@ export interface RealtimeService extends Service {
 export async function startRealtime(ctx: BackendContext, opts: RealtimeOptions = {}): Promise<RealtimeService> {
   const idleTimeoutMs = opts.idleTimeoutMs ?? 60_000;
   const sessions = new Set<Session>();
-  const dispatcher = new Dispatcher(ctx.db, sessions);
+  const subscriptions = new SubscriptionIndex();
+  const dispatcher = new Dispatcher(ctx.db, subscriptions);
   let bindingIds = 0;
-  const deps = { db: ctx.db, jwtKeys: ctx.keys, nextBindingId: () => ++bindingIds };
+  const deps = { db: ctx.db, jwtKeys: ctx.keys, nextBindingId: () => ++bindingIds, subscriptions };
 
   await syncCaptureTriggers(ctx.db);
   // Nobody is subscribed yet, so whatever is in the outbox can never be delivered.

@@ -6,6 +6,7 @@ import type { Claims } from '../db/request-context.js';
 import { JwtError, verifyJwt, type JwtKeys } from '../auth/jwt.js';
 import { checkBinding, type ChangeType } from './changes.js';
 import { FilterError, parseFilter, type Filter } from './filter.js';
+import type { SubscriptionIndex } from './subscriptions.js';
 import { decodeFrame, encodeFrame, encodeFrameWithPayload, type Frame, type Vsn } from './protocol.js';
 
 export type BindingEvent = ChangeType | '*';
@@ -18,6 +19,8 @@ export interface Binding {
   /** null = every table of the schema. */
   table: string | null;
   filter: Filter | null;
+  /** For an `eq` filter on a column of one JSON form per value: the value's JSON (see checkBinding). */
+  valueKey?: string;
 }
 
 export interface Channel {
@@ -31,6 +34,7 @@ export interface SessionDeps {
   db: Database;
   jwtKeys: JwtKeys;
   nextBindingId(): number;
+  subscriptions: SubscriptionIndex;
 }
 
 const EVENTS = new Set(['INSERT', 'UPDATE', 'DELETE', '*']);
@@ -88,7 +92,15 @@ export class Session {
 
   markClosed(): void {
     this.closed = true;
+    for (const ch of this.channels.values()) this.deps.subscriptions.remove(ch);
     this.channels.clear();
+  }
+
+  private dropChannel(topic: string): void {
+    const ch = this.channels.get(topic);
+    if (!ch) return;
+    this.channels.delete(topic);
+    this.deps.subscriptions.remove(ch);
   }
 
   /** Ends channels whose token has expired: nothing is delivered past the token's life. */
@@ -101,7 +113,7 @@ export class Session {
 
   /** Tells the client why the channel ends, then closes it. */
   closeChannel(ch: Channel, message: string): void {
-    this.channels.delete(ch.topic);
+    if (this.channels.get(ch.topic) === ch) this.dropChannel(ch.topic);
     this.send({
       joinRef: ch.joinRef,
       ref: null,
@@ -132,7 +144,7 @@ export class Session {
       case 'phx_join':
         return this.join(frame);
       case 'phx_leave':
-        this.channels.delete(frame.topic);
+        this.dropChannel(frame.topic);
         this.reply(frame, 'ok', {});
         return;
       case 'access_token':
@@ -157,7 +169,7 @@ export class Session {
 
   private async join(frame: Frame): Promise<void> {
     // A second join on the same topic replaces the first, as in Phoenix.
-    this.channels.delete(frame.topic);
+    this.dropChannel(frame.topic);
     try {
       const claims = await this.claimsFor(frame.payload.access_token);
       const config = frame.payload.config;
@@ -183,6 +195,7 @@ export class Session {
       if (this.closed) return;
       const channel: Channel = { topic: frame.topic, joinRef: frame.joinRef, bindings, claims };
       this.channels.set(frame.topic, channel);
+      this.deps.subscriptions.add(this, channel);
       this.reply(frame, 'ok', { postgres_changes: echoed });
       if (bindings.length > 0) {
         this.send({
@@ -226,14 +239,15 @@ export class Session {
     }
     if (schema === '*' && table) throw new JoinError('A binding on every schema cannot name a table');
     if (filter && !table) throw new JoinError('A filter needs a table');
+    let valueKey: string | undefined;
     if (table) {
       try {
-        await checkBinding(this.deps.db, schema, table, filter, claims.role);
+        ({ valueKey } = await checkBinding(this.deps.db, schema, table, filter, claims.role));
       } catch (err) {
         throw new JoinError(`Unable to subscribe to changes with given parameters: ${(err as Error).message}`);
       }
     }
-    return { id: this.deps.nextBindingId(), event: event as BindingEvent, schema, table, filter };
+    return { id: this.deps.nextBindingId(), event: event as BindingEvent, schema, table, filter, ...(valueKey !== undefined && { valueKey }) };
   }
 
   private async updateToken(frame: Frame): Promise<void> {
