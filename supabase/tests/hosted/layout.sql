@@ -26,6 +26,8 @@
 --   [K] pg_cron and pg_net: https://supabase.com/docs/guides/database/extensions/pg_cron ,
 --       https://supabase.com/docs/guides/database/extensions/pg_net
 --   [F] Database API grants: https://supabase.com/docs/guides/api/securing-your-api
+--   [V] Vault: https://supabase.com/docs/guides/database/vault , and scheduling Edge Functions
+--       with it: https://supabase.com/docs/guides/functions/schedule-functions
 
 -- Roles [R][I]. Roles are cluster-wide, so a second database of the same cluster finds them.
 DO $$
@@ -349,6 +351,16 @@ CREATE TABLE net.http_request_queue (
   body bytea,
   timeout_milliseconds integer NOT NULL
 );
+CREATE TABLE net._http_response (
+  id bigint,
+  status_code integer,
+  content_type text,
+  headers jsonb,
+  content text,
+  timed_out boolean,
+  error_msg text,
+  created timestamptz NOT NULL DEFAULT now()
+);
 CREATE FUNCTION net.http_post(url text, body jsonb DEFAULT '{}'::jsonb, params jsonb DEFAULT '{}'::jsonb,
                               headers jsonb DEFAULT '{"Content-Type": "application/json"}'::jsonb,
                               timeout_milliseconds integer DEFAULT 5000)
@@ -363,4 +375,28 @@ BEGIN
 END $$;
 REVOKE ALL ON FUNCTION net.http_post(text, jsonb, jsonb, jsonb, integer) FROM PUBLIC;
 GRANT USAGE ON SCHEMA net TO postgres, anon, authenticated, service_role;
+GRANT SELECT ON net.http_request_queue, net._http_response TO postgres;
 GRANT EXECUTE ON FUNCTION net.http_post(text, jsonb, jsonb, jsonb, integer) TO postgres, anon, authenticated, service_role;
+
+-- Vault stand-in [V]: vault.create_secret and the vault.decrypted_secrets view, as the
+-- scheduled call reads its bearer secret. Stored in clear here; Vault encrypts it.
+CREATE SCHEMA vault;
+CREATE TABLE vault.secrets (
+  id uuid PRIMARY KEY DEFAULT gen_random_uuid(),
+  name text UNIQUE,
+  description text NOT NULL DEFAULT '',
+  secret text NOT NULL,
+  created_at timestamptz NOT NULL DEFAULT now(),
+  updated_at timestamptz NOT NULL DEFAULT now()
+);
+CREATE FUNCTION vault.create_secret(new_secret text, new_name text DEFAULT NULL, new_description text DEFAULT '')
+RETURNS uuid LANGUAGE sql SECURITY DEFINER SET search_path = '' AS $$
+  INSERT INTO vault.secrets (secret, name, description) VALUES (new_secret, new_name, new_description) RETURNING id
+$$;
+CREATE VIEW vault.decrypted_secrets AS
+  SELECT id, name, description, secret, secret AS decrypted_secret, created_at, updated_at FROM vault.secrets;
+REVOKE ALL ON vault.secrets FROM PUBLIC;
+GRANT USAGE ON SCHEMA vault TO postgres, service_role;
+GRANT SELECT ON vault.decrypted_secrets TO postgres, service_role;
+GRANT EXECUTE ON FUNCTION vault.create_secret(text, text, text) TO postgres, service_role;
+REVOKE EXECUTE ON FUNCTION vault.create_secret(text, text, text) FROM PUBLIC;

@@ -3,9 +3,10 @@
 // the platform's own services' roles. Runs when HOSTED_PG_URL names a server whose
 // superuser is supabase_admin (.ci/run starts one, with pg_cron preloaded).
 import { promises as fs } from 'node:fs';
+import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MIGRATIONS_DIR } from '../../../server/src/migrations/runner.js';
+import { MIGRATIONS_DIR, REPO_ROOT } from '../../../server/src/migrations/runner.js';
 import { databaseUrl, layOutHosted, migrateAsPostgres } from './hosted-database.js';
 
 const serverUrl = process.env.HOSTED_PG_URL ?? '';
@@ -21,7 +22,9 @@ async function asRole<T extends pg.QueryResultRow>(role: string, sql: string, pa
   try {
     if (role !== 'postgres') await asPostgres.query(`SET LOCAL ROLE ${role}`);
     if (claims) await asPostgres.query(`SELECT set_config('request.jwt.claims', $1, true)`, [JSON.stringify(claims)]);
-    return (await asPostgres.query<T>(sql, params)).rows;
+    const result = (await asPostgres.query<T>(sql, params)) as pg.QueryResult<T> | pg.QueryResult<T>[];
+    // Several statements give a result each: the last one's rows are the answer.
+    return (Array.isArray(result) ? result[result.length - 1] : result).rows;
   } finally {
     await asPostgres.query('ROLLBACK');
   }
@@ -109,6 +112,14 @@ describe.skipIf(!serverUrl)('a database laid out like a new hosted project', () 
     try {
       const [profile] = await asRole<{ full_name: string }>('postgres', 'SELECT full_name FROM public.profiles WHERE id = $1', [id]);
       expect(profile).toEqual({ full_name: 'Ana' });
+      // The deploy guide's first operator, from the SQL editor.
+      const operators = await asRole<{ email: string }>(
+        'postgres',
+        `SELECT public.set_operator('ana@example.test', true);
+         SELECT u.email FROM private.operators o JOIN auth.users u ON u.id = o.user_id`,
+      );
+      expect(operators).toEqual([{ email: 'ana@example.test' }]);
+      await expect(asRole('postgres', `SELECT public.set_operator('nadie@example.test', true)`)).rejects.toThrow();
       // The storage server writes object rows as the caller's role, with the caller's claims.
       await asLogin('supabase_storage_admin', async (c) => {
         await c.query('SET LOCAL ROLE authenticated');
@@ -127,21 +138,17 @@ describe.skipIf(!serverUrl)('a database laid out like a new hosted project', () 
     }
   });
 
-  it('takes the push sender schedule and makes an operator as the deploy guide says', async () => {
-    const [job] = await asRole<{ schedule: string }>(
+  it("takes the deploy guide's retry schedule, whose job calls the function with the secret from Vault", async () => {
+    const readme = await fs.readFile(path.join(REPO_ROOT, 'supabase/README.md'), 'utf8');
+    const block = /```sql\n((?:(?!```)[\s\S])*cron\.schedule(?:(?!```)[\s\S])*)```/.exec(readme)?.[1];
+    expect(block, 'the guide has the schedule').toBeTruthy();
+    const sql = block!.replaceAll('<secret>', 'el-secreto').replaceAll('<project-ref>', 'ref');
+    const calls = await asRole<{ url: string; authorization: string }>(
       'postgres',
-      `SELECT cron.schedule('push-sender', '* * * * *', $$
-         SELECT net.http_post(url := 'https://ref.supabase.co/functions/v1/push-sender',
-                              headers := jsonb_build_object('Authorization', 'Bearer s'))
-       $$) AS schedule`,
+      `${sql};
+       DO $$ BEGIN EXECUTE (SELECT command FROM cron.job WHERE jobname = 'push-sender'); END $$;
+       SELECT url, headers ->> 'Authorization' AS authorization FROM net.http_request_queue`,
     );
-    expect(Number(job.schedule)).toBeGreaterThan(0);
-    const [queued] = await asRole<{ id: string }>(
-      'postgres',
-      `SELECT net.http_post(url := 'https://ref.supabase.co/functions/v1/push-sender', headers := '{}'::jsonb) AS id`,
-    );
-    expect(Number(queued.id)).toBeGreaterThan(0);
-    // An unknown address is refused with a clear message, and nothing is marked.
-    await expect(asRole('postgres', `SELECT public.set_operator('nadie@example.test', true)`)).rejects.toThrow(/nadie@example.test|no/i);
+    expect(calls).toEqual([{ url: 'https://ref.supabase.co/functions/v1/push-sender', authorization: 'Bearer el-secreto' }]);
   });
 });
