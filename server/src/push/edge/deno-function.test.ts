@@ -84,6 +84,14 @@ describe.skipIf(!deno)('the push sender function under Deno', () => {
       body: JSON.stringify({ type: 'INSERT', table: 'notifications', schema: 'public', record, old_record: null }),
     });
 
+  it('type-checks under Deno (the project\'s TypeScript check leaves the entry point to Deno)', () => {
+    const check = spawnSync(deno!, ['check', '--quiet', '--config', path.join(FUNCTION_DIR, 'deno.json'), path.join(FUNCTION_DIR, 'index.ts')], {
+      env: { ...process.env, DENO_DIR: process.env.DENO_DIR || path.join(REPO_ROOT, '.tmp/deno-cache'), NO_COLOR: '1' },
+      encoding: 'utf8',
+    });
+    expect(check.status, check.stderr).toBe(0);
+  });
+
   it('sends a new row once, records it, and tries a failed send again on a later call', async () => {
     const user = await signUp(backend);
     const device = await Device.connect(gateway.url);
