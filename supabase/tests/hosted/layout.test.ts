@@ -6,7 +6,8 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MIGRATIONS_DIR, REPO_ROOT } from '../../../server/src/migrations/runner.js';
+import { openPostgres } from '../../../server/src/db/postgres.js';
+import { MIGRATIONS_DIR, REPO_ROOT, migrate } from '../../../server/src/migrations/runner.js';
 import { databaseUrl, layOutHosted, migrateAsPostgres } from './hosted-database.js';
 
 const serverUrl = process.env.HOSTED_PG_URL ?? '';
@@ -76,6 +77,15 @@ describe.skipIf(!serverUrl)('a database laid out like a new hosted project', () 
       'DROP FUNCTION storage.enforce_bucket_name_length() CASCADE',
     ]) {
       await expect(asRole('postgres', sql), sql).rejects.toMatchObject({ code: '42501' });
+    }
+    // A migration with such a statement stops the run, naming the file.
+    const db = await openPostgres(databaseUrl(serverUrl, DATABASE, 'postgres'));
+    try {
+      await expect(
+        migrate(db, { platformDir: '', seedFile: null, extra: [{ name: 'storage-rls.sql', sql: 'ALTER TABLE storage.objects ENABLE ROW LEVEL SECURITY' }] }),
+      ).rejects.toThrow(/storage-rls\.sql failed: must be owner of table storage\.objects/);
+    } finally {
+      await db.close();
     }
     // …while policies on storage.objects are the migration role's to make.
     await expect(asRole('postgres', 'CREATE POLICY extra ON storage.objects FOR SELECT TO authenticated USING (false)')).resolves.toEqual([]);
