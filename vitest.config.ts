@@ -4,7 +4,15 @@ import react from '@vitejs/plugin-react';
 // Server suites run once on PGlite and, when PG_TEST_URL names a PostgreSQL server,
 // once more against it.
 const serverInclude = ['server/**/*.test.ts', 'supabase/**/*.test.ts'];
+const serverExclude = ['supabase/tests/hosted/**', '**/node_modules/**'];
 const pgUrl = process.env.PG_TEST_URL;
+// A PostgreSQL server whose superuser is supabase_admin: the schema suites run once more
+// on a database laid out like a hosted project (supabase/tests/hosted).
+const hostedUrl = process.env.HOSTED_PG_URL;
+const hostedInclude = [
+  'supabase/tests/hosted/**/*.test.ts',
+  ...['access', 'privacy', 'abuse', 'operators', 'storage', 'events', 'procedures'].map((suite) => `supabase/tests/${suite}.test.ts`),
+];
 
 export default defineConfig({
   test: {
@@ -21,6 +29,7 @@ export default defineConfig({
         test: {
           name: 'server',
           include: serverInclude,
+          exclude: serverExclude,
           environment: 'node',
           testTimeout: 30_000,
           hookTimeout: 60_000,
@@ -32,10 +41,26 @@ export default defineConfig({
               test: {
                 name: 'server-postgres',
                 include: serverInclude,
+                exclude: serverExclude,
                 environment: 'node',
                 testTimeout: 30_000,
                 hookTimeout: 60_000,
                 env: { TEST_DATABASE_URL: pgUrl },
+              },
+            },
+          ]
+        : []),
+      ...(hostedUrl
+        ? [
+            {
+              test: {
+                name: 'server-hosted',
+                include: hostedInclude,
+                environment: 'node',
+                testTimeout: 30_000,
+                hookTimeout: 60_000,
+                globalSetup: ['supabase/tests/hosted/global-setup.ts'],
+                env: { TEST_HOSTED_URL: hostedUrl },
               },
             },
           ]

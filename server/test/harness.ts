@@ -1,6 +1,7 @@
 // Starts a real backend for a test file: PGlite in memory (from a snapshot taken once
-// after the migrations), or a fresh database on the PostgreSQL server named by
-// TEST_DATABASE_URL. Tests then talk to it over HTTP and WebSocket like the app does.
+// after the migrations), a fresh database on the PostgreSQL server named by
+// TEST_DATABASE_URL, or a copy of the hosted-layout database on the server named by
+// TEST_HOSTED_URL. Tests then talk to it over HTTP and WebSocket like the app does.
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import WebSocket from 'ws';
@@ -8,6 +9,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startBackend, type Backend, type BackendOptions } from '../src/backend.js';
 import { snapshot } from '../src/db/snapshot.js';
 import type { MigrationPlan } from '../src/migrations/runner.js';
+import { ON_HOSTED_PLATFORM, copyOfTemplate, databaseUrl } from '../../supabase/tests/hosted/hosted-database.js';
 
 export interface TestBackendOptions extends Omit<BackendOptions, 'db' | 'loadDataDir'> {
   /** SQL fixtures applied after the migrations (small tables for a test file). */
@@ -35,9 +37,21 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
     extra: [...(opts.extra ?? []), ...fixtures.map((sql, i) => ({ name: `fixture-${i}`, sql }))],
   };
   const pgUrl = process.env.TEST_DATABASE_URL;
+  const hostedUrl = process.env.TEST_HOSTED_URL;
   let backend: Backend;
   let dropDb: (() => Promise<void>) | undefined;
-  if (pgUrl) {
+  if (hostedUrl) {
+    // The schema is there already (applied as the hosted migration role); the backend
+    // adds only its own bookkeeping, as the superuser, and plays the hosted services.
+    const name = `rutamiga_hosted_${randomBytes(6).toString('hex')}`;
+    dropDb = await copyOfTemplate(hostedUrl, name);
+    try {
+      backend = await startBackend({ ...plan, platformFiles: ON_HOSTED_PLATFORM, port: opts.port ?? 0, databaseUrl: databaseUrl(hostedUrl, name) });
+    } catch (err) {
+      await dropDb();
+      throw err;
+    }
+  } else if (pgUrl) {
     const name = `rutamiga_test_${randomBytes(6).toString('hex')}`;
     const admin = new pg.Client({ connectionString: pgUrl });
     await admin.connect();

@@ -13,6 +13,8 @@ export class MigrationError extends Error {}
 
 export interface MigrationPlan {
   platformDir?: string;
+  /** The platform layer as a list of files, in place of platformDir (a database whose platform schemas exist already). */
+  platformFiles?: string[];
   migrationsDir?: string | null;
   seedFile?: string | null;
   /** Further scripts applied last, in order (test fixtures); recorded like migrations. */
@@ -63,7 +65,8 @@ export async function migrate(db: Database, plan: MigrationPlan = {}): Promise<s
   );
   const steps: { kind: string; name: string; file?: string; load: () => Promise<string> }[] = [];
   const fromFile = (kind: string) => (file: string) => ({ kind, name: path.basename(file), file, load: () => fs.readFile(file, 'utf8') });
-  steps.push(...(await sqlFiles(plan.platformDir ?? PLATFORM_DIR)).map(fromFile('platform')));
+  const platform = plan.platformFiles ?? (await sqlFiles(plan.platformDir ?? PLATFORM_DIR));
+  steps.push(...platform.map(fromFile('platform')));
   steps.push(...(await sqlFiles(plan.migrationsDir === undefined ? MIGRATIONS_DIR : plan.migrationsDir)).map(fromFile('migration')));
   const seed = plan.seedFile === undefined ? SEED_FILE : plan.seedFile;
   if (seed) {
