@@ -72,6 +72,13 @@ describe('demo set', () => {
         WHERE c.type = 'booking' AND NOT (m.receiver_id::text = ANY (m.read_by)) ORDER BY m.created_at`,
     );
     expect(unread.map((m) => m.content)).toEqual(['Sin problema, hay espacio. Te escribo al salir.']);
+    // Likewise the chat badges: the driver, who answered last, has none; the passenger one.
+    const badges = await rows<{ email: string; n: number }>(
+      `SELECT p.email, count(*)::int AS n FROM public.notifications n JOIN public.profiles p ON p.id = n.user_id
+        WHERE n.type = 'chat' AND NOT n.is_read AND p.email IN ('ana.martinez@demo.rutamiga.test', 'carlos.perez@demo.rutamiga.test')
+        GROUP BY p.email`,
+    );
+    expect(badges).toEqual([{ email: 'ana.martinez@demo.rutamiga.test', n: 1 }]);
 
     // The photos are drawn at twice the largest size the app shows them, and stay small.
     const pictures = await rows<{ name: string; size: number }>(

@@ -336,7 +336,12 @@ export async function loadDemo(backend: DemoBackend, log: (line: string) => void
   const conversationId = check('conversation', await passenger.client.rpc('ensure_conversation_for_booking', { p_booking_id: bookingId })) as string;
   for (const line of CONVERSATION) {
     const [sender, receiver] = line.fromDriver ? [first.driver, passenger] : [passenger, first.driver];
-    // Who answers has read what came before, as the open conversation marks it.
+    // Who answers has read what came before: the chat tab clears its notifications and
+    // the open conversation marks the messages, as the app does.
+    check(
+      'chat notifications read',
+      await sender.client.from('notifications').update({ is_read: true }).eq('user_id', sender.id).eq('type', 'chat').eq('is_read', false),
+    );
     const unread = check(
       'messages to read',
       await sender.client.from('messages').select('id, read_by').eq('conversation_id', conversationId).neq('sender_id', sender.id),
