@@ -72,6 +72,21 @@ describe('HTTP front', () => {
   });
 });
 
+describe('Google stand-in', () => {
+  it.each([
+    { host: '127.0.0.1', publicUrl: undefined, on: true },
+    { host: '127.0.0.1', publicUrl: 'http://localhost:8000', on: true },
+    { host: '127.0.0.1', publicUrl: 'https://rides.example.org', on: false },
+    { host: '0.0.0.0', publicUrl: undefined, on: false },
+  ])('is on only when listen address and public URL are loopback: $host, $publicUrl', async ({ host, publicUrl, on }) => {
+    const backend = await startBackend({ ...noSchema, port: 0, host, publicUrl, googleStandIn: true });
+    open.push(backend);
+    expect(backend.config.googleStandIn).toBe(on);
+    const jwks = await fetch(`http://127.0.0.1:${backend.config.port}/auth/v1/google-standin/jwks`);
+    expect(jwks.status === 200).toBe(on);
+  });
+});
+
 describe('backend command', () => {
   it('prints the ready line and exits cleanly on SIGTERM', async () => {
     const dir = await tmp();

@@ -10,6 +10,7 @@ import { DEFAULT_REQUEST_TIMEOUT_MS, openPostgres } from './db/postgres.js';
 import { openPgliteFolder } from './db/snapshot.js';
 import { createHttpServer } from './http/server.js';
 import { DEFAULT_BODY_LIMIT } from './http/respond.js';
+import { isLoopbackHost, isLoopbackUrl } from './http/loopback.js';
 import { generateKeys, loadOrCreateKeys, type Keys } from './keys/keys.js';
 import { migrate, type MigrationPlan } from './migrations/runner.js';
 import { createAuthService } from './auth/service.js';
@@ -37,6 +38,10 @@ export interface BackendOptions extends MigrationPlan {
   maxAnswerBytes?: number;
   /** Planner cost estimate of a REST read whose lists nest (default RUTAMIGA_MAX_NESTED_COST, else 200,000). */
   maxNestedCost?: number;
+  /**
+   * Serve the local Google account chooser (default on). It signs anyone in as any
+   * address, so it stays off unless both the listen address and the public URL are loopback.
+   */
   googleStandIn?: boolean;
   googleClientId?: string;
   /** Keys to use instead of <data>/keys.json (tests). */
@@ -56,6 +61,11 @@ export interface Backend extends BackendContext {
 }
 
 export const DEFAULT_GOOGLE_CLIENT_ID = 'rutamiga-local.apps.googleusercontent.com';
+
+/** Only a backend that this machine alone reaches, under a loopback address, may carry the stand-in. */
+export function standInIsLocal(host: string, publicUrl: string | undefined): boolean {
+  return isLoopbackHost(host) && (!publicUrl || isLoopbackUrl(publicUrl));
+}
 
 export async function startBackend(opts: BackendOptions = {}): Promise<Backend> {
   const cleanups: (() => Promise<void>)[] = [];
@@ -99,7 +109,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       maxRowsPerWrite: limitValue(opts.maxRowsPerWrite, process.env.RUTAMIGA_MAX_ROWS_PER_WRITE, DEFAULT_LIMITS.maxRowsPerWrite),
       maxAnswerBytes: limitValue(opts.maxAnswerBytes, process.env.RUTAMIGA_MAX_ANSWER_BYTES, DEFAULT_LIMITS.maxAnswerBytes),
       maxNestedCost: limitValue(opts.maxNestedCost, process.env.RUTAMIGA_MAX_NESTED_COST, DEFAULT_LIMITS.maxNestedCost),
-      googleStandIn: opts.googleStandIn ?? true,
+      googleStandIn: (opts.googleStandIn ?? true) && standInIsLocal(host, opts.publicUrl),
       googleClientId: opts.googleClientId ?? DEFAULT_GOOGLE_CLIENT_ID,
     };
     const ctx: BackendContext = { db: database, keys, config };

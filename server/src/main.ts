@@ -1,15 +1,12 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { startBackend } from './backend.js';
+import { standInIsLocal, startBackend } from './backend.js';
 import { REPO_ROOT } from './migrations/runner.js';
 
 const USAGE = `Usage: npm run backend -- [--port 54321] [--data <folder>] [--host 127.0.0.1] [--public-url <url>]
 Settings may also come from RUTAMIGA_PORT, RUTAMIGA_DATA, RUTAMIGA_PUBLIC_URL, DATABASE_URL,
-RUTAMIGA_GOOGLE_STANDIN ("1" on, "0" off; default: on only on a loopback host) and RUTAMIGA_GOOGLE_CLIENT_ID.`;
-
-function isLoopback(host: string): boolean {
-  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
-}
+RUTAMIGA_GOOGLE_STANDIN ("0" off; on only when both the host and the public URL are loopback)
+and RUTAMIGA_GOOGLE_CLIENT_ID.`;
 
 async function main() {
   const { values } = parseArgs({
@@ -26,10 +23,13 @@ async function main() {
     return;
   }
   const host = values.host ?? process.env.RUTAMIGA_HOST ?? '127.0.0.1';
-  // The Google stand-in lets anyone sign in as any address: on by default only when
-  // the backend listens on this machine alone.
-  const standIn = process.env.RUTAMIGA_GOOGLE_STANDIN;
-  const googleStandIn = standIn === undefined || standIn === '' ? isLoopback(host) : standIn !== '0';
+  const publicUrl = values['public-url'] ?? process.env.RUTAMIGA_PUBLIC_URL;
+  // The Google stand-in lets anyone sign in as any address: only a backend that this
+  // machine alone reaches may carry it, whatever the setting says.
+  const wanted = process.env.RUTAMIGA_GOOGLE_STANDIN !== '0';
+  if (process.env.RUTAMIGA_GOOGLE_STANDIN === '1' && !standInIsLocal(host, publicUrl)) {
+    throw new Error('RUTAMIGA_GOOGLE_STANDIN=1 needs a loopback host and public URL: the stand-in signs anyone in as any address.');
+  }
   const port = Number(values.port ?? process.env.RUTAMIGA_PORT ?? 54321);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Invalid port: ${values.port}`);
   const backend = await startBackend({
@@ -37,11 +37,14 @@ async function main() {
     host,
     dataDir: values.data ?? process.env.RUTAMIGA_DATA ?? path.join(REPO_ROOT, '.data/backend'),
     databaseUrl: process.env.DATABASE_URL || undefined,
-    publicUrl: values['public-url'] ?? process.env.RUTAMIGA_PUBLIC_URL,
-    googleStandIn,
+    publicUrl,
+    googleStandIn: wanted,
     googleClientId: process.env.RUTAMIGA_GOOGLE_CLIENT_ID || undefined,
   });
   console.log(`Rutamiga backend ready at ${backend.url}`);
+  if (backend.config.googleStandIn) {
+    console.log(`Google stand-in on: anyone reaching ${backend.config.publicUrl} may sign in as any address (RUTAMIGA_GOOGLE_STANDIN=0 turns it off).`);
+  }
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;
