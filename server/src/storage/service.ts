@@ -10,7 +10,8 @@ import { listObjects, parseListRequest } from './list.js';
 import { checkMimeType, deleteObjects, findBucket, iso, openAsCaller, openPublic, writeObject, type Dirs } from './objects.js';
 import { checkBucketId, checkObjectName, decodePart, stagingDir } from './paths.js';
 import { discardFile, receiveUpload } from './receive.js';
-import { checkImageContent } from './signature.js';
+import { STORAGE_CSP, mediaEssence } from './media-type.js';
+import { detectImageType } from './signature.js';
 import { objectInfo, sendObject } from './serve.js';
 
 // File storage under /storage/v1, answering as hosted Supabase storage does for the
@@ -66,11 +67,13 @@ export const createStorageService: ServiceFactory = async (ctx: BackendContext) 
       bodyLimit: config.bodyLimit,
       checkType: (type) => checkMimeType(bucket, type),
     });
-    await checkImageContent(bucket, received.tmpPath).catch(async (err: unknown) => {
+    const detected = await detectImageType(bucket, received.tmpPath).catch(async (err: unknown) => {
       await discardFile(received.tmpPath);
       throw err;
     });
-    const id = await writeObject(db, claims, dirs, { bucket: bucketId, name, upsert }, received);
+    // Stored as what was checked: the detected picture type, else the bare declared type.
+    const contentType = detected ?? mediaEssence(received.contentType);
+    const id = await writeObject(db, claims, dirs, { bucket: bucketId, name, upsert }, { ...received, contentType });
     sendJson(res, 200, { Key: `${bucketId}/${name}`, Id: id });
   }
 
@@ -168,8 +171,10 @@ export const createStorageService: ServiceFactory = async (ctx: BackendContext) 
   return {
     prefix: PREFIX,
     async handle(req, res, _path, url) {
-      // Files are served as the type stored with them, never as what a browser guesses.
+      // Files are served as the type stored with them, never as what a browser guesses,
+      // and nothing served from here may run in the backend's origin.
       res.setHeader('X-Content-Type-Options', 'nosniff');
+      res.setHeader('Content-Security-Policy', STORAGE_CSP);
       try {
         await route(req, res, url);
       } catch (err) {
