@@ -5,7 +5,7 @@
 // console use them: sign-ups, picture uploads, the operator's review procedures,
 // trips and messages over REST, bookings and completions through their procedures.
 // The access rules apply to all of it; nothing is written around them.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { documentCard, portrait, vehicle, type Rgb } from './png.js';
@@ -187,6 +187,8 @@ export async function loadDemo(backend: DemoBackend, log: (line: string) => void
   log(`👥 ${members.length} accounts signed up`);
 
   // The profile screen's steps: details, then each picture uploaded and its address kept.
+  // The ETag of each uploaded picture: the operator approves the very bytes, as the console does.
+  const etags = new Map<string, string>();
   for (const m of members) {
     const isDriver = m.role === 'conductor';
     check(
@@ -202,6 +204,7 @@ export async function loadDemo(backend: DemoBackend, log: (line: string) => void
       const bucket = m.client.storage.from(item.bucket);
       const path = `${m.id}/${item.object}`;
       check(`upload of ${path}`, await bucket.upload(path, new Blob([new Uint8Array(bytes)], { type: 'image/png' }), { upsert: true, cacheControl: '0', contentType: 'image/png' }));
+      etags.set(`${m.id}/${item.key}`, `"${createHash('md5').update(bytes).digest('hex')}"`);
       let address = bucket.getPublicUrl(path).data.publicUrl;
       if (item.bucket === 'profile-documents') address = address.replace('/object/public/', '/object/authenticated/');
       const at = new Date().toISOString();
@@ -225,9 +228,16 @@ export async function loadDemo(backend: DemoBackend, log: (line: string) => void
     for (const item of [PHOTO, IDENTITY, ...DRIVER_ITEMS]) {
       const seen = row[`${item.key}_url`];
       if (typeof seen !== 'string' || seen === '') continue;
+      if (m === operatorMember) {
+        // No operator reviews their own papers: the installation's owner approves them.
+        check(`approval of ${m.email} ${item.key}`, await service.from('profiles').update({ [`${item.key}_status`]: 'approved' }).eq('id', m.id));
+        continue;
+      }
       check(
         `approval of ${m.email} ${item.key}`,
-        await operator.rpc('review_item', { p_user_id: m.id, p_item: item.key, p_approved: true, p_reason: null, p_seen_url: seen }),
+        await operator.rpc('review_item', {
+          p_user_id: m.id, p_item: item.key, p_approved: true, p_reason: null, p_seen_url: seen, p_seen_etag: etags.get(`${m.id}/${item.key}`) ?? null,
+        }),
       );
     }
   }

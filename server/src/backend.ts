@@ -18,6 +18,7 @@ import { createRestService } from './rest/service.js';
 import { DEFAULT_LIMITS, limitValue } from './rest/settings.js';
 import { createRealtimeService } from './realtime/service.js';
 import { createStorageService } from './storage/service.js';
+import { keepStorageOrigin } from './storage/origin.js';
 import { preparePush, pushOptionsFromEnv, type PushHandle, type PushOptions } from './push/service.js';
 
 export interface BackendOptions extends MigrationPlan {
@@ -144,6 +145,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     config.port = (server.address() as AddressInfo).port;
     const url = `http://${host}:${config.port}`;
     if (!config.publicUrl) config.publicUrl = url;
+    await keepStorageOrigin(database, config.publicUrl);
     cleanups.push(await push.start());
 
     let closed: Promise<void> | null = null;
