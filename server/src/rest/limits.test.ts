@@ -138,6 +138,27 @@ describe('lists inside lists', () => {
   });
 });
 
+describe('pattern filters', () => {
+  const q = (filter: string) => `/trips?select=id&limit=1&${filter}`;
+  it.each([
+    ['a back-reference', q(`origin=match.${encodeURIComponent('(.*).*\\1.*\\1c?$')}`), 'back-references'],
+    ['a back-reference in imatch(any)', q(`origin=imatch(any).${encodeURIComponent('{^a,(a)\\1}')}`), 'back-references'],
+    ['a back-reference inside or=()', q(`or=(origin.match.${encodeURIComponent('(b)\\1')},origin.eq.x)`), 'back-references'],
+    ['a pattern over 500 characters', q(`origin=like.${'a'.repeat(501)}`), 'longer than 500'],
+  ])('refuses %s before it reaches the database', async (_what, path, detail) => {
+    const res = await f.fetch(path, { headers: aliceAuth });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ code: 'PGRST100', details: expect.stringContaining(detail) });
+  });
+
+  it('runs patterns without back-references, an escaped backslash before a digit included', async () => {
+    for (const filter of [`origin=match.${encodeURIComponent('^(M|C)')}`, `origin=match.${encodeURIComponent('\\\\1')}`, `origin=like.${'%'.repeat(3)}`]) {
+      const res = await f.fetch(q(filter), { headers: aliceAuth });
+      expect(res.status, filter + ' ' + (await res.text())).toBe(200);
+    }
+  });
+});
+
 it('reads a limit from its option, else its setting, ignoring anything but a positive whole number', () => {
   const cases: [number | undefined, string | undefined, number][] = [
     [undefined, undefined, 7],
