@@ -6,6 +6,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { BackendContext, Service, ServiceFactory } from '../context.js';
 import type { Claims } from '../db/request-context.js';
 import { verifyJwt } from '../auth/jwt.js';
+import { aliveSessions } from '../auth/live-sessions.js';
 import { sendJson } from '../http/respond.js';
 import { NOTIFY_CHANNEL, pruneOutbox, syncCaptureTriggers } from './changes.js';
 import { Dispatcher } from './dispatcher.js';
@@ -21,6 +22,8 @@ export interface RealtimeOptions {
   outboxMaxAgeSeconds?: number;
   /** Largest frame a client may send. */
   maxFrameBytes?: number;
+  /** How often channels are checked for tokens whose sign-in session has ended. */
+  sessionCheckIntervalMs?: number;
 }
 
 function refuse(socket: Duplex, status: number, reason: string, message: string): void {
@@ -74,6 +77,21 @@ export async function startRealtime(ctx: BackendContext, opts: RealtimeOptions =
   );
   idleTimer.unref();
 
+  // A channel joined with a token lives no longer than the sign-in session the token came from.
+  let checkingSessions = false;
+  const sessionTimer = setInterval(() => {
+    const ids = [...new Set([...sessions].flatMap((s) => s.sessionIds()))];
+    if (ids.length === 0 || checkingSessions) return;
+    checkingSessions = true;
+    aliveSessions(ctx.db, ids)
+      .then((alive) => {
+        for (const s of sessions) s.endChannelsOfEndedSessions(alive);
+      })
+      .catch((err) => console.error('❌ Realtime: checking sign-in sessions failed:', err))
+      .finally(() => (checkingSessions = false));
+  }, opts.sessionCheckIntervalMs ?? 2_000);
+  sessionTimer.unref();
+
   function attach(ws: WebSocket, session: Session): void {
     sessions.add(session);
     ws.on('message', (data, isBinary) => {
@@ -116,6 +134,7 @@ export async function startRealtime(ctx: BackendContext, opts: RealtimeOptions =
     async close() {
       clearInterval(pruneTimer);
       clearInterval(idleTimer);
+      clearInterval(sessionTimer);
       await unlisten();
       for (const s of sessions) s.terminate();
       await dispatcher.idle();

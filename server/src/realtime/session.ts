@@ -4,6 +4,7 @@ import type WebSocket from 'ws';
 import type { Database } from '../db/database.js';
 import type { Claims } from '../db/request-context.js';
 import { JwtError, verifyJwt } from '../auth/jwt.js';
+import { requireLiveSession, sessionOf } from '../auth/live-sessions.js';
 import { checkBinding, type ChangeType } from './changes.js';
 import { FilterError, parseFilter, type Filter } from './filter.js';
 import { decodeFrame, encodeFrame, encodeFrameWithPayload, type Frame, type Vsn } from './protocol.js';
@@ -99,6 +100,19 @@ export class Session {
     }
   }
 
+  /** Sign-in sessions named by the tokens of the joined channels. */
+  sessionIds(): string[] {
+    return [...this.channels.values()].flatMap((ch) => sessionOf(ch.claims)?.id ?? []);
+  }
+
+  /** Ends channels whose token's sign-in session is not among `alive`. */
+  endChannelsOfEndedSessions(alive: Set<string>): void {
+    for (const ch of [...this.channels.values()]) {
+      const session = sessionOf(ch.claims);
+      if (session && !alive.has(session.id)) this.closeChannel(ch, 'Session has ended');
+    }
+  }
+
   /** Tells the client why the channel ends, then closes it. */
   closeChannel(ch: Channel, message: string): void {
     this.channels.delete(ch.topic);
@@ -148,7 +162,9 @@ export class Session {
     if (token === undefined || token === null) return this.keyClaims;
     if (typeof token !== 'string') throw new JoinError('Unauthorized: access_token must be a string');
     try {
-      return await verifyJwt(token, this.deps.jwtSecret);
+      const claims = await verifyJwt(token, this.deps.jwtSecret);
+      await requireLiveSession(this.deps.db, claims);
+      return claims;
     } catch (err) {
       if (err instanceof JwtError) throw new JoinError('Unauthorized: ' + err.message);
       throw err;

@@ -71,7 +71,7 @@ export const createRestService = (async (ctx: BackendContext): Promise<RestServi
   let schemas: Map<string, SchemaCache> = await loadSchemas(db);
   const defaultSchema = () => schemas.values().next().value!;
   let reloading: Promise<void> | null = null;
-  const tokens = new ClaimsCache(keys.jwt_secret);
+  const tokens = new ClaimsCache(keys.jwt_secret, db);
   const plans = new Map<string, Prepared>();
   const limits: RestLimits = { maxRowsPerWrite: config.maxRowsPerWrite, maxAnswerBytes: config.maxAnswerBytes, maxNestedCost: config.maxNestedCost };
 

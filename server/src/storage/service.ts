@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { JwtError } from '../auth/jwt.js';
+import { requireLiveSession } from '../auth/live-sessions.js';
 import { claimsFromRequest } from '../auth/request-claims.js';
 import type { BackendContext, ServiceFactory } from '../context.js';
 import { runAs, type Claims } from '../db/request-context.js';
@@ -50,7 +51,9 @@ export const createStorageService: ServiceFactory = async (ctx: BackendContext) 
 
   async function caller(req: IncomingMessage): Promise<Claims> {
     try {
-      return await claimsFromRequest(req, keys.jwt_secret);
+      const claims = await claimsFromRequest(req, keys.jwt_secret);
+      await requireLiveSession(db, claims);
+      return claims;
     } catch (err) {
       if (err instanceof JwtError) throw errors.invalidJwt(err.message);
       throw err;
