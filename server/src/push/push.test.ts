@@ -98,6 +98,35 @@ describe('push messages through the local gateway', () => {
     device.close();
   });
 
+  it("rings a driver's phone once per window for a burst from one passenger, counting what it stands for", async () => {
+    await backend.db.query(`INSERT INTO private.settings (key, value) VALUES ('push_window_seconds', '1.5')`);
+    const driver = await approvedDriver(backend, 'Dora Conductora');
+    const passenger = await signUp(backend, 'Pía Insistente');
+    const device = await Device.connect(`${backend.url}/push-gateway`);
+    await driver.client.from('profiles').update({ fcm_token: device.token }).eq('id', driver.id);
+    const trip = await publishTrip(driver);
+    const booking = await requestSeats(passenger, trip.id, 1);
+    await expect.poll(() => device.messages.length).toBe(1);
+    const { data: chat } = await passenger.client.from('conversations').select('id').eq('booking_id', booking.id).single();
+
+    for (let i = 1; i <= 5; i++) {
+      const sent = await passenger.client.from('messages').insert({ conversation_id: chat!.id, sender_id: passenger.id, content: `hola ${i}` });
+      expect(sent.error).toBeNull();
+    }
+    // The first message goes at once; the four after it wait for the window and go as one.
+    await expect.poll(() => device.messages.length).toBe(2);
+    expect(device.messages[1].notification).toMatchObject({ title: 'Nuevo mensaje de Pía Insistente', body: 'hola 1' });
+    await expect.poll(() => device.messages.length, { timeout: 5_000 }).toBe(3);
+    expect(device.messages[2].notification).toMatchObject({ title: '4 mensajes nuevos de Pía Insistente', body: 'hola 5' });
+    // The app's own list still holds every message.
+    const { count } = await driver.client.from('notifications').select('id', { count: 'exact', head: true }).eq('type', 'chat');
+    expect(count).toBe(5);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(device.messages).toHaveLength(3);
+    await backend.db.query(`DELETE FROM private.settings WHERE key = 'push_window_seconds'`);
+    device.close();
+  });
+
   it.each([
     ['not a token the gateway issued (400 INVALID_ARGUMENT)', async () => 'gw1.forged'],
     [
