@@ -8,7 +8,7 @@ import { lockDataDir } from './db/lock.js';
 import { openPglite } from './db/pglite.js';
 import { DEFAULT_REQUEST_TIMEOUT_MS, openPostgres } from './db/postgres.js';
 import { openPgliteFolder } from './db/snapshot.js';
-import { createHttpServer } from './http/server.js';
+import { createHttpServer, DEFAULT_CONNECTION_LIMITS } from './http/server.js';
 import { DEFAULT_BODY_LIMIT } from './http/respond.js';
 import { isLoopbackHost, isLoopbackUrl } from './http/loopback.js';
 import { generateKeys, loadOrCreateKeys, type Keys } from './keys/keys.js';
@@ -45,6 +45,8 @@ export interface BackendOptions extends MigrationPlan {
    */
   googleStandIn?: boolean;
   googleClientId?: string;
+  /** Open connections one peer address may hold (default RUTAMIGA_MAX_CONNECTIONS_PER_ADDRESS, else 500). */
+  maxConnectionsPerAddress?: number;
   /** Keys to use instead of <data>/keys.json (tests). */
   keys?: Keys;
   /** Start PGlite from this data-directory snapshot (tests). */
@@ -127,7 +129,10 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       })());
     cleanups.push(closeServices);
 
-    const server = createHttpServer(services);
+    const server = createHttpServer(services, {
+      ...DEFAULT_CONNECTION_LIMITS,
+      perAddress: limitValue(opts.maxConnectionsPerAddress, process.env.RUTAMIGA_MAX_CONNECTIONS_PER_ADDRESS, DEFAULT_CONNECTION_LIMITS.perAddress),
+    });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(config.port, host, () => resolve());
