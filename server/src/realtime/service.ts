@@ -44,7 +44,22 @@ export async function startRealtime(ctx: BackendContext, opts: RealtimeOptions =
   const sessions = new Set<Session>();
   const dispatcher = new Dispatcher(ctx.db, sessions);
   let bindingIds = 0;
-  const deps = { db: ctx.db, jwtSecret: ctx.keys.jwt_secret, nextBindingId: () => ++bindingIds };
+  const deps = {
+    db: ctx.db,
+    jwtSecret: ctx.keys.jwt_secret,
+    nextBindingId: () => ++bindingIds,
+    userLoad(sub: string) {
+      const holding = new Set<Session>();
+      let bindings = 0;
+      for (const s of sessions) {
+        const n = s.bindingsOf(sub);
+        if (n < 0) continue;
+        holding.add(s);
+        bindings += n;
+      }
+      return { sockets: holding, bindings };
+    },
+  };
 
   await syncCaptureTriggers(ctx.db);
   // Nobody is subscribed yet, so whatever is in the outbox can never be delivered.

@@ -32,12 +32,17 @@ export interface SessionDeps {
   db: Database;
   jwtSecret: string;
   nextBindingId(): number;
+  /** The connections holding channels of user `sub`, and the bindings those channels have. */
+  userLoad(sub: string): { sockets: Set<Session>; bindings: number };
 }
 
 const EVENTS = new Set(['INSERT', 'UPDATE', 'DELETE', '*']);
 /** A channel of the app listens to one to three tables; a socket holds a screen's few channels. */
 export const MAX_BINDINGS_PER_CHANNEL = 20;
 export const MAX_BINDINGS_PER_SOCKET = 100;
+/** Connections with channels of one user: a phone, the console and a few tabs. */
+export const MAX_SOCKETS_PER_USER = 10;
+export const MAX_BINDINGS_PER_USER = 300;
 /** Beyond this much unsent data the client is not reading; drop it. */
 const MAX_BUFFERED = 16 * 1024 * 1024;
 
@@ -98,6 +103,13 @@ export class Session {
       const exp = ch.claims.exp;
       if (typeof exp === 'number' && exp * 1000 <= now) this.closeChannel(ch, 'Token has expired');
     }
+  }
+
+  /** Bindings of this connection's channels joined as user `sub` (-1: none joined as them). */
+  bindingsOf(sub: string): number {
+    let n = -1;
+    for (const ch of this.channels.values()) if (ch.claims.sub === sub) n = Math.max(n, 0) + ch.bindings.length;
+    return n;
   }
 
   /** Sign-in sessions named by the tokens of the joined channels. */
@@ -187,6 +199,16 @@ export class Session {
       for (const ch of this.channels.values()) held += ch.bindings.length;
       if (held + raw.length > MAX_BINDINGS_PER_SOCKET) {
         throw new JoinError(`A connection can have at most ${MAX_BINDINGS_PER_SOCKET} postgres_changes bindings`);
+      }
+      // One user's channels, over all their connections, cost every delivery: bounded too.
+      if (typeof claims.sub === 'string' && claims.role !== 'service_role') {
+        const load = this.deps.userLoad(claims.sub);
+        if (!load.sockets.has(this) && load.sockets.size >= MAX_SOCKETS_PER_USER) {
+          throw new JoinError(`A user can have channels on at most ${MAX_SOCKETS_PER_USER} connections`);
+        }
+        if (load.bindings + raw.length > MAX_BINDINGS_PER_USER) {
+          throw new JoinError(`A user can have at most ${MAX_BINDINGS_PER_USER} postgres_changes bindings`);
+        }
       }
       const bindings: Binding[] = [];
       const echoed: Record<string, unknown>[] = [];
