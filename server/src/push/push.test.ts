@@ -20,14 +20,22 @@ class Device {
   token = '';
   private ws!: WebSocket;
 
-  static async connect(gatewayUrl: string, token?: string): Promise<Device> {
+  static async connect(gatewayUrl: string, token?: string, apikey?: string): Promise<Device> {
     const device = new Device();
-    await device.open(gatewayUrl, token);
+    await device.open(gatewayUrl, token, apikey);
     return device;
   }
 
-  async open(gatewayUrl: string, token = this.token): Promise<void> {
-    this.ws = new WebSocket(gatewayUrl.replace(/^http/, 'ws') + '/v1/device');
+  /** The backend's own gateway, which takes devices that present the project's key. */
+  static ofBackend(backend: TestBackend): Promise<Device> {
+    return Device.connect(`${backend.url}/push-gateway`, undefined, backend.keys.anon_key);
+  }
+
+  apikey = '';
+
+  async open(gatewayUrl: string, token = this.token, apikey = this.apikey): Promise<void> {
+    this.apikey = apikey;
+    this.ws = new WebSocket(gatewayUrl.replace(/^http/, 'ws') + '/v1/device' + (apikey ? `?apikey=${apikey}` : ''));
     await new Promise((resolve, reject) => this.ws.once('open', resolve).once('error', reject));
     this.token = await new Promise<string>((resolve) => {
       this.ws.on('message', (raw) => {
@@ -76,7 +84,7 @@ describe('push messages through the local gateway', () => {
   it('sends a seat request to the driver once, naming the passenger and the route', async () => {
     const driver = await approvedDriver(backend, 'Carla Conductora');
     const passenger = await signUp(backend, 'Pedro Pasajero');
-    const device = await Device.connect(`${backend.url}/push-gateway`);
+    const device = await Device.ofBackend(backend);
     const saved = await driver.client.from('profiles').update({ fcm_token: device.token }).eq('id', driver.id);
     expect(saved.error).toBeNull();
     const trip = await publishTrip(driver);
@@ -102,7 +110,7 @@ describe('push messages through the local gateway', () => {
     await backend.db.query(`INSERT INTO private.settings (key, value) VALUES ('push_window_seconds', '1.5')`);
     const driver = await approvedDriver(backend, 'Dora Conductora');
     const passenger = await signUp(backend, 'Pía Insistente');
-    const device = await Device.connect(`${backend.url}/push-gateway`);
+    const device = await Device.ofBackend(backend);
     await driver.client.from('profiles').update({ fcm_token: device.token }).eq('id', driver.id);
     const trip = await publishTrip(driver);
     const booking = await requestSeats(passenger, trip.id, 1);
@@ -132,7 +140,7 @@ describe('push messages through the local gateway', () => {
     [
       'unregistered by its device (404 UNREGISTERED)',
       async () => {
-        const device = await Device.connect(`${backend.url}/push-gateway`);
+        const device = await Device.ofBackend(backend);
         await device.unregister();
         device.close();
         return device.token;
@@ -190,6 +198,50 @@ class StandaloneGateway {
     });
   }
 }
+
+describe('push gateway bounds', () => {
+  const waitClose = (ws: WebSocket) => new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+
+  it("takes only devices with the project's key", async () => {
+    const backend = await startTestBackend({ migrationsDir: null, seedFile: null });
+    try {
+      const refused = new WebSocket(`${backend.url.replace(/^http/, 'ws')}/push-gateway/v1/device?apikey=forged`);
+      await expect(new Promise((resolve, reject) => refused.once('open', resolve).once('error', reject))).rejects.toThrow(/401/);
+      const device = await Device.ofBackend(backend);
+      expect(device.token).toMatch(/^gw1\./);
+      device.close();
+    } finally {
+      await backend.close();
+    }
+  });
+
+  it('closes a socket that registers over and over, or stops answering pings', async () => {
+    const gateway = createPushGateway({ secret: randomBytes(32), accounts: [], tokenUrl: () => '', pingIntervalMs: 200 });
+    const server = createHttpServer([gateway]);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/push-gateway/v1/device`;
+    try {
+      const flood = new WebSocket(url);
+      await new Promise((resolve) => flood.once('open', resolve));
+      const closed = waitClose(flood);
+      for (let i = 0; i < 50; i++) flood.send(JSON.stringify({ type: i % 2 ? 'unregister' : 'register' }));
+      expect(await closed).toBe(1008);
+
+      // A client that no longer answers pings (its pong handler disabled) is let go.
+      const silent = new WebSocket(url, { autoPong: false } as never);
+      await new Promise((resolve) => silent.once('open', resolve));
+      silent.send(JSON.stringify({ type: 'register' }));
+      const started = Date.now();
+      await waitClose(silent);
+      expect(Date.now() - started).toBeLessThan(2_000);
+      await expect.poll(() => gateway.connectedDevices()).toBe(0);
+    } finally {
+      server.closeAllConnections();
+      await gateway.close!();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+});
 
 describe('push gateway down while rows arrive', () => {
   let gateway: StandaloneGateway;
