@@ -2,10 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { migrate, type MigrationPlan } from '../migrations/runner.js';
 import { SNAPSHOT_DIR, openPgliteFolder, planKey, readSnapshot } from './snapshot.js';
-
 describe('PGlite data folders from a snapshot', () => {
   let root: string;
   let plan: MigrationPlan;
@@ -25,6 +24,7 @@ describe('PGlite data folders from a snapshot', () => {
   afterAll(async () => {
     await fs.rm(root, { recursive: true, force: true });
     await fs.rm(path.join(SNAPSHOT_DIR, (await planKey(plan)) + '.tar'), { force: true });
+    await fs.rm(path.join(SNAPSHOT_DIR, (await planKey(plan)) + '.tar.sha256'), { force: true });
   });
 
   const notes = async (db: Awaited<ReturnType<typeof openPgliteFolder>>) =>
@@ -53,9 +53,21 @@ describe('PGlite data folders from a snapshot', () => {
     expect(await planKey(changed)).not.toBe(await planKey(plan));
   });
 
+  it('a snapshot that does not match its digest is not used', async () => {
+    const file = path.join(SNAPSHOT_DIR, (await planKey(plan)) + '.tar');
+    const bytes = await fs.readFile(file);
+    bytes[bytes.length - 1] ^= 1; // within the archive's zero padding: it would still unpack
+    await fs.writeFile(file, bytes);
+    const warn = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(await readSnapshot(plan)).toBeNull();
+    warn.mockRestore();
+  });
+
   it('an unreadable snapshot still gives a working database, and is made again', async () => {
     await fs.writeFile(path.join(SNAPSHOT_DIR, (await planKey(plan)) + '.tar'), 'not a tarball');
+    const warn = vi.spyOn(console, 'error').mockImplementation(() => {});
     const db = await openPgliteFolder(path.join(root, 'c'), plan);
+    warn.mockRestore();
     expect(await notes(db)).toHaveLength(1);
     await db.close();
     const next = await openPgliteFolder(path.join(root, 'd'), plan);
