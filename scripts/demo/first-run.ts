@@ -2,7 +2,7 @@
 // marked so that later starts (and folders with data of their own) never get it.
 import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
-import { loadDemo, scriptClient, type DemoBackend, type DemoSummary } from './load-demo.js';
+import { loadDemo, scriptClient, type DemoAccount, type DemoBackend, type DemoSummary } from './load-demo.js';
 
 const MARK = 'demo.json';
 
@@ -25,8 +25,8 @@ export async function loadDemoOnce(dataDir: string, backend: DemoBackend): Promi
   console.log('Loading the demo set (first start on this data folder; npm start -- --empty skips it)…');
   try {
     const summary = await loadDemo(backend, (line) => console.log('  ' + line));
-    // The mark keeps who exists, never the password.
-    const { password: _password, ...kept } = summary;
+    // The mark keeps who exists, never a password.
+    const kept = { ...summary, accounts: summary.accounts.map(({ password: _password, ...account }) => account) };
     await fs.writeFile(path.join(dataDir, MARK), JSON.stringify({ loadedAt: new Date().toISOString(), ...kept }, null, 2) + '\n');
     console.log(describeDemo(summary));
     return summary;
@@ -38,17 +38,28 @@ export async function loadDemoOnce(dataDir: string, backend: DemoBackend): Promi
   }
 }
 
+/** The accounts as a table, each with its own password; the operator's apart, with a warning. */
 export function describeDemo(summary: DemoSummary): string {
-  const width = Math.max(...summary.accounts.map((a) => a.email.length));
-  const rows = summary.accounts.map((a) => `    ${a.email.padEnd(width)}  ${a.name} (${a.role})`);
+  const users = summary.accounts.filter((a) => a.role !== 'operador');
+  const operators = summary.accounts.filter((a) => a.role === 'operador');
+  const emailWidth = Math.max(...summary.accounts.map((a) => a.email.length), 'E-mail'.length);
+  const passwordWidth = Math.max(...summary.accounts.map((a) => a.password.length), 'Password'.length);
+  const row = (a: DemoAccount) => `    ${a.email.padEnd(emailWidth)}  ${a.password.padEnd(passwordWidth)}  ${a.name} (${a.role})`;
   return [
     '',
     `Demo set: ${summary.trips} trips (${summary.completedTrips} finished, with ${summary.reviews} reviews), ${summary.bookings} bookings, a conversation and an answered support thread.`,
-    'Demo accounts:',
-    ...rows,
-    '  Sign in as any of them with "Continuar con Google": the local account chooser asks for the e-mail.',
-    `  Or with e-mail and password: ${summary.password}  (made for this data folder, shown only now;`,
-    '  an account that signed in once with Google keeps Google as its only way in).',
-    '  The operator console (/console/) accepts the operator account.',
+    'Demo accounts (passwords made for this data folder, shown only now):',
+    `    ${'E-mail'.padEnd(emailWidth)}  ${'Password'.padEnd(passwordWidth)}  Name`,
+    ...users.map(row),
+    '  Sign in as any of them with "Continuar con Google": the local account chooser asks for the e-mail;',
+    '  an account that signed in once with Google keeps Google as its only way in.',
+    ...(operators.length
+      ? [
+          '',
+          '⚠️  Operator account: it reviews identity papers and deactivates accounts in the console (/console/).',
+          '    Keep its password to yourself; anyone with it sees every user\'s documents.',
+          ...operators.map(row),
+        ]
+      : []),
   ].join('\n');
 }

@@ -22,12 +22,12 @@ export interface DemoAccount {
   email: string;
   name: string;
   role: DemoRole;
+  /** Made for this account and data folder: one leaked password opens one account. */
+  password: string;
 }
 
 export interface DemoSummary {
   accounts: DemoAccount[];
-  /** The one password of every demo account, made for this data folder. */
-  password: string;
   trips: number;
   completedTrips: number;
   bookings: number;
@@ -168,18 +168,17 @@ export function scriptClient(url: string, key: string): SupabaseClient {
 
 export async function loadDemo(backend: DemoBackend, log: (line: string) => void = () => {}): Promise<DemoSummary> {
   const make = (key: string) => scriptClient(backend.url, key);
-  const password = 'demo-' + randomBytes(6).toString('hex');
-
   // Sign-ups, as the sign-in screen makes them.
-  const members: Member[] = [];
+  const members: (Member & { password: string })[] = [];
   for (const person of PEOPLE) {
+    const password = 'demo-' + randomBytes(9).toString('base64url');
     const client = make(backend.anonKey);
     const data = check(
       `sign-up of ${person.email}`,
       await client.auth.signUp({ email: person.email, password, options: { data: { full_name: person.name } } }),
     );
     if (!data.session || !data.user) throw new DemoError(`sign-up of ${person.email} gave no session`);
-    members.push({ ...person, id: data.user.id, client });
+    members.push({ ...person, id: data.user.id, client, password });
   }
   const drivers = members.filter((m) => m.role === 'conductor');
   const passengers = members.filter((m) => m.role === 'pasajero');
@@ -351,8 +350,7 @@ export async function loadDemo(backend: DemoBackend, log: (line: string) => void
 
   for (const m of members) await m.client.auth.signOut({ scope: 'local' }).catch(() => {});
   return {
-    accounts: members.map(({ email, name, role }) => ({ email, name, role })),
-    password,
+    accounts: members.map(({ email, name, role, password }) => ({ email, name, role, password })),
     trips: COMING.length + DONE.length,
     completedTrips: DONE.length,
     bookings: bookingCount,
