@@ -48,7 +48,7 @@ describe('reading', () => {
   const cases: [string, string, () => string, string[]][] = [
     // table, id column, row id, who sees it (of driver, passenger, outsider, anon)
     ['profiles', 'id', () => passenger.id, ['passenger']],
-    ['public_profiles', 'id', () => passenger.id, ['driver', 'passenger', 'outsider']],
+    ['public_profiles', 'id', () => passenger.id, ['driver', 'passenger']], // a rider: only whoever shares a trip with them
     ['trips', 'id', () => tripId, ['driver', 'passenger', 'outsider']],
     ['bookings', 'id', () => bookingId, ['driver', 'passenger']],
     ['conversations', 'id', () => chatId, ['driver', 'passenger']],

@@ -26,13 +26,18 @@ export async function aliveSessions(db: Queryable, ids: string[]): Promise<Set<s
   return new Set(rows.map((r) => r.id));
 }
 
-/** Throws JwtError (401) when the token's session has ended. */
+/**
+ * Throws JwtError (401) when the token's session has ended. Sessions ended by a ban
+ * (a deactivated account) pass: the database refuses what such a caller asks with the
+ * message the app shows for a deactivated account.
+ */
 export async function requireLiveSession(db: Queryable, claims: Claims): Promise<void> {
   const session = sessionOf(claims);
   if (!session) return;
   if (!UUID.test(session.id) || !UUID.test(session.userId)) throw new JwtError('invalid claim: session_id');
   const { rows } = await db.query(
-    `SELECT 1 FROM auth.sessions WHERE id = $1 AND user_id = $2 AND (not_after IS NULL OR not_after > now())`,
+    `SELECT 1 FROM auth.sessions s JOIN auth.users u ON u.id = s.user_id
+      WHERE s.id = $1 AND s.user_id = $2 AND (s.not_after IS NULL OR s.not_after > now() OR u.banned_until > now())`,
     [session.id, session.userId],
   );
   if (rows.length === 0) throw new JwtError('Session from session_id claim in JWT does not exist');
