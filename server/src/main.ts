@@ -8,6 +8,9 @@ Settings may also come from RUTAMIGA_PORT, RUTAMIGA_DATA, RUTAMIGA_PUBLIC_URL, D
 RUTAMIGA_GOOGLE_STANDIN ("0" off; on only when both the host and the public URL are loopback)
 and RUTAMIGA_GOOGLE_CLIENT_ID.`;
 
+/** Longest a stop may take; the database's own close gives up on running statements sooner. */
+const STOP_DEADLINE_MS = 10_000;
+
 async function main() {
   const { values } = parseArgs({
     options: {
@@ -47,9 +50,14 @@ async function main() {
   }
   let stopping = false;
   const stop = async (signal: string) => {
-    if (stopping) return;
+    // A second signal, or a close that does not finish, ends the process regardless.
+    if (stopping) process.exit(1);
     stopping = true;
     console.log(`Stopping (${signal})…`);
+    setTimeout(() => {
+      console.error('❌ The backend did not stop in time; exiting.');
+      process.exit(1);
+    }, STOP_DEADLINE_MS).unref();
     await backend.close();
     process.exit(0);
   };
