@@ -8,6 +8,7 @@ import { lockDataDir } from './db/lock.js';
 import { openPglite } from './db/pglite.js';
 import { DEFAULT_REQUEST_TIMEOUT_MS, openPostgres } from './db/postgres.js';
 import { openPgliteFolder } from './db/snapshot.js';
+import { keepStatisticsFresh } from './db/statistics.js';
 import { createHttpServer, DEFAULT_CONNECTION_LIMITS } from './http/server.js';
 import { DEFAULT_BODY_LIMIT } from './http/respond.js';
 import { isLoopbackHost, isLoopbackUrl } from './http/loopback.js';
@@ -91,6 +92,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     cleanups.push(() => database.close());
 
     await migrate(database, opts);
+    cleanups.push(await keepStatisticsFresh(database));
 
     const keys = opts.keys ?? (dataDir ? await loadOrCreateKeys(dataDir) : await generateKeys());
     let storageDir: string;

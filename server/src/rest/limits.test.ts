@@ -104,7 +104,7 @@ describe('answer size', () => {
   it.each([
     ['a page of the same rows', '/trips?select=id,origin&limit=5', 5],
     ['an embed that only filters (not in the answer)', `/profiles?select=id,trips!inner()&id=eq.${CARLA}`, 1],
-    ['rows without the embedded list that is too large', '/profiles?select=id,trips(*)&trips=is.null', 1],
+    ['rows without the embedded list that is too large', '/profiles?select=id,trips(*)&trips=is.null&limit=1', 1],
   ])('answers %s', async (_what, path, rows) => {
     const res = await f.fetch(path);
     expect(res.status).toBe(200);
@@ -118,6 +118,8 @@ describe('lists inside lists', () => {
     ['a list in a list', `/profiles?select=id,trips(id,bookings(id))&id=eq.${ALICE}`],
     ['a list in a list that only filters', `/profiles?select=id,trips!inner(bookings!inner())&id=eq.${ALICE}`],
     ['a function whose rows embed a list in a list', '/rpc/trips_from?p_origin=Caracas&select=id,bookings(profiles(trips(id)))'],
+    ['rows each embedding a list through a to-one step', '/trips?select=id,profiles(id,trips(id))&profiles.trips.origin=eq.none'],
+    ['rows each embedding a list', '/profiles?select=id,trips(id)'],
   ])('prices %s and refuses it past the cap', async (_what, path) => {
     const res = await f.fetch(path);
     expect(res.status).toBe(400);
