@@ -8,6 +8,7 @@ const benches: Record<string, () => Promise<void>> = {
   push: async () => (await import('./push.js')).run(),
   search: async () => (await import('./search.js')).run(),
   realtime: async () => (await import('./realtime.js')).run(),
+  bystander: async () => (await import('./bystander.js')).run(),
 };
 
 const chosen = process.argv[2];
