@@ -130,9 +130,10 @@ describe('an operator', () => {
       licencia_status: 'rejected', licencia_rejection_reason: 'Ilegible',
     });
     expect(Date.now() - new Date(row.profile_photo_reviewed_at as string).getTime()).toBeLessThan(60_000);
-    // The owner sees the outcome; other users see the statuses.
+    // The owner sees the outcome; other users see the statuses (of a driver, whom anyone may look up).
     expect((await ana.client.from('profiles').select('licencia_rejection_reason').eq('id', ana.id).single()).data)
       .toEqual({ licencia_rejection_reason: 'Ilegible' });
+    expect((await ana.client.from('profiles').update({ is_driver: true }).eq('id', ana.id)).error).toBeNull();
     expect((await ben.client.from('public_profiles').select('profile_photo_status, licencia_status').eq('id', ana.id).single()).data)
       .toEqual({ profile_photo_status: 'approved', licencia_status: 'rejected' });
 
