@@ -23,7 +23,7 @@ export interface FairShareLimits {
   now?: () => number;
 }
 
-export const DEFAULT_FAIR_SHARE: FairShareLimits = { perUser: 4, perAddress: 16, maxWaiting: 256, budgetMs: 2_000, refillMsPerSecond: 500 };
+export const DEFAULT_FAIR_SHARE: FairShareLimits = { perUser: 2, perAddress: 16, maxWaiting: 256, budgetMs: 1_000, refillMsPerSecond: 250 };
 
 /** A user's database time left, when it was last counted, and their requests under way. */
 interface Budget {
