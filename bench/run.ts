@@ -10,6 +10,7 @@ const benches: Record<string, () => Promise<void>> = {
   alerts: async () => (await import('./alerts.js')).run(),
   realtime: async () => (await import('./realtime.js')).run(),
   start: async () => (await import('./start.js')).run(),
+  bystander: async () => (await import('./bystander.js')).run(),
 };
 
 const chosen = process.argv[2];

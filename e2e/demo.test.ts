@@ -2,6 +2,7 @@
 // fresh backend, it holds what the app should show at once, and a newcomer who
 // searches tomorrow's Caracas → Valencia finds trips straight away.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describeDemo } from '../scripts/demo/first-run';
 import { addDays } from 'date-fns';
 import { loadDemo, REVIEW_COMMENTS, type DemoSummary } from '../scripts/demo/load-demo';
 import { signUpInPhone, waitForTabs } from './accounts';
@@ -99,6 +100,21 @@ describe('demo set', () => {
       { type: 'support', n: 1 },
     ]);
     expect(await rows(`SELECT status FROM public.support_tickets`)).toEqual([{ status: 'IN_PROGRESS' }]);
+  });
+
+  it('gives each account a password of its own, printed in a table with the operator apart', async () => {
+    const passwords = demo.accounts.map((a) => a.password);
+    expect(new Set(passwords).size).toBe(passwords.length);
+    for (const a of demo.accounts) {
+      expect((await env.backend.client().auth.signInWithPassword({ email: a.email, password: a.password })).error, a.email).toBeNull();
+    }
+    const text = describeDemo(demo);
+    const warning = text.indexOf('⚠️  Operator account');
+    expect(warning).toBeGreaterThan(0);
+    for (const a of demo.accounts) {
+      const at = text.indexOf(a.password);
+      expect(at > warning, a.email).toBe(a.role === 'operador');
+    }
   });
 
   it('lets every demo account sign in with the stand-in Google chooser, the operator included', async () => {

@@ -55,6 +55,9 @@ async function say(client: SupabaseClient, senderId: string, content: string): P
 
 beforeAll(async () => {
   env = await startJourneyEnv();
+  // Each message of these journeys is to reach the phone at once, not after the
+  // window that gathers a sender's burst into one message.
+  await env.backend.db.query(`INSERT INTO private.settings (key, value) VALUES ('push_window_seconds', '0')`);
   driverPhone = await phoneWithNotifications();
   passengerPhone = await phoneWithNotifications();
   driver = await signUpInPhone(env, driverPhone);

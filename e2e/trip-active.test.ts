@@ -44,7 +44,7 @@ async function tripWithAcceptedBooking(): Promise<{ tripId: string; bookingId: s
   if (seats.error) throw seats.error;
   const answer = await asDriver.from('bookings').update({ status: 'accepted', updated_at: new Date().toISOString() }).eq('id', booking.id);
   if (answer.error) throw answer.error;
-  for (const c of [asDriver, asPassenger]) await c.auth.signOut();
+  for (const c of [asDriver, asPassenger]) await c.auth.signOut({ scope: 'local' });
   return { tripId: trip.id, bookingId: booking.id };
 }
 

@@ -2,10 +2,10 @@
 // marked so that later starts (and folders with data of their own) never get it.
 import { existsSync, readFileSync, promises as fs } from 'node:fs';
 import path from 'node:path';
-import { loadDemo, scriptClient, type DemoBackend, type DemoSummary } from './load-demo.js';
+import { loadDemo, scriptClient, type DemoAccount, type DemoBackend, type DemoSummary } from './load-demo.js';
 
 const MARK = 'demo.json';
-/** The demo accounts and their password, readable only by the folder's owner (like keys.json). */
+/** The demo accounts and their passwords, readable only by the folder's owner (like keys.json). */
 const ACCOUNTS_FILE = 'demo-accounts.txt';
 
 /**
@@ -22,7 +22,7 @@ export async function markNoDemo(dataDir: string, reason: string): Promise<void>
   await fs.writeFile(path.join(dataDir, MARK), JSON.stringify({ skippedAt: new Date().toISOString(), reason }) + '\n');
 }
 
-/** On a later start: says that the demo accounts exist and where their password is. */
+/** On a later start: says that the demo accounts exist and where their passwords are. */
 export function remindDemo(dataDir: string): void {
   let mark: { loadedAt?: string; accounts?: { email: string }[] };
   try {
@@ -32,7 +32,7 @@ export function remindDemo(dataDir: string): void {
   }
   if (!mark.loadedAt || !mark.accounts?.length) return;
   const file = path.join(dataDir, ACCOUNTS_FILE);
-  const where = existsSync(file) ? `their password is in ${file}` : 'their password was shown at the first start';
+  const where = existsSync(file) ? `their passwords are in ${file}` : 'their passwords were shown at the first start';
   console.log(`Demo accounts on this folder: ${mark.accounts.length} (…@demo.rutamiga.test); ${where}.`);
 }
 
@@ -50,8 +50,8 @@ export async function loadDemoOnce(dataDir: string, backend: DemoBackend): Promi
   console.log('Loading the demo set (first start on this data folder; npm start -- --empty skips it)…');
   try {
     const summary = await loadDemo(backend, (line) => console.log('  ' + line));
-    // The mark keeps who exists, never the password: that goes in a file of the owner's alone.
-    const { password: _password, ...kept } = summary;
+    // The mark keeps who exists, never a password: those go in a file of the owner's alone.
+    const kept = { ...summary, accounts: summary.accounts.map(({ password: _password, ...account }) => account) };
     await fs.writeFile(path.join(dataDir, ACCOUNTS_FILE), describeDemo(summary).trimStart() + '\n', { mode: 0o600 });
     await fs.writeFile(path.join(dataDir, MARK), JSON.stringify({ loadedAt: new Date().toISOString(), ...kept }, null, 2) + '\n');
     console.log(describeDemo(summary));
@@ -65,18 +65,29 @@ export async function loadDemoOnce(dataDir: string, backend: DemoBackend): Promi
   }
 }
 
+/** The accounts as a table, each with its own password; the operator's apart, with a warning. */
 export function describeDemo(summary: DemoSummary): string {
-  const width = Math.max(...summary.accounts.map((a) => a.email.length));
-  const rows = summary.accounts.map((a) => `    ${a.email.padEnd(width)}  ${a.name} (${a.role})`);
+  const users = summary.accounts.filter((a) => a.role !== 'operador');
+  const operators = summary.accounts.filter((a) => a.role === 'operador');
+  const emailWidth = Math.max(...summary.accounts.map((a) => a.email.length), 'E-mail'.length);
+  const passwordWidth = Math.max(...summary.accounts.map((a) => a.password.length), 'Password'.length);
+  const row = (a: DemoAccount) => `    ${a.email.padEnd(emailWidth)}  ${a.password.padEnd(passwordWidth)}  ${a.name} (${a.role})`;
   return [
     '',
     `Demo set: ${summary.trips} trips (${summary.completedTrips} finished, with ${summary.reviews} reviews), ${summary.bookings} bookings, a conversation and an answered support thread.`,
-    'Demo accounts:',
-    ...rows,
-    `  Sign in with e-mail and password: ${summary.password}  (made for this data folder).`,
-    '  In the app, "Continuar con Google" also signs in as any of them but the operator: the local',
-    '  account chooser asks for the e-mail. An account that signed in once with Google keeps Google',
-    '  as its only way in, and the operator console (/console/) takes e-mail and password only, so the',
-    '  operator account uses its password.',
+    'Demo accounts (passwords made for this data folder):',
+    `    ${'E-mail'.padEnd(emailWidth)}  ${'Password'.padEnd(passwordWidth)}  Name`,
+    ...users.map(row),
+    '  In the app, "Continuar con Google" also signs in as any of them: the local account chooser asks',
+    '  for the e-mail; an account that signed in once with Google keeps Google as its only way in.',
+    ...(operators.length
+      ? [
+          '',
+          '⚠️  Operator account: it reviews identity papers and deactivates accounts in the console (/console/).',
+          '    Keep its password to yourself; anyone with it sees every user\'s documents. The console takes',
+          '    e-mail and password only: do not use "Continuar con Google" with it, or its password is gone.',
+          ...operators.map(row),
+        ]
+      : []),
   ].join('\n');
 }

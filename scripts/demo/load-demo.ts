@@ -6,7 +6,7 @@
 // console use them: sign-ups, picture uploads, the operator's review procedures,
 // trips and messages over REST, bookings and completions through their procedures.
 // The access rules apply to all of it; nothing is written around them.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { documentCard, type Rgb } from './png.js';
@@ -25,12 +25,12 @@ export interface DemoAccount {
   email: string;
   name: string;
   role: DemoRole;
+  /** Made for this account and data folder: one leaked password opens one account. */
+  password: string;
 }
 
 export interface DemoSummary {
   accounts: DemoAccount[];
-  /** The one password of every demo account, made for this data folder. */
-  password: string;
   trips: number;
   completedTrips: number;
   bookings: number;
@@ -180,18 +180,17 @@ export function scriptClient(url: string, key: string): SupabaseClient {
 
 export async function loadDemo(backend: DemoBackend, log: (line: string) => void = () => {}): Promise<DemoSummary> {
   const make = (key: string) => scriptClient(backend.url, key);
-  const password = 'demo-' + randomBytes(6).toString('hex');
-
   // Sign-ups, as the sign-in screen makes them.
-  const members: Member[] = [];
+  const members: (Member & { password: string })[] = [];
   for (const person of PEOPLE) {
+    const password = 'demo-' + randomBytes(9).toString('base64url');
     const client = make(backend.anonKey);
     const data = check(
       `sign-up of ${person.email}`,
       await client.auth.signUp({ email: person.email, password, options: { data: { full_name: person.name } } }),
     );
     if (!data.session || !data.user) throw new DemoError(`sign-up of ${person.email} gave no session`);
-    members.push({ ...person, id: data.user.id, client });
+    members.push({ ...person, id: data.user.id, client, password });
   }
   const drivers = members.filter((m) => m.role === 'conductor');
   const passengers = members.filter((m) => m.role === 'pasajero');
@@ -199,6 +198,8 @@ export async function loadDemo(backend: DemoBackend, log: (line: string) => void
   log(`👥 ${members.length} accounts signed up`);
 
   // The profile screen's steps: details, then each picture uploaded and its address kept.
+  // The ETag of each uploaded picture: the operator approves the very bytes, as the console does.
+  const etags = new Map<string, string>();
   for (const m of members) {
     const isDriver = m.role === 'conductor';
     check(
@@ -214,6 +215,7 @@ export async function loadDemo(backend: DemoBackend, log: (line: string) => void
       const bucket = m.client.storage.from(item.bucket);
       const path = `${m.id}/${item.object}`;
       check(`upload of ${path}`, await bucket.upload(path, new Blob([new Uint8Array(bytes)], { type: 'image/png' }), { upsert: true, cacheControl: '0', contentType: 'image/png' }));
+      etags.set(`${m.id}/${item.key}`, `"${createHash('md5').update(bytes).digest('hex')}"`);
       let address = bucket.getPublicUrl(path).data.publicUrl;
       if (item.bucket === 'profile-documents') address = address.replace('/object/public/', '/object/authenticated/');
       const at = new Date().toISOString();
@@ -237,9 +239,16 @@ export async function loadDemo(backend: DemoBackend, log: (line: string) => void
     for (const item of [PHOTO, IDENTITY, ...DRIVER_ITEMS]) {
       const seen = row[`${item.key}_url`];
       if (typeof seen !== 'string' || seen === '') continue;
+      if (m === operatorMember) {
+        // No operator reviews their own papers: the installation's owner approves them.
+        check(`approval of ${m.email} ${item.key}`, await service.from('profiles').update({ [`${item.key}_status`]: 'approved' }).eq('id', m.id));
+        continue;
+      }
       check(
         `approval of ${m.email} ${item.key}`,
-        await operator.rpc('review_item', { p_user_id: m.id, p_item: item.key, p_approved: true, p_reason: null, p_seen_url: seen }),
+        await operator.rpc('review_item', {
+          p_user_id: m.id, p_item: item.key, p_approved: true, p_reason: null, p_seen_url: seen, p_seen_etag: etags.get(`${m.id}/${item.key}`) ?? null,
+        }),
       );
     }
   }
@@ -372,8 +381,7 @@ export async function loadDemo(backend: DemoBackend, log: (line: string) => void
 
   for (const m of members) await m.client.auth.signOut({ scope: 'local' }).catch(() => {});
   return {
-    accounts: members.map(({ email, name, role }) => ({ email, name, role })),
-    password,
+    accounts: members.map(({ email, name, role, password }) => ({ email, name, role, password })),
     trips: COMING.length + DONE.length,
     completedTrips: DONE.length,
     bookings: bookingCount,

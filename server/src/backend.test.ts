@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import net from 'node:net';
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -6,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from './backend.js';
+import { createHttpServer, DEFAULT_CONNECTION_LIMITS } from './http/server.js';
 import { REPO_ROOT } from './migrations/runner.js';
 
 const noSchema = { migrationsDir: null, seedFile: null } as const;
@@ -85,6 +87,58 @@ describe('HTTP front', () => {
     const missing = await fetch(`${backend.url}/nothing/here`);
     expect(missing.status).toBe(404);
     expect(await missing.json()).toMatchObject({ code: 'not_found' });
+  });
+});
+
+describe('connections', () => {
+  /** A socket to the server; resolves with it once connected. */
+  const connect = (port: number) =>
+    new Promise<net.Socket>((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1', () => resolve(socket));
+      socket.once('error', reject);
+    });
+  const closed = (socket: net.Socket) => new Promise<void>((resolve) => (socket.destroyed ? resolve() : socket.once('close', () => resolve())));
+
+  it('ends a half-sent request within its timeout and keeps each address to its share of sockets', async () => {
+    const server = createHttpServer([], { ...DEFAULT_CONNECTION_LIMITS, perAddress: 5, headersTimeoutMs: 500, requestTimeoutMs: 1_000 });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as net.AddressInfo;
+    try {
+      const half = await connect(port);
+      half.write('GET /rest/v1/ HTTP/1.1\r\nHost: x\r\n');
+      const started = Date.now();
+      let answer = '';
+      half.on('data', (d) => (answer += d));
+      await closed(half);
+      expect(Date.now() - started).toBeLessThan(3_000);
+      expect(answer).toMatch(/^HTTP\/1\.1 408/);
+
+      const held = await Promise.all(Array.from({ length: 5 }, () => connect(port)));
+      const extra = await connect(port);
+      await closed(extra);
+      held.forEach((s) => s.destroy());
+      await Promise.all(held.map(closed));
+      await new Promise((r) => setTimeout(r, 100)); // the server sees the closes
+      expect((await fetch(`http://127.0.0.1:${port}/nothing`)).status).toBe(404);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+});
+
+describe('Google stand-in', () => {
+  it.each([
+    { host: '127.0.0.1', publicUrl: undefined, on: true },
+    { host: '127.0.0.1', publicUrl: 'http://localhost:8000', on: true },
+    { host: '127.0.0.1', publicUrl: 'https://rides.example.org', on: false },
+    { host: '0.0.0.0', publicUrl: undefined, on: false },
+  ])('is on only when listen address and public URL are loopback: $host, $publicUrl', async ({ host, publicUrl, on }) => {
+    const backend = await startBackend({ ...noSchema, port: 0, host, publicUrl, googleStandIn: true });
+    open.push(backend);
+    expect(backend.config.googleStandIn).toBe(on);
+    const jwks = await fetch(`http://127.0.0.1:${backend.config.port}/auth/v1/google-standin/jwks`);
+    expect(jwks.status === 200).toBe(on);
   });
 });
 

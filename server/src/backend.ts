@@ -8,8 +8,10 @@ import { lockDataDir } from './db/lock.js';
 import { openPglite } from './db/pglite.js';
 import { DEFAULT_REQUEST_TIMEOUT_MS, openPostgres } from './db/postgres.js';
 import { openPgliteFolder } from './db/snapshot.js';
-import { createHttpServer } from './http/server.js';
+import { keepStatisticsFresh } from './db/statistics.js';
+import { createHttpServer, DEFAULT_CONNECTION_LIMITS } from './http/server.js';
 import { DEFAULT_BODY_LIMIT } from './http/respond.js';
+import { isLoopbackHost, isLoopbackUrl } from './http/loopback.js';
 import { generateKeys, loadOrCreateKeys, type Keys } from './keys/keys.js';
 import { migrate, type MigrationPlan } from './migrations/runner.js';
 import { createAuthService } from './auth/service.js';
@@ -21,6 +23,7 @@ import { createStorageService } from './storage/service.js';
 import { Outbox } from './mail/outbox.js';
 import type { Mailer } from './mail/mailer.js';
 import { SmtpMailer, smtpSettingsFromEnv, type SmtpSettings } from './mail/smtp.js';
+import { keepStorageOrigin } from './storage/origin.js';
 import { preparePush, pushOptionsFromEnv, type PushHandle, type PushOptions } from './push/service.js';
 
 export interface BackendOptions extends MigrationPlan {
@@ -43,8 +46,14 @@ export interface BackendOptions extends MigrationPlan {
   maxNestedCost?: number;
   /** Refresh-token reuse interval, s (default RUTAMIGA_REFRESH_TOKEN_REUSE_SECONDS, else 10). */
   refreshTokenReuseSeconds?: number;
+  /**
+   * Serve the local Google account chooser (default on). It signs anyone in as any
+   * address, so it stays off unless both the listen address and the public URL are loopback.
+   */
   googleStandIn?: boolean;
   googleClientId?: string;
+  /** Open connections one peer address may hold (default RUTAMIGA_MAX_CONNECTIONS_PER_ADDRESS, else 500). */
+  maxConnectionsPerAddress?: number;
   /** Keys to use instead of <data>/keys.json (tests). */
   keys?: Keys;
   /** Start PGlite from this data-directory snapshot (tests). */
@@ -82,6 +91,11 @@ const listSetting = (raw: string | undefined) => (raw ?? '').split(',').map((s) 
 
 export const DEFAULT_GOOGLE_CLIENT_ID = 'rutamiga-local.apps.googleusercontent.com';
 
+/** Only a backend that this machine alone reaches, under a loopback address, may carry the stand-in. */
+export function standInIsLocal(host: string, publicUrl: string | undefined): boolean {
+  return isLoopbackHost(host) && (!publicUrl || isLoopbackUrl(publicUrl));
+}
+
 export async function startBackend(opts: BackendOptions = {}): Promise<Backend> {
   const cleanups: (() => Promise<void>)[] = [];
   const cleanup = async () => {
@@ -103,6 +117,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     cleanups.push(() => database.close());
 
     await migrate(database, opts);
+    cleanups.push(await keepStatisticsFresh(database));
 
     const keys = opts.keys ?? (dataDir ? await loadOrCreateKeys(dataDir) : await generateKeys());
     let storageDir: string;
@@ -129,7 +144,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
         process.env.RUTAMIGA_REFRESH_TOKEN_REUSE_SECONDS,
         DEFAULT_REFRESH_TOKEN_REUSE_SECONDS,
       ),
-      googleStandIn: opts.googleStandIn ?? true,
+      googleStandIn: (opts.googleStandIn ?? true) && standInIsLocal(host, opts.publicUrl),
       googleClientId: opts.googleClientId ?? DEFAULT_GOOGLE_CLIENT_ID,
       siteUrl: opts.siteUrl ?? process.env.RUTAMIGA_SITE_URL ?? '',
       redirectUrls: opts.redirectUrls ?? listSetting(process.env.RUTAMIGA_AUTH_REDIRECT_URLS),
@@ -152,7 +167,10 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       })());
     cleanups.push(closeServices);
 
-    const server = createHttpServer(services);
+    const server = createHttpServer(services, {
+      ...DEFAULT_CONNECTION_LIMITS,
+      perAddress: limitValue(opts.maxConnectionsPerAddress, process.env.RUTAMIGA_MAX_CONNECTIONS_PER_ADDRESS, DEFAULT_CONNECTION_LIMITS.perAddress),
+    });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(config.port, host, () => resolve());
@@ -171,6 +189,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     const url = `http://${host}:${config.port}`;
     if (!config.publicUrl) config.publicUrl = url;
     if (dataDir) cleanups.push(await recordAddress(dataDir, url));
+    await keepStorageOrigin(database, config.publicUrl);
     cleanups.push(await push.start());
 
     let closed: Promise<void> | null = null;

@@ -94,9 +94,17 @@ describe('casts in a select', () => {
     expect((await res.json()).code).toBe('PGRST100');
   });
 
+  it.each(['aclitem', 'oid', 'xid', 'pg_lsn', 'name', 'txid_snapshot'])('to the catalogue type %s are refused', async (type) => {
+    const res = await call(`/rest/v1/trips?select=id,origin::${type}&limit=1`, 'GET');
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ code: '42704', message: `type "${type}" does not exist` });
+  });
+
   it('to ordinary types still work', async () => {
-    const res = await call('/rest/v1/trips?select=seats:available_seats::text&limit=1', 'GET');
-    expect(res.status).toBe(200);
+    for (const cast of ['available_seats::text', 'id::uuid', 'available_seats::float8', 'departure_date::date', 'origin::varchar']) {
+      const res = await call(`/rest/v1/trips?select=x:${cast}&limit=1`, 'GET');
+      expect(res.status, cast).toBe(200);
+    }
   });
 });
 

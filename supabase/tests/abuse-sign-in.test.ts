@@ -1,4 +1,4 @@
-// Password sign-ins are limited per client and account together: a stranger's
+// Password sign-ins are slowed per client and account together: a stranger's
 // guesses cannot lock the owner out. Clients are told apart by their address
 // (127.0.0.x: every loopback address reaches the backend).
 import http from 'node:http';
@@ -38,19 +38,39 @@ function signIn(from: string, password: string, email = owner.email): Promise<nu
 
 describe('password sign-in limits', () => {
   it("stop the guessing client, and only it, for that account", async () => {
-    for (let i = 0; i < 5; i++) expect(await signIn('127.0.0.2', 'wrong-' + i)).toBe(400);
+    for (let i = 0; i < 3; i++) expect(await signIn('127.0.0.2', 'wrong-' + i)).toBe(400);
     expect(await signIn('127.0.0.2', owner.password)).toBe(429);
     expect(await signIn('127.0.0.1', owner.password)).toBe(200);
     expect(await signIn('127.0.0.3', owner.password)).toBe(200);
   });
 
-  it('let the owner in from a client it used before while many clients hammer the account', async () => {
-    // 127.0.0.1 signed in above. Nine more clients bring the account to fifty failures.
-    for (let c = 10; c < 19; c++) {
-      for (let i = 0; i < 5; i++) expect(await signIn(`127.0.0.${c}`, 'wrong')).toBe(400);
+  it('let the owner in, from a client it used before or a new one, while many clients hammer the account', async () => {
+    // 127.0.0.1 signed in above. Ten more clients guess until they are made to wait.
+    let failures = 0;
+    for (let c = 10; c < 20; c++) {
+      for (let i = 0; i < 5; i++) {
+        const status = await signIn(`127.0.0.${c}`, 'wrong');
+        if (status === 429) break;
+        expect(status).toBe(400);
+        failures++;
+      }
     }
-    expect(await signIn('127.0.0.30', owner.password), 'a client the account has not seen').toBe(429);
+    // Each client's first guess is taken; the account's failures soon make the rest wait.
+    expect(failures).toBeGreaterThanOrEqual(10);
+    expect(failures).toBeLessThan(20);
     expect(await signIn('127.0.0.1', owner.password), "the owner's usual client").toBe(200);
-    expect(await signIn('127.0.0.3', owner.password)).toBe(200);
+    expect(await signIn('127.0.0.30', owner.password), 'a client the account has not seen').toBe(200);
+    expect(await signIn('127.0.0.30', owner.password), 'which it now knows').toBe(200);
+  });
+
+  it("stop a client guessing across accounts only for accounts it never signed in to", async () => {
+    const neighbour = await backend.newUser();
+    expect(await signIn('127.0.0.40', neighbour.password, neighbour.email)).toBe(200);
+    const victims = await Promise.all(Array.from({ length: 20 }, () => backend.newUser()));
+    for (const v of victims) expect(await signIn('127.0.0.40', 'wrong', v.email)).toBe(400);
+    const late = await backend.newUser();
+    expect(await signIn('127.0.0.40', late.password, late.email), 'an account not tried before').toBe(429);
+    expect(await signIn('127.0.0.40', neighbour.password, neighbour.email), 'the neighbour behind the same address').toBe(200);
+    expect(await signIn('127.0.0.41', late.password, late.email)).toBe(200);
   });
 });

@@ -4,7 +4,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../server/test/harness.js';
-import { approvedDriver, noonUtc, ownerRows, publishTrip, requestSeats, signUp, answerAsApp, type User } from './fixtures.js';
+import { approvedDriver, noonUtc, pictureUrl, ownerRows, publishTrip, requestSeats, signUp, answerAsApp, type User } from './fixtures.js';
 
 let backend: TestBackend;
 let driver: User, passenger: User, outsider: User;
@@ -48,7 +48,7 @@ describe('reading', () => {
   const cases: [string, string, () => string, string[]][] = [
     // table, id column, row id, who sees it (of driver, passenger, outsider, anon)
     ['profiles', 'id', () => passenger.id, ['passenger']],
-    ['public_profiles', 'id', () => passenger.id, ['driver', 'passenger', 'outsider']],
+    ['public_profiles', 'id', () => passenger.id, ['driver', 'passenger']], // a rider: only whoever shares a trip with them
     ['trips', 'id', () => tripId, ['driver', 'passenger', 'outsider']],
     ['bookings', 'id', () => bookingId, ['driver', 'passenger']],
     ['conversations', 'id', () => chatId, ['driver', 'passenger']],
@@ -116,9 +116,9 @@ describe('profiles', () => {
   });
 
   it('puts an approved item back to review when the user uploads a new picture of it', async () => {
-    await backend.serviceClient().from('profiles').update({ licencia_url: 'https://x.test/1.jpg', licencia_status: 'approved' }).eq('id', outsider.id);
-    const res = await outsider.client.from('profiles').update({ licencia_url: 'https://x.test/2.jpg' }).eq('id', outsider.id).select().single();
-    expect(res.data).toMatchObject({ licencia_url: 'https://x.test/2.jpg', licencia_status: 'pending' });
+    await backend.serviceClient().from('profiles').update({ licencia_url: pictureUrl(backend, outsider.id, 'licencia', 1), licencia_status: 'approved' }).eq('id', outsider.id);
+    const res = await outsider.client.from('profiles').update({ licencia_url: pictureUrl(backend, outsider.id, 'licencia', 2) }).eq('id', outsider.id).select().single();
+    expect(res.data).toMatchObject({ licencia_url: pictureUrl(backend, outsider.id, 'licencia', 2), licencia_status: 'pending' });
     expect(res.data!.licencia_updated_at).not.toBeNull();
   });
 

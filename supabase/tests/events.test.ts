@@ -4,7 +4,7 @@ import type { RealtimeChannel } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../server/test/harness.js';
 import {
-  answerAsApp, approvedDriver, noonUtc, setDeparture, ownerRows, publishTrip, requestSeats, signUp, tripNow, type User,
+  answerAsApp, approvedDriver, noonUtc, pictureUrl, setDeparture, ownerRows, publishTrip, requestSeats, signUp, tripNow, type User,
 } from './fixtures.js';
 
 let backend: TestBackend;
@@ -145,8 +145,8 @@ describe('trip notifications', () => {
 describe("a driver's coming trips are cancelled", () => {
   const cases: [string, (u: User) => Record<string, unknown>][] = [
     ['when driver mode is switched off', () => ({ is_driver: false, updated_at: '2026-01-01T10:00:00' })],
-    ['when a new profile photo is uploaded', (u) => ({ id: u.id, email: u.email, full_name: 'Dora', profile_photo_url: 'https://x.test/p.jpg?t=2', profile_photo_status: 'pending', profile_photo_uploaded_at: '2026-01-01T10:00:00', updated_at: '2026-01-01T10:00:00' })],
-    ['when a new identity card is uploaded', () => ({ licencia_url: 'https://x.test/l.jpg?t=2', licencia_status: 'pending', licencia_updated_at: '2026-01-01T10:00:00', updated_at: '2026-01-01T10:00:00' })],
+    ['when a new profile photo is uploaded', (u) => ({ id: u.id, email: u.email, full_name: 'Dora', profile_photo_url: pictureUrl(backend, u.id, 'profile_photo', 2), profile_photo_status: 'pending', profile_photo_uploaded_at: '2026-01-01T10:00:00', updated_at: '2026-01-01T10:00:00' })],
+    ['when a new identity card is uploaded', (u) => ({ licencia_url: pictureUrl(backend, u.id, 'licencia', 2), licencia_status: 'pending', licencia_updated_at: '2026-01-01T10:00:00', updated_at: '2026-01-01T10:00:00' })],
   ];
   it.each(cases)('%s, and their passengers told', async (what, change) => {
     const dora = await approvedDriver(backend, 'Dora');
@@ -171,7 +171,9 @@ describe("a driver's coming trips are cancelled", () => {
   it('but not when a driver changes another document, the age or air conditioning', async () => {
     const dora = await approvedDriver(backend, 'Dora');
     const coming = await publishTrip(dora);
-    await dora.client.from('profiles').update({ age: 40, has_air_conditioning: true, seguro_rcv_url: 'https://x.test/s.jpg', seguro_rcv_status: 'pending' }).eq('id', dora.id);
+    const changed = await dora.client.from('profiles')
+      .update({ age: 40, has_air_conditioning: true, seguro_rcv_url: pictureUrl(backend, dora.id, 'seguro_rcv'), seguro_rcv_status: 'pending' }).eq('id', dora.id);
+    expect(changed.error).toBeNull();
     expect((await tripNow(backend, coming.id)).status).toBe('open');
   });
 });

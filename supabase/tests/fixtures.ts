@@ -15,6 +15,15 @@ export async function signUp(backend: TestBackend, fullName = 'Usuario'): Promis
   return { client, id, email };
 }
 
+const PUBLIC_ITEMS = new Set(['profile_photo', 'vehicle_photo']);
+
+/** The address the app writes for one of a user's pictures (the schema refuses any other). */
+export function pictureUrl(backend: TestBackend, userId: string, item: string, t = 1): string {
+  const object = item === 'profile_photo' ? 'profile.jpg' : `${item}.jpg`;
+  const where = PUBLIC_ITEMS.has(item) ? 'public/profile-photos' : 'authenticated/profile-documents';
+  return `${backend.url}/storage/v1/object/${where}/${userId}/${object}?t=${t}`;
+}
+
 /** Driver mode on, with the profile photo and identity card approved by an operator. */
 export async function approvedDriver(backend: TestBackend, fullName = 'Conductor'): Promise<User> {
   const user = await signUp(backend, fullName);
@@ -23,9 +32,9 @@ export async function approvedDriver(backend: TestBackend, fullName = 'Conductor
     .from('profiles')
     .update({
       is_driver: true,
-      profile_photo_url: `https://example.test/${user.id}/profile.jpg`,
+      profile_photo_url: pictureUrl(backend, user.id, 'profile_photo'),
       profile_photo_status: 'approved',
-      licencia_url: `https://example.test/${user.id}/licencia.jpg`,
+      licencia_url: pictureUrl(backend, user.id, 'licencia'),
       licencia_status: 'approved',
     })
     .eq('id', user.id);

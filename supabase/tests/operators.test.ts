@@ -2,6 +2,7 @@
 // refused to everybody else; an operator changes only review columns, statuses,
 // tickets, support messages and the active flag, each change logged; nobody can
 // mark themselves.
+import { createHash } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../server/test/harness.js';
@@ -25,6 +26,8 @@ beforeAll(async () => {
 afterAll(() => backend?.close());
 
 const jpeg = (size = 64) => new Blob([jpegBytes(size, 9)], { type: 'image/jpeg' });
+/** The ETag of jpeg(size), as the console computes it from the bytes it shows. */
+const etagOf = (size = 64) => `"${createHash('md5').update(jpegBytes(size, 9)).digest('hex')}"`;
 const profileRow = async (id: string) => (await ownerRows(backend, 'SELECT * FROM public.profiles WHERE id = $1', [id]))[0];
 const actions = (userId: string) =>
   ownerRows(backend, 'SELECT * FROM public.operator_actions WHERE user_id = $1 ORDER BY id', [userId]);
@@ -77,8 +80,8 @@ describe("the console's requests", () => {
   });
 
   it.each([
-    ['approve', () => ({ fn: 'review_item', args: { p_user_id: ana.id, p_item: 'licencia', p_approved: true, p_reason: null, p_seen_url: ana.cardUrl } })],
-    ['reject', () => ({ fn: 'review_item', args: { p_user_id: ana.id, p_item: 'profile_photo', p_approved: false, p_reason: 'Borrosa', p_seen_url: ana.photoUrl } })],
+    ['approve', () => ({ fn: 'review_item', args: { p_user_id: ana.id, p_item: 'licencia', p_approved: true, p_reason: null, p_seen_url: ana.cardUrl, p_seen_etag: etagOf(80) } })],
+    ['reject', () => ({ fn: 'review_item', args: { p_user_id: ana.id, p_item: 'profile_photo', p_approved: false, p_reason: 'Borrosa', p_seen_url: ana.photoUrl, p_seen_etag: null } })],
     ['answer', () => ({ fn: 'answer_support_ticket', args: { p_ticket_id: ana.ticketId, p_content: 'Hola' } })],
     ['close', () => ({ fn: 'close_support_ticket', args: { p_ticket_id: ana.ticketId } })],
     ['deactivate', () => ({ fn: 'set_account_active', args: { p_user_id: ana.id, p_active: false } })],
@@ -106,15 +109,20 @@ describe('an operator', () => {
   });
 
   it('approves and rejects items as the app reads them, each logged, and only the picture that was shown', async () => {
-    const review = (item: string, approved: boolean, reason: string | null, seen: string) =>
-      op.client.rpc('review_item', { p_user_id: ana.id, p_item: item, p_approved: approved, p_reason: reason, p_seen_url: seen });
+    const review = (item: string, approved: boolean, reason: string | null, seen: string, etag: string | null = null) =>
+      op.client.rpc('review_item', { p_user_id: ana.id, p_item: item, p_approved: approved, p_reason: reason, p_seen_url: seen, p_seen_etag: etag });
 
     expect((await review('profile_photo', false, '  ', ana.photoUrl)).error?.message).toBe('Indica el motivo del rechazo');
-    expect((await review('licencia', true, null, ana.cardUrl + 'x')).error?.message).toBe('El usuario subió una imagen nueva: revísala de nuevo');
+    expect((await review('licencia', true, null, ana.cardUrl + 'x', etagOf(80))).error?.message).toBe('El usuario subió una imagen nueva: revísala de nuevo');
     expect((await review('seguro_rcv', true, null, '')).error?.message).toBe('El usuario ya no tiene este documento');
     expect((await review('phone', true, null, '')).error?.message).toBe('Documento no válido: phone');
+    // An approval names the bytes seen: none, or others than those stored, are refused.
+    expect((await review('profile_photo', true, null, ana.photoUrl)).error?.message).toBe('El usuario subió una imagen nueva: revísala de nuevo');
+    expect((await review('profile_photo', true, null, ana.photoUrl, etagOf(80))).error?.message).toBe('El usuario subió una imagen nueva: revísala de nuevo');
+    expect((await op.client.rpc('review_item', { p_user_id: op.id, p_item: 'profile_photo', p_approved: true, p_reason: null, p_seen_url: '', p_seen_etag: null })).error?.message)
+      .toBe('No puedes revisar tus propios documentos');
 
-    expect((await review('profile_photo', true, null, ana.photoUrl)).error).toBeNull();
+    expect((await review('profile_photo', true, null, ana.photoUrl, etagOf(64))).error).toBeNull();
     expect((await review('licencia', false, ' Ilegible ', ana.cardUrl)).error).toBeNull();
     const row = await profileRow(ana.id);
     expect(row).toMatchObject({
@@ -122,16 +130,60 @@ describe('an operator', () => {
       licencia_status: 'rejected', licencia_rejection_reason: 'Ilegible',
     });
     expect(Date.now() - new Date(row.profile_photo_reviewed_at as string).getTime()).toBeLessThan(60_000);
-    // The owner sees the outcome; other users see the statuses.
+    // The owner sees the outcome; other users see the statuses (of a driver, whom anyone may look up).
     expect((await ana.client.from('profiles').select('licencia_rejection_reason').eq('id', ana.id).single()).data)
       .toEqual({ licencia_rejection_reason: 'Ilegible' });
+    expect((await ana.client.from('profiles').update({ is_driver: true }).eq('id', ana.id)).error).toBeNull();
     expect((await ben.client.from('public_profiles').select('profile_photo_status, licencia_status').eq('id', ana.id).single()).data)
       .toEqual({ profile_photo_status: 'approved', licencia_status: 'rejected' });
 
     expect((await actions(ana.id)).map((a) => [a.action, a.item, a.detail, a.operator_id, a.operator_email, a.user_email])).toEqual([
-      ['approve', 'profile_photo', null, op.id, op.email, ana.email],
+      ['approve', 'profile_photo', `ETag ${etagOf(64)}`, op.id, op.email, ana.email],
       ['reject', 'licencia', 'Ilegible', op.id, op.email, ana.email],
     ]);
+  });
+
+  it('refuses an approval once the picture was replaced after the console downloaded it', async () => {
+    const eva = await applicant('Eva Cambiante');
+    // The console showed jpeg(64); the user uploads another picture at the same address.
+    expect((await eva.client.storage.from('profile-photos').upload(`${eva.id}/profile.jpg`, jpeg(90), { upsert: true })).error).toBeNull();
+    const { error } = await op.client.rpc('review_item', {
+      p_user_id: eva.id, p_item: 'profile_photo', p_approved: true, p_reason: null, p_seen_url: eva.photoUrl, p_seen_etag: etagOf(64),
+    });
+    expect(error?.message).toBe('El usuario subió una imagen nueva: revísala de nuevo');
+    expect((await profileRow(eva.id)).profile_photo_status).toBe('pending');
+  });
+
+  it('keeps picture addresses to the user\'s own object in the item\'s bucket', async () => {
+    const eva = await applicant('Eva Direcciones');
+    const origin = backend.url;
+    const cases: [string, string, boolean][] = [
+      ['profile_photo_url', `${origin}/storage/v1/object/public/profile-photos/${eva.id}/profile.jpg?t=5`, true],
+      ['profile_photo_url', `${origin}/storage/v1/object/public/profile-photos/${ana.id}/profile.jpg`, false],
+      ['profile_photo_url', `https://tracker.example/storage/v1/object/public/profile-photos/${eva.id}/profile.jpg`, false],
+      ['profile_photo_url', `${origin}/storage/v1/object/public/profile-photos/${eva.id}/licencia.jpg`, false],
+      ['profile_photo_url', `${origin}/storage/v1/object/public/profile-photos/${eva.id}/profile.jpg?t=5&x=1`, false],
+      ['licencia_url', `${origin}/storage/v1/object/public/profile-photos/${eva.id}/licencia.jpg`, false],
+      ['licencia_url', `${origin}/storage/v1/object/authenticated/profile-documents/${eva.id}/licencia.jpg`, true],
+      ['vehicle_photo_url', null as never, true],
+    ];
+    for (const [column, url, ok] of cases) {
+      const before = await profileRow(eva.id);
+      const { error } = await eva.client.from('profiles').update({ [column]: url }).eq('id', eva.id);
+      expect(error?.message ?? null, `${column} = ${url}`).toBe(ok ? null : 'La dirección de la imagen no es la de tu propio archivo');
+      if (!ok) expect((await profileRow(eva.id))[column]).toBe(before[column]);
+    }
+  });
+
+  it('cannot deactivate another operator\'s account while it holds the mark', async () => {
+    const other = await signUp(backend, 'Otro Operador');
+    await backend.serviceClient().rpc('set_operator', { p_email: other.email, p_operator: true });
+    expect((await op.client.rpc('set_account_active', { p_user_id: other.id, p_active: false })).error?.message)
+      .toBe('Esta cuenta es de un operador: el administrador debe quitarle primero la marca de operador');
+    expect((await profileRow(other.id)).is_active).toBe(true);
+    await backend.serviceClient().rpc('set_operator', { p_email: other.email, p_operator: false });
+    expect((await op.client.rpc('set_account_active', { p_user_id: other.id, p_active: false })).error).toBeNull();
+    expect((await actions(other.id)).map((a) => [a.action, a.operator_id])).toEqual([['deactivate', op.id]]);
   });
 
   it.each([

@@ -219,6 +219,30 @@ describe('personal columns', () => {
   });
 });
 
+describe('public profiles', () => {
+  it('show drivers and the people one shares a trip or a thread with, not every rider', async () => {
+    const driver = await approvedDriver(backend, 'Dana Pública');
+    const rider = await signUp(backend, 'Rita Viajera');
+    const stranger = await signUp(backend, 'Sara Ajena');
+    const loner = await signUp(backend, 'Lino Solo');
+    const seen = async (viewer: User, id: string) =>
+      ((await viewer.client.from('public_profiles').select('id').eq('id', id)).data ?? []).length === 1;
+
+    expect(await seen(stranger, driver.id)).toBe(true);
+    expect(await seen(stranger, loner.id)).toBe(false);
+    expect(await seen(loner, loner.id)).toBe(true);
+    expect(await seen(driver, rider.id)).toBe(false);
+
+    const trip = await publishTrip(driver);
+    await requestSeats(rider, trip.id);
+    expect(await seen(driver, rider.id)).toBe(true);
+    expect(await seen(stranger, rider.id)).toBe(false);
+    // Nobody can list every account.
+    const all = await stranger.client.from('public_profiles').select('id').in('id', [driver.id, rider.id, loner.id]);
+    expect(all.data?.map((r) => r.id)).toEqual([driver.id]);
+  });
+});
+
 describe('push tokens', () => {
   it.each([
     ['update', (u: User, token: string) => u.client.from('profiles').update({ fcm_token: token }).eq('id', u.id)],

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../server/test/harness.js';
 import { runAs } from '../../server/src/db/request-context.js';
-import { approvedDriver, ownerRows, publishTrip, requestSeats, signUp, answerAsApp } from './fixtures.js';
+import { approvedDriver, ownerRows, pictureUrl, publishTrip, requestSeats, signUp, answerAsApp } from './fixtures.js';
 
 let backend: TestBackend;
 beforeAll(async () => {
@@ -111,17 +111,17 @@ describe('profiles coming into being', () => {
 
   it("accepts the profile photo upsert, creating the row when missing and merging otherwise", async () => {
     const user = await signUp(backend, 'Eva');
-    const row = (url: string) => ({
-      id: user.id, email: user.email, full_name: 'Eva', profile_photo_url: url, profile_photo_status: 'pending',
+    const row = (t: number) => ({
+      id: user.id, email: user.email, full_name: 'Eva', profile_photo_url: pictureUrl(backend, user.id, 'profile_photo', t), profile_photo_status: 'pending',
       profile_photo_uploaded_at: '2026-01-05T08:00:00', updated_at: '2026-01-05T08:00:00',
     });
-    const merged = await user.client.from('profiles').upsert(row('https://x.test/a.jpg?t=1'));
+    const merged = await user.client.from('profiles').upsert(row(1));
     expect(merged.error).toBeNull();
     await backend.db.query('DELETE FROM public.profiles WHERE id = $1', [user.id]);
-    const created = await user.client.from('profiles').upsert(row('https://x.test/a.jpg?t=2'));
+    const created = await user.client.from('profiles').upsert(row(2));
     expect(created.error).toBeNull();
     const { data } = await user.client.from('profiles').select('*').eq('id', user.id).single();
-    expect(data).toMatchObject({ profile_photo_url: 'https://x.test/a.jpg?t=2', profile_photo_status: 'pending' });
+    expect(data).toMatchObject({ profile_photo_url: pictureUrl(backend, user.id, 'profile_photo', 2), profile_photo_status: 'pending' });
   });
 });
 

@@ -54,4 +54,40 @@ describe('profile-photos bucket', () => {
     const byAna = await bucket(ana).remove([`${ana.id}/vehicle_photo.jpg`]);
     expect(byAna.data).toHaveLength(1);
   });
+
+  it('stores and serves the detected picture type, never the declared text, and nothing that can run', async () => {
+    const path = `${ana.id}/profile.jpg`;
+    const token = (await ana.client.auth.getSession()).data.session!.access_token;
+    // JPEG bytes declared with a type a browser would render as a page.
+    const res0 = await fetch(`${backend.url}/storage/v1/object/profile-photos/${path}`, {
+      method: 'POST',
+      headers: {
+        apikey: backend.keys.anon_key,
+        Authorization: 'Bearer ' + token,
+        'Content-Type': 'image/jpeg; charset=utf-8, text/html',
+        'x-upsert': 'true',
+      },
+      body: Buffer.concat([Buffer.from(jpegBytes(3)), Buffer.from('<script>alert(1)</script>')]),
+    });
+    expect(res0.status).toBe(200);
+    // A PNG declared as JPEG is stored as the PNG it is.
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+    expect((await bucket(ana).upload(`${ana.id}/vehicle_photo.jpg`, new Blob([png], { type: 'image/jpeg' }), { upsert: true })).error).toBeNull();
+    const stored = await backend.db.query<{ name: string; type: string }>(
+      `SELECT name, metadata ->> 'mimetype' AS type FROM storage.objects WHERE bucket_id = 'profile-photos' AND owner_id = $1 ORDER BY name`,
+      [ana.id],
+    );
+    expect(stored.rows).toEqual(expect.arrayContaining([
+      { name: path, type: 'image/jpeg' },
+      { name: `${ana.id}/vehicle_photo.jpg`, type: 'image/png' },
+    ]));
+
+    const served = await fetch(bucket(ana).getPublicUrl(path).data.publicUrl);
+    expect(served.headers.get('content-type')).toBe('image/jpeg');
+    expect(served.headers.get('content-disposition')).toBe(`inline; filename*=UTF-8''profile.jpg`);
+    expect(served.headers.get('content-security-policy')).toBe("default-src 'none'; img-src 'self'; sandbox");
+    expect(served.headers.get('x-content-type-options')).toBe('nosniff');
+    const refused = await fetch(bucket(ana).getPublicUrl(`${ana.id}/none.jpg`).data.publicUrl);
+    expect(refused.headers.get('content-security-policy')).toBe("default-src 'none'; img-src 'self'; sandbox");
+  });
 });

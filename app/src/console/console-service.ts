@@ -23,6 +23,15 @@ import {
   type Ticket,
   type UserRow,
 } from './console-models';
+import { md5Hex, pictureTypeOf } from './picture-bytes';
+
+export const NOT_A_PICTURE_MESSAGE = 'El archivo no es una imagen.';
+
+/** A picture on screen: its object address and the ETag of the bytes shown. */
+export interface ShownPicture {
+  address: string;
+  etag: string;
+}
 
 export const NOT_AN_OPERATOR_MESSAGE = 'Esta cuenta no es de un operador. Pide acceso al administrador de Rutamiga.';
 
@@ -91,19 +100,28 @@ export class ConsoleService {
     return () => void this.supabase.removeChannel(channel);
   }
 
-  /** The picture's bytes through an authenticated download, as an address for <img>. */
-  async pictureAddress(item: ReviewItem): Promise<string> {
+  /**
+   * The picture's bytes through an authenticated download, as an address for <img>
+   * typed as the picture the bytes are (anything else is refused), with the ETag of
+   * exactly these bytes for the review.
+   */
+  async picture(item: ReviewItem): Promise<ShownPicture> {
     const blob = await run<Blob>(this.supabase.storage.from(item.bucket).download(item.objectPath));
-    return URL.createObjectURL(blob);
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    const type = pictureTypeOf(bytes);
+    if (!type) throw new Error(NOT_A_PICTURE_MESSAGE);
+    return { address: URL.createObjectURL(new Blob([bytes], { type })), etag: `"${md5Hex(bytes)}"` };
   }
 
-  async review(item: ReviewItem, approved: boolean, reason: string | null): Promise<void> {
+  /** `seenEtag` names the picture the operator saw; an approval needs it. */
+  async review(item: ReviewItem, approved: boolean, reason: string | null, seenEtag: string | null): Promise<void> {
     await run(this.supabase.rpc('review_item', {
       p_user_id: item.userId,
       p_item: item.item,
       p_approved: approved,
       p_reason: reason,
       p_seen_url: item.url,
+      p_seen_etag: seenEtag,
     }));
   }
 

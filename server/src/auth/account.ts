@@ -7,6 +7,8 @@ import { endSessions, type LogoutScope } from './sessions.js';
 import { loadUserJson, mergeMetadata, metadataParam, normalizeEmail, type Metadata, type UserJson } from './users.js';
 
 const userNotFound = () => new AuthError(404, 'user_not_found', 'User from sub claim in JWT does not exist');
+const emailChangeUnconfirmable = () =>
+  new AuthError(422, 'email_change_needs_confirmation', 'A new e-mail address must be confirmed by mail, which this server cannot send');
 const emailExists = () => new AuthError(422, 'email_exists', 'A user with this email address has already been registered');
 
 export async function getUser(ctx: BackendContext, caller: Caller): Promise<UserJson> {
@@ -15,7 +17,11 @@ export async function getUser(ctx: BackendContext, caller: Caller): Promise<User
   return user;
 }
 
-/** Applies `data` (metadata merge), `password` and `email` changes; e-mail changes need no confirmation here. */
+/**
+ * Applies `data` (metadata merge) and `password` changes. A new e-mail address must be
+ * confirmed by its owner before the account moves to it, and this server sends no
+ * mail: a change to another address is refused (the same address is a no-op).
+ */
 export async function updateUser(ctx: BackendContext, caller: Caller, body: Record<string, unknown>): Promise<UserJson> {
   if (body.phone !== undefined && body.phone !== null && body.phone !== '') {
     throw new AuthError(400, 'phone_provider_disabled', 'Phone sign-in is not enabled');
@@ -57,12 +63,7 @@ export async function updateUser(ctx: BackendContext, caller: Caller, body: Reco
       if (email !== null && email !== current.email?.toLowerCase()) {
         const taken = await tx.query(`SELECT 1 FROM auth.users WHERE lower(email) = $1 AND id <> $2`, [email, caller.userId]);
         if (taken.rows.length) throw emailExists();
-        await tx.query(`UPDATE auth.users SET email = $2, email_confirmed_at = now() WHERE id = $1`, [caller.userId, email]);
-        await tx.query(
-          `UPDATE auth.identities SET identity_data = identity_data || jsonb_build_object('email', $2::text), updated_at = now()
-            WHERE user_id = $1 AND provider = 'email'`,
-          [caller.userId, email],
-        );
+        throw emailChangeUnconfirmable();
       }
       await tx.query(`UPDATE auth.users SET updated_at = now() WHERE id = $1`, [caller.userId]);
       return (await loadUserJson(tx, caller.userId))!;

@@ -231,7 +231,7 @@ describe('sessions', () => {
     expect(await none.json()).toMatchObject({ code: 'no_authorization' });
   });
 
-  it('updates metadata by merging keys (null removes one), the password and the e-mail', async () => {
+  it('updates metadata by merging keys (null removes one) and the password, and refuses an unconfirmed e-mail change', async () => {
     const { client, email, password } = await backend.newUser({ full_name: 'Ana', city: 'Caracas' });
     const { data, error } = await client.auth.updateUser({ data: { phone_number: '0414', city: null } });
     expect(error).toBeNull();
@@ -244,15 +244,18 @@ describe('sessions', () => {
 
     const other = await backend.newUser();
     expect((await client.auth.updateUser({ email: other.email })).error).toMatchObject({ status: 422, code: 'email_exists' });
+    // Nothing can confirm a new address here, so the account stays where it is.
     const newEmail = freshEmail();
-    const moved = await client.auth.updateUser({ email: newEmail });
-    expect(moved.error).toBeNull();
-    expect(moved.data.user!.email).toBe(newEmail);
+    const moved = await client.auth.updateUser({ email: newEmail, data: { city: 'Mérida' } });
+    expect(moved.error).toMatchObject({ status: 422, code: 'email_change_needs_confirmation' });
+    expect((await client.auth.updateUser({ email: email.toUpperCase() })).error).toBeNull();
+    const user = (await client.auth.getUser()).data.user!;
+    expect([user.email, user.user_metadata.city]).toEqual([email, undefined]);
 
     const fresh = backend.client();
-    expect((await fresh.auth.signInWithPassword({ email, password: 'brand-new-pass' })).error).toMatchObject({ code: 'invalid_credentials' });
-    expect((await fresh.auth.signInWithPassword({ email: newEmail, password })).error).toMatchObject({ code: 'invalid_credentials' });
-    expect((await fresh.auth.signInWithPassword({ email: newEmail, password: 'brand-new-pass' })).error).toBeNull();
+    expect((await fresh.auth.signInWithPassword({ email, password })).error).toMatchObject({ code: 'invalid_credentials' });
+    expect((await fresh.auth.signInWithPassword({ email: newEmail, password: 'brand-new-pass' })).error).toMatchObject({ code: 'invalid_credentials' });
+    expect((await fresh.auth.signInWithPassword({ email, password: 'brand-new-pass' })).error).toBeNull();
   });
 
   it('signs out with 204 and SIGNED_OUT; the refresh token and the session are gone', async () => {

@@ -38,6 +38,11 @@ export class FailureLimiter {
     return Math.max(1, Math.ceil((entry.windowStart + this.windowMs - this.now()) / 1000));
   }
 
+  /** Failures of `key` within its window. */
+  count(key: string): number {
+    return this.live(key)?.failures ?? 0;
+  }
+
   recordFailure(key: string): void {
     const entry = this.live(key);
     if (entry) {
@@ -81,50 +86,135 @@ export class FailureLimiter {
 export type ClientKey = string;
 
 const MAX_KNOWN_CLIENTS = 20;
+const MAX_KEYS = 10_000;
+
+export interface SignInGuardOptions {
+  /** Failures of one client on one account before its next attempt waits. */
+  pairFree?: number;
+  /** Failures on one account (from any client) before clients it has not seen wait too. */
+  accountFree?: number;
+  /** Accounts one client may fail on before it may try only those it signed in to. */
+  clientAccounts?: number;
+  /** The longest wait between two attempts; waits double from one second up to it. */
+  maxDelayMs?: number;
+  /** How long failures are remembered. */
+  windowMs?: number;
+  now?: () => number;
+}
+
+interface PairEntry {
+  failures: number;
+  last: number;
+}
+
+interface ClientEntry {
+  accounts: Set<string>;
+  windowStart: number;
+}
 
 /**
- * Failed password sign-ins, counted per client and account together, so that a
- * stranger cannot lock an owner out: a client that keeps guessing one account's
- * password is stopped for that account only; a client guessing across accounts is
- * stopped altogether; an account guessed at from many clients stops taking clients
- * it has not seen, while those it signed in from before still get in.
+ * Failed password sign-ins slow guessing down without ever locking the owner out:
+ * - a client's attempts on one account wait after a few failures, the wait doubling
+ *   with each failure up to `maxDelayMs`; a first attempt is never refused;
+ * - failures on an account from anywhere add to the waits of the clients the account
+ *   has not signed in from (those it has, its owner's, keep their own count only);
+ * - a client failing on many accounts may then try only accounts it signed in to
+ *   before, so one guesser behind a shared address stops without stopping the others.
+ * Memory stays bounded: each table forgets its oldest entries past 10,000.
  */
 export class SignInGuard {
-  private readonly perPair: FailureLimiter;
-  private readonly perClient: FailureLimiter;
-  private readonly perAccount: FailureLimiter;
+  private readonly pairs = new Map<string, PairEntry>();
+  private readonly accountFailures: FailureLimiter;
+  private readonly clients = new Map<ClientKey, ClientEntry>();
   /** Account → clients that signed in to it, newest last (bounded). */
   private readonly known = new Map<string, ClientKey[]>();
+  private readonly pairFree: number;
+  private readonly accountFree: number;
+  private readonly clientAccounts: number;
+  private readonly maxDelayMs: number;
+  private readonly windowMs: number;
+  private readonly now: () => number;
 
-  constructor(opts: { pair?: number; client?: number; account?: number; windowMs?: number; now?: () => number } = {}) {
-    const limiter = (maxFailures: number) => new FailureLimiter({ maxFailures, windowMs: opts.windowMs, now: opts.now });
-    this.perPair = limiter(opts.pair ?? 5);
-    this.perClient = limiter(opts.client ?? 50);
-    this.perAccount = limiter(opts.account ?? 50);
+  constructor(opts: SignInGuardOptions = {}) {
+    this.pairFree = opts.pairFree ?? 3;
+    this.accountFree = opts.accountFree ?? 10;
+    this.clientAccounts = opts.clientAccounts ?? 20;
+    this.maxDelayMs = opts.maxDelayMs ?? 60_000;
+    this.windowMs = opts.windowMs ?? 15 * 60_000;
+    this.now = opts.now ?? Date.now;
+    // Only counted here: never refuses by itself.
+    this.accountFailures = new FailureLimiter({ maxFailures: Number.MAX_SAFE_INTEGER, windowMs: this.windowMs, now: this.now });
   }
 
   /** Seconds until `client` may try `account` again, or 0. */
   retryAfter(client: ClientKey, account: string): number {
-    const own = Math.max(this.perPair.retryAfter(pairKey(client, account)), this.perClient.retryAfter(client));
-    if (own > 0 || this.known.get(account)?.includes(client)) return own;
-    return this.perAccount.retryAfter(account);
+    const now = this.now();
+    const known = this.known.get(account)?.includes(client) ?? false;
+    const spread = this.clientEntry(client, now);
+    if (!known && spread && spread.accounts.size >= this.clientAccounts) {
+      return Math.max(1, Math.ceil((spread.windowStart + this.windowMs - now) / 1000));
+    }
+    const pair = this.pairEntry(pairKey(client, account), now);
+    if (!pair) return 0;
+    let exponent = pair.failures - this.pairFree;
+    if (!known) exponent = Math.max(exponent, this.accountFailures.count(account) - this.accountFree);
+    if (exponent < 0) return 0;
+    const delay = Math.min(1000 * 2 ** Math.min(exponent, 30), this.maxDelayMs);
+    const wait = pair.last + delay - now;
+    return wait > 0 ? Math.ceil(wait / 1000) : 0;
   }
 
   recordFailure(client: ClientKey, account: string): void {
-    this.perPair.recordFailure(pairKey(client, account));
-    this.perClient.recordFailure(client);
-    this.perAccount.recordFailure(account);
+    const now = this.now();
+    const key = pairKey(client, account);
+    const pair = this.pairEntry(key, now);
+    if (pair) {
+      pair.failures++;
+      pair.last = now;
+    } else {
+      remember(this.pairs, key, { failures: 1, last: now });
+    }
+    this.accountFailures.recordFailure(account);
+    const spread = this.clientEntry(client, now);
+    if (spread) {
+      if (spread.accounts.size < this.clientAccounts) spread.accounts.add(account);
+    } else {
+      remember(this.clients, client, { accounts: new Set([account]), windowStart: now });
+    }
   }
 
   succeeded(client: ClientKey, account: string): void {
-    this.perPair.reset(pairKey(client, account));
+    this.pairs.delete(pairKey(client, account));
     const clients = (this.known.get(account) ?? []).filter((c) => c !== client);
     clients.push(client);
     this.known.delete(account);
-    this.known.set(account, clients.slice(-MAX_KNOWN_CLIENTS));
-    // Oldest accounts first in the map: forget them past the limiter's own bound.
-    if (this.known.size > 10_000) this.known.delete(this.known.keys().next().value!);
+    remember(this.known, account, clients.slice(-MAX_KNOWN_CLIENTS));
   }
+
+  private pairEntry(key: string, now: number): PairEntry | undefined {
+    const entry = this.pairs.get(key);
+    if (entry && now - entry.last >= this.windowMs) {
+      this.pairs.delete(key);
+      return undefined;
+    }
+    return entry;
+  }
+
+  private clientEntry(client: ClientKey, now: number): ClientEntry | undefined {
+    const entry = this.clients.get(client);
+    if (entry && now - entry.windowStart >= this.windowMs) {
+      this.clients.delete(client);
+      return undefined;
+    }
+    return entry;
+  }
+}
+
+/** Sets `key`, forgetting the oldest entry past the bound (maps keep insertion order). */
+function remember<V>(map: Map<string, V>, key: string, value: V): void {
+  map.delete(key);
+  map.set(key, value);
+  if (map.size > MAX_KEYS) map.delete(map.keys().next().value!);
 }
 
 function pairKey(client: ClientKey, account: string): string {

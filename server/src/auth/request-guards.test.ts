@@ -139,23 +139,25 @@ describe('routes', () => {
 });
 
 describe('failed sign-ins', () => {
-  it('are slowed down per address: after five, even the right password waits with 429', async () => {
+  it('are slowed down per address: past three, even the right password waits with 429, for a doubling while', async () => {
     const { email, password } = await backend.newUser();
     const client = backend.client();
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < 3; i++) {
       const { error } = await client.auth.signInWithPassword({ email, password: 'wrong-' + i });
       expect(error).toMatchObject({ code: 'invalid_credentials' });
     }
     const limited = await client.auth.signInWithPassword({ email: email.toUpperCase(), password });
     expect(limited.error).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
     const raw = await call('/token?grant_type=password', json(JSON.stringify({ email, password })));
-    expect(Number(raw.headers.get('retry-after'))).toBeGreaterThan(800);
+    expect(Number(raw.headers.get('retry-after'))).toBe(1);
+    await new Promise((r) => setTimeout(r, 1_000));
+    expect((await client.auth.signInWithPassword({ email, password })).error).toBeNull();
 
     // Other addresses are not affected, and a success clears the count.
     const other = await backend.newUser();
-    for (let i = 0; i < 4; i++) await client.auth.signInWithPassword({ email: other.email, password: 'nope-nope' });
+    for (let i = 0; i < 2; i++) await client.auth.signInWithPassword({ email: other.email, password: 'nope-nope' });
     expect((await client.auth.signInWithPassword({ email: other.email, password: other.password })).error).toBeNull();
-    for (let i = 0; i < 4; i++) await client.auth.signInWithPassword({ email: other.email, password: 'nope-nope' });
+    for (let i = 0; i < 2; i++) await client.auth.signInWithPassword({ email: other.email, password: 'nope-nope' });
     expect((await client.auth.signInWithPassword({ email: other.email, password: other.password })).error).toBeNull();
   });
 });

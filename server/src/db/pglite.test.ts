@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPglite, type PgliteDatabase } from './pglite.js';
+import { CLOSE_GRACE_MS, openPglite, type PgliteDatabase } from './pglite.js';
 
 describe('PGlite on its own thread', () => {
   let db: PgliteDatabase;
@@ -111,5 +111,15 @@ describe('PGlite on its own thread', () => {
     expect((await copy.query(`SELECT count(*)::int AS n FROM notes`)).rows).toEqual([{ n: 2 }]);
     await copy.close();
     await expect(copy.query(`SELECT 1`)).rejects.toThrow(/database thread stopped/);
+  });
+
+  it('closes within its grace period while a statement still runs', async () => {
+    const busy = await openPglite();
+    const long = busy.query(`SELECT count(*) FROM generate_series(1, 100000000) a, LATERAL (SELECT md5(a::text)) m`).catch((e: Error) => e);
+    await new Promise((r) => setTimeout(r, 200));
+    const started = Date.now();
+    await busy.close();
+    expect(Date.now() - started).toBeLessThan(CLOSE_GRACE_MS + 1_500);
+    expect(await long).toBeInstanceOf(Error);
   });
 });

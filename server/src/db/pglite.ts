@@ -153,11 +153,20 @@ async function openOnWorker(url: URL, opts: PgliteOptions): Promise<PgliteDataba
     },
     dumpDataDir: async () => new Blob([await call<Uint8Array<ArrayBuffer>>('dump')]),
     async close() {
+      // A statement that is still running would hold the close for as long as it runs:
+      // past a grace period the thread is stopped, as a crash would stop it (the
+      // database recovers from its write-ahead log when it next opens).
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const grace = new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_GRACE_MS)));
       try {
-        await call('close');
+        await Promise.race([call('close'), grace]);
       } finally {
+        clearTimeout(timer);
         await worker.terminate();
       }
     },
   };
 }
+
+/** How long closing waits for running statements before it stops the database thread. */
+export const CLOSE_GRACE_MS = 3_000;

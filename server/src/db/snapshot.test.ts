@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { migrate, type MigrationPlan } from '../migrations/runner.js';
 import { openPgliteFolder, planKey, pruneSnapshots, readSnapshot, snapshotFile } from './snapshot.js';
 
@@ -25,6 +25,7 @@ describe('PGlite data folders from a snapshot', () => {
   afterAll(async () => {
     await fs.rm(root, { recursive: true, force: true });
     await fs.rm(await snapshotFile(plan), { force: true });
+    await fs.rm((await snapshotFile(plan)) + '.sha256', { force: true });
   });
 
   const notes = async (db: Awaited<ReturnType<typeof openPgliteFolder>>) =>
@@ -53,18 +54,28 @@ describe('PGlite data folders from a snapshot', () => {
     expect(await planKey(changed)).not.toBe(await planKey(plan));
   });
 
+  it('a snapshot that does not match its digest is not used', async () => {
+    const file = await snapshotFile(plan);
+    const bytes = await fs.readFile(file);
+    bytes[bytes.length - 1] ^= 1; // within the archive's zero padding: it would still unpack
+    await fs.writeFile(file, bytes);
+    const warn = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(await readSnapshot(plan)).toBeNull();
+    warn.mockRestore();
+  });
+
   it('an unreadable snapshot still gives a working database, and is made again', async () => {
-    const warned = vi.spyOn(console, 'error').mockImplementation(() => {});
-    onTestFinished(() => warned.mockRestore());
     await fs.writeFile(await snapshotFile(plan), 'not a tarball');
+    const warn = vi.spyOn(console, 'error').mockImplementation(() => {});
     const db = await openPgliteFolder(path.join(root, 'c'), plan);
+    expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringMatching(/^⚠️ Could not start from the database snapshot/)]);
+    warn.mockRestore();
     expect(await notes(db)).toHaveLength(1);
     await db.close();
     const next = await openPgliteFolder(path.join(root, 'd'), plan);
     expect(await migrate(next, plan)).toEqual([]);
     expect(await notes(next)).toHaveLength(1);
     await next.close();
-    expect(warned.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringMatching(/^⚠️ Could not start from the database snapshot/)]);
   });
 });
 

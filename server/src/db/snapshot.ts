@@ -63,29 +63,55 @@ export async function pruneSnapshots(current: string, dir = SNAPSHOT_DIR): Promi
     const wanted = f.schema === current || others.includes(f.schema);
     // Names from before the schema prefix was kept (no dash) are old schemas' too.
     if (wanted && f.name.includes('-') && count < KEEP_PER_SCHEMA) kept.set(f.schema, count + 1);
-    else await fs.rm(path.join(dir, f.name), { force: true });
+    else {
+      await fs.rm(path.join(dir, f.name), { force: true });
+      await fs.rm(path.join(dir, digestOf(f.name)), { force: true });
+    }
   }
 }
+/** Each snapshot's SHA-256 lies beside it: a damaged or replaced archive is not used. */
+const digestOf = (file: string) => file + '.sha256';
 
-/** The cached snapshot for `plan`, or null when there is none yet. */
+async function fileDigest(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of (await fs.open(file, 'r')).createReadStream()) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+/** Whether the archive matches the digest stored with it (no digest: no). */
+async function digestMatches(file: string, digest?: string): Promise<boolean> {
+  const expected = await fs.readFile(digestOf(file), 'utf8').catch(() => '');
+  return expected.trim() !== '' && expected.trim() === (digest ?? (await fileDigest(file)));
+}
+
+/** The cached snapshot for `plan`, or null when there is none yet (or it fails its digest). */
 export async function readSnapshot(plan: MigrationPlan): Promise<Blob | null> {
+  const file = await snapshotFile(plan);
+  let bytes: Buffer<ArrayBuffer>;
   try {
-    const file = await snapshotFile(plan);
-    const blob = new Blob([await fs.readFile(file)]);
+    bytes = await fs.readFile(file);
     await touch(file);
-    return blob;
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw err;
   }
+  if (!(await digestMatches(file, createHash('sha256').update(bytes).digest('hex')))) {
+    // One cached before digests were kept is simply made again.
+    if (await exists(digestOf(file))) console.error(`⚠️ Ignoring the database snapshot ${path.basename(file)}: it does not match its digest`);
+    return null;
+  }
+  return new Blob([bytes]);
 }
 
 /** Stores `blob` as the snapshot of `plan`; written whole or not at all, so readers never see half a file. */
 export async function saveSnapshot(plan: MigrationPlan, blob: Blob): Promise<void> {
   const file = await snapshotFile(plan);
   await fs.mkdir(SNAPSHOT_DIR, { recursive: true });
+  const bytes = Buffer.from(await blob.arrayBuffer());
   const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
-  await fs.writeFile(tmp, Buffer.from(await blob.arrayBuffer()));
+  await fs.writeFile(tmp + '.sha256', createHash('sha256').update(bytes).digest('hex') + '\n');
+  await fs.writeFile(tmp, bytes);
+  await fs.rename(tmp + '.sha256', digestOf(file));
   await fs.rename(tmp, file);
   await pruneSnapshots(await setKey(plan));
 }
@@ -131,6 +157,7 @@ async function fromSnapshot(dir: string, plan: MigrationPlan): Promise<boolean> 
   await touch(file);
   const tmp = `${dir}.unpacking-${randomBytes(4).toString('hex')}`;
   try {
+    if (!(await digestMatches(file))) throw new Error('it does not match its digest');
     await extractTar(file, tmp);
     if (!(await exists(path.join(tmp, 'PG_VERSION')))) throw new Error('no PG_VERSION in it');
     await fs.rm(dir, { recursive: true, force: true });

@@ -40,3 +40,30 @@ describe('extractTar', () => {
     await expect(extractTar(path.join(root, 'evil.tar'), path.join(root, 'out2'))).rejects.toThrow(/outside the folder/);
   });
 });
+
+/** One tar header for `name` with the size field as given, its checksum right. */
+function header(name: string, size: string, type = '0'): Buffer {
+  const h = Buffer.alloc(512);
+  h.write(name, 0);
+  h.write('0000644\0', 100);
+  h.write(size.padEnd(11, ' ') + '\0', 124);
+  h.write(type, 156);
+  h.write('        ', 148);
+  const sum = h.reduce((n, b) => n + b, 0);
+  h.write(sum.toString(8).padStart(6, '0') + '\0 ', 148);
+  return h;
+}
+
+describe('the snapshot archive reader', () => {
+  it.each([
+    ['a negative size', header('base/x', '-0001000')],
+    ['a size with junk in it', header('base/x', '12z')],
+    ['a damaged header', (() => { const h = header('base/x', '1'); h[0] ^= 1; return h; })()],
+  ])('refuses %s at once', async (_what, first) => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'rutamiga-tar-'));
+    const archive = path.join(dir, 'a.tar');
+    await fs.writeFile(archive, Buffer.concat([first, Buffer.alloc(2048)]));
+    await expect(extractTar(archive, path.join(dir, 'out'))).rejects.toThrow(/malformed size|damaged/);
+    await fs.rm(dir, { recursive: true, force: true });
+  });
+});

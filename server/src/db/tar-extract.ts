@@ -15,7 +15,26 @@ function field(header: Buffer, start: number, length: number): string {
   return raw.subarray(0, end === -1 ? length : end).toString('utf8');
 }
 
-/** Extracts `archive` into the folder `dest`; refuses entries that would land outside it. */
+/** A header's checksum: the sum of its bytes with the checksum field read as spaces. */
+function checksumOk(header: Buffer): boolean {
+  const stored = field(header, 148, 8).trim();
+  if (!/^[0-7]{1,7}$/.test(stored)) return false;
+  let sum = 0;
+  for (let i = 0; i < BLOCK; i++) sum += i >= 148 && i < 156 ? 0x20 : header[i];
+  return sum === parseInt(stored, 8);
+}
+
+/** An entry's size: octal digits only (a sign or junk would walk the reader backwards). */
+function entrySize(header: Buffer, name: string): number {
+  const text = field(header, 124, 12).trim();
+  if (!/^[0-7]{1,11}$/.test(text)) throw new Error(`Archive entry ${name} has a malformed size`);
+  return parseInt(text, 8);
+}
+
+/**
+ * Extracts `archive` into the folder `dest`; refuses malformed headers and entries
+ * that would land outside it.
+ */
 export async function extractTar(archive: string, dest: string): Promise<void> {
   const root = path.resolve(dest);
   await fs.mkdir(root, { recursive: true });
@@ -51,7 +70,8 @@ export async function extractTar(archive: string, dest: string): Promise<void> {
       offset += BLOCK;
       const prefix = field(header, 345, 155);
       const name = (prefix ? prefix + '/' : '') + field(header, 0, 100);
-      const size = parseInt(field(header, 124, 12).trim() || '0', 8);
+      if (!checksumOk(header)) throw new Error(`Archive header at byte ${offset - BLOCK} is damaged`);
+      const size = entrySize(header, name);
       const type = String.fromCharCode(header[156] || 48);
       const target = path.resolve(root, '.' + path.posix.sep + name);
       if (target !== root && !target.startsWith(root + path.sep)) throw new Error(`Archive entry outside the folder: ${name}`);

@@ -2,13 +2,16 @@
 // registered with the push gateway over WebSocket; deliveries survive the gateway
 // being down and are sent once; a token the gateway refuses leaves the profile.
 import { randomBytes } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestBackend, type TestBackend } from '../../test/harness.js';
 import { format } from 'date-fns';
 import { es } from 'date-fns/locale';
 import { approvedDriver, noonUtc, publishTrip, requestSeats, signUp } from '../../../supabase/tests/fixtures.js';
+import { createHttpServer } from '../http/server.js';
 import { createPushFunction } from './edge/handler.js';
+import { createPushGateway } from './gateway/gateway.js';
 import { generateLocalPushKeys } from './local-account.js';
 import { deliveries, Device, notify, StandaloneGateway } from './test-support.js';
 
@@ -22,7 +25,7 @@ describe('push messages through the local gateway', () => {
   it('sends a seat request to the driver once, naming the passenger and the route', async () => {
     const driver = await approvedDriver(backend, 'Carla Conductora');
     const passenger = await signUp(backend, 'Pedro Pasajero');
-    const device = await Device.connect(`${backend.url}/push-gateway`);
+    const device = await Device.ofBackend(backend);
     const saved = await driver.client.from('profiles').update({ fcm_token: device.token }).eq('id', driver.id);
     expect(saved.error).toBeNull();
     const trip = await publishTrip(driver);
@@ -47,7 +50,7 @@ describe('push messages through the local gateway', () => {
   it('sends a ride alert with the search it answers, for the app to open on a tap', async () => {
     const driver = await approvedDriver(backend, 'Carla Conductora');
     const rider = await signUp(backend, 'Rita');
-    const device = await Device.connect(`${backend.url}/push-gateway`);
+    const device = await Device.ofBackend(backend);
     await rider.client.from('profiles').update({ fcm_token: device.token }).eq('id', rider.id);
     const searched = noonUtc(5).slice(0, 10);
     const alert = await rider.client.rpc('create_ride_alert', {
@@ -66,12 +69,41 @@ describe('push messages through the local gateway', () => {
     device.close();
   });
 
+  it("rings a driver's phone once per window for a burst from one passenger, counting what it stands for", async () => {
+    await backend.db.query(`INSERT INTO private.settings (key, value) VALUES ('push_window_seconds', '1.5')`);
+    const driver = await approvedDriver(backend, 'Dora Conductora');
+    const passenger = await signUp(backend, 'Pía Insistente');
+    const device = await Device.ofBackend(backend);
+    await driver.client.from('profiles').update({ fcm_token: device.token }).eq('id', driver.id);
+    const trip = await publishTrip(driver);
+    const booking = await requestSeats(passenger, trip.id, 1);
+    await expect.poll(() => device.messages.length).toBe(1);
+    const { data: chat } = await passenger.client.from('conversations').select('id').eq('booking_id', booking.id).single();
+
+    for (let i = 1; i <= 5; i++) {
+      const sent = await passenger.client.from('messages').insert({ conversation_id: chat!.id, sender_id: passenger.id, content: `hola ${i}` });
+      expect(sent.error).toBeNull();
+    }
+    // The first message goes at once; the four after it wait for the window and go as one.
+    await expect.poll(() => device.messages.length).toBe(2);
+    expect(device.messages[1].notification).toMatchObject({ title: 'Nuevo mensaje de Pía Insistente', body: 'hola 1' });
+    await expect.poll(() => device.messages.length, { timeout: 5_000 }).toBe(3);
+    expect(device.messages[2].notification).toMatchObject({ title: '4 mensajes nuevos de Pía Insistente', body: 'hola 5' });
+    // The app's own list still holds every message.
+    const { count } = await driver.client.from('notifications').select('id', { count: 'exact', head: true }).eq('type', 'chat');
+    expect(count).toBe(5);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(device.messages).toHaveLength(3);
+    await backend.db.query(`DELETE FROM private.settings WHERE key = 'push_window_seconds'`);
+    device.close();
+  });
+
   it.each([
     ['not a token the gateway issued (400 INVALID_ARGUMENT)', async () => 'gw1.forged'],
     [
       'unregistered by its device (404 UNREGISTERED)',
       async () => {
-        const device = await Device.connect(`${backend.url}/push-gateway`);
+        const device = await Device.ofBackend(backend);
         await device.unregister();
         device.close();
         return device.token;
@@ -85,6 +117,50 @@ describe('push messages through the local gateway', () => {
     await expect.poll(async () => (await deliveries(backend, user.id))[0]?.state).toBe('failed');
     const { rows } = await backend.db.query('SELECT fcm_token FROM public.profiles WHERE id = $1', [user.id]);
     expect(rows[0]).toEqual({ fcm_token: null });
+  });
+});
+
+describe('push gateway bounds', () => {
+  const waitClose = (ws: WebSocket) => new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+
+  it("takes only devices with the project's key", async () => {
+    const backend = await startTestBackend({ migrationsDir: null, seedFile: null });
+    try {
+      const refused = new WebSocket(`${backend.url.replace(/^http/, 'ws')}/push-gateway/v1/device?apikey=forged`);
+      await expect(new Promise((resolve, reject) => refused.once('open', resolve).once('error', reject))).rejects.toThrow(/401/);
+      const device = await Device.ofBackend(backend);
+      expect(device.token).toMatch(/^gw1\./);
+      device.close();
+    } finally {
+      await backend.close();
+    }
+  });
+
+  it('closes a socket that registers over and over, or stops answering pings', async () => {
+    const gateway = createPushGateway({ secret: randomBytes(32), accounts: [], tokenUrl: () => '', pingIntervalMs: 200 });
+    const server = createHttpServer([gateway]);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/push-gateway/v1/device`;
+    try {
+      const flood = new WebSocket(url);
+      await new Promise((resolve) => flood.once('open', resolve));
+      const closed = waitClose(flood);
+      for (let i = 0; i < 50; i++) flood.send(JSON.stringify({ type: i % 2 ? 'unregister' : 'register' }));
+      expect(await closed).toBe(1008);
+
+      // A client that no longer answers pings (its pong handler disabled) is let go.
+      const silent = new WebSocket(url, { autoPong: false } as never);
+      await new Promise((resolve) => silent.once('open', resolve));
+      silent.send(JSON.stringify({ type: 'register' }));
+      const started = Date.now();
+      await waitClose(silent);
+      expect(Date.now() - started).toBeLessThan(2_000);
+      await expect.poll(() => gateway.connectedDevices()).toBe(0);
+    } finally {
+      server.closeAllConnections();
+      await gateway.close!();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });
 

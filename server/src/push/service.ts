@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import type { BackendContext, Service } from '../context.js';
 import { FcmClient, parseServiceAccount, type ServiceAccount } from './fcm-client.js';
+import { verifyJwt } from '../auth/jwt.js';
 import { createPushGateway, GATEWAY_PREFIX, type PushGateway } from './gateway/gateway.js';
 import { LOCAL_CLIENT_EMAIL, LOCAL_PROJECT_ID, loadOrCreateLocalPushKeys } from './local-account.js';
 import { PUSH_NOTIFY_CHANNEL, PushSender, sqlPushStore, type RetryPolicy } from './sender.js';
@@ -61,6 +62,7 @@ export async function preparePush(ctx: BackendContext, opts: PushOptions = {}): 
       secret: Buffer.from(keys.gatewaySecret, 'base64url'),
       accounts: [{ clientEmail: LOCAL_CLIENT_EMAIL, publicKeyPem: keys.publicKeyPem, projectId: LOCAL_PROJECT_ID }],
       tokenUrl: () => `${gatewayBase()}/token`,
+      checkDeviceKey: (apikey) => verifyJwt(apikey, ctx.keys.jwt_secret).then(() => true, () => false),
     });
     services.push(handle.gateway);
     localAccount = {

@@ -16,14 +16,22 @@ export class Device {
   token = '';
   private ws!: WebSocket;
 
-  static async connect(gatewayUrl: string, token?: string): Promise<Device> {
+  static async connect(gatewayUrl: string, token?: string, apikey?: string): Promise<Device> {
     const device = new Device();
-    await device.open(gatewayUrl, token);
+    await device.open(gatewayUrl, token, apikey);
     return device;
   }
 
-  async open(gatewayUrl: string, token = this.token): Promise<void> {
-    this.ws = new WebSocket(gatewayUrl.replace(/^http/, 'ws') + '/v1/device');
+  /** The backend's own gateway, which takes devices that present the project's key. */
+  static ofBackend(backend: TestBackend): Promise<Device> {
+    return Device.connect(`${backend.url}/push-gateway`, undefined, backend.keys.anon_key);
+  }
+
+  apikey = '';
+
+  async open(gatewayUrl: string, token = this.token, apikey = this.apikey): Promise<void> {
+    this.apikey = apikey;
+    this.ws = new WebSocket(gatewayUrl.replace(/^http/, 'ws') + '/v1/device' + (apikey ? `?apikey=${apikey}` : ''));
     await new Promise((resolve, reject) => this.ws.once('open', resolve).once('error', reject));
     this.token = await new Promise<string>((resolve) => {
       this.ws.on('message', (raw) => {

@@ -1,7 +1,7 @@
 // Change delivery through the real supabase-js client: shapes, filters, event kinds,
 // row-level security per subscriber, token changes, leave and reconnect.
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../test/harness.js';
 import {
   barrier as barrierFor,
@@ -72,8 +72,11 @@ beforeAll(async () => {
   tokenB = await userToken(backend, userB);
 });
 
+// Each test's connections end with it: a user may hold only so many at once.
+afterEach(async () => {
+  for (const s of open.splice(0)) await s.close().catch(() => {});
+});
 afterAll(async () => {
-  for (const s of open) await s.close().catch(() => {});
   await backend?.close();
 });
 

@@ -43,7 +43,7 @@ interface Phone {
 async function phone(bindings: Record<string, unknown>[], id = randomUUID()): Promise<Phone> {
   const sent: string[] = [];
   const ws = { OPEN: 1, readyState: 1, bufferedAmount: 0, send: (t: string) => sent.push(t), terminate: () => {} };
-  const session = new Session(ws as unknown as WebSocket, '1.0.0', { role: 'anon' }, { db, jwtKeys: { jwt_secret: SECRET }, nextBindingId: () => ++bindingIds, subscriptions });
+  const session = new Session(ws as unknown as WebSocket, '1.0.0', { role: 'anon' }, { db, jwtKeys: { jwt_secret: SECRET }, nextBindingId: () => ++bindingIds, subscriptions, userLoad: () => ({ sockets: new Set(), bindings: 0 }) });
   const token = await signJwt({ sub: id, role: 'authenticated', aud: 'authenticated' }, SECRET, 3600);
   const config = { postgres_changes: bindings.map((b) => ({ schema: 'public', ...b })) };
   session.receive(JSON.stringify({ topic: 'realtime:t', event: 'phx_join', ref: '1', join_ref: '1', payload: { access_token: token, config } }));

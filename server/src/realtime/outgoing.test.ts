@@ -33,7 +33,7 @@ function phones(n: number, log: [number, number][]): { session: Session; channel
       send: (text: string) => log.push([i, (JSON.parse(text).payload.data.record as { id: number }).id]),
       terminate: () => {},
     };
-    const deps = { db: null as never, jwtKeys: { jwt_secret: '' }, nextBindingId: () => 1, subscriptions: new SubscriptionIndex() };
+    const deps = { db: null as never, jwtKeys: { jwt_secret: '' }, nextBindingId: () => 1, subscriptions: new SubscriptionIndex(), userLoad: () => ({ sockets: new Set<never>(), bindings: 0 }) };
     const session = new Session(ws as unknown as WebSocket, '1.0.0', claims, deps);
     const channel: Channel = { topic: 'realtime:t', joinRef: '1', bindings: [], claims };
     session.channels.set(channel.topic, channel);

@@ -6,6 +6,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { BackendContext, Service, ServiceFactory } from '../context.js';
 import type { Claims } from '../db/request-context.js';
 import { verifyJwt } from '../auth/jwt.js';
+import { aliveSessions } from '../auth/live-sessions.js';
 import { sendJson } from '../http/respond.js';
 import { NOTIFY_CHANNEL, pruneOutbox, syncCaptureTriggers } from './changes.js';
 import { Dispatcher } from './dispatcher.js';
@@ -22,6 +23,8 @@ export interface RealtimeOptions {
   outboxMaxAgeSeconds?: number;
   /** Largest frame a client may send. */
   maxFrameBytes?: number;
+  /** How often channels are checked for tokens whose sign-in session has ended. */
+  sessionCheckIntervalMs?: number;
 }
 
 function refuse(socket: Duplex, status: number, reason: string, message: string): void {
@@ -43,7 +46,23 @@ export async function startRealtime(ctx: BackendContext, opts: RealtimeOptions =
   const subscriptions = new SubscriptionIndex();
   const dispatcher = new Dispatcher(ctx.db, subscriptions);
   let bindingIds = 0;
-  const deps = { db: ctx.db, jwtKeys: ctx.keys, nextBindingId: () => ++bindingIds, subscriptions };
+  const deps = {
+    db: ctx.db,
+    jwtKeys: ctx.keys,
+    nextBindingId: () => ++bindingIds,
+    subscriptions,
+    userLoad(sub: string) {
+      const holding = new Set<Session>();
+      let bindings = 0;
+      for (const s of sessions) {
+        const n = s.bindingsOf(sub);
+        if (n < 0) continue;
+        holding.add(s);
+        bindings += n;
+      }
+      return { sockets: holding, bindings };
+    },
+  };
 
   await syncCaptureTriggers(ctx.db);
   // Nobody is subscribed yet, so whatever is in the outbox can never be delivered.
@@ -75,6 +94,21 @@ export async function startRealtime(ctx: BackendContext, opts: RealtimeOptions =
     Math.max(50, Math.min(idleTimeoutMs / 4, 5_000)),
   );
   idleTimer.unref();
+
+  // A channel joined with a token lives no longer than the sign-in session the token came from.
+  let checkingSessions = false;
+  const sessionTimer = setInterval(() => {
+    const ids = [...new Set([...sessions].flatMap((s) => s.sessionIds()))];
+    if (ids.length === 0 || checkingSessions) return;
+    checkingSessions = true;
+    aliveSessions(ctx.db, ids)
+      .then((alive) => {
+        for (const s of sessions) s.endChannelsOfEndedSessions(alive);
+      })
+      .catch((err) => console.error('❌ Realtime: checking sign-in sessions failed:', err))
+      .finally(() => (checkingSessions = false));
+  }, opts.sessionCheckIntervalMs ?? 2_000);
+  sessionTimer.unref();
 
   function attach(ws: WebSocket, session: Session): void {
     sessions.add(session);
@@ -118,6 +152,7 @@ export async function startRealtime(ctx: BackendContext, opts: RealtimeOptions =
     async close() {
       clearInterval(pruneTimer);
       clearInterval(idleTimer);
+      clearInterval(sessionTimer);
       await unlisten();
       for (const s of sessions) s.terminate();
       await dispatcher.idle();

@@ -4,6 +4,7 @@ import type WebSocket from 'ws';
 import type { Database } from '../db/database.js';
 import type { Claims } from '../db/request-context.js';
 import { JwtError, verifyJwt, type JwtKeys } from '../auth/jwt.js';
+import { requireLiveSession, sessionOf } from '../auth/live-sessions.js';
 import { checkBinding, type ChangeType } from './changes.js';
 import { FilterError, parseFilter, type Filter } from './filter.js';
 import type { SubscriptionIndex } from './subscriptions.js';
@@ -35,12 +36,17 @@ export interface SessionDeps {
   jwtKeys: JwtKeys;
   nextBindingId(): number;
   subscriptions: SubscriptionIndex;
+  /** The connections holding channels of user `sub`, and the bindings those channels have. */
+  userLoad(sub: string): { sockets: Set<Session>; bindings: number };
 }
 
 const EVENTS = new Set(['INSERT', 'UPDATE', 'DELETE', '*']);
 /** A channel of the app listens to one to three tables; a socket holds a screen's few channels. */
 export const MAX_BINDINGS_PER_CHANNEL = 20;
 export const MAX_BINDINGS_PER_SOCKET = 100;
+/** Connections with channels of one user: a phone, the console and a few tabs. */
+export const MAX_SOCKETS_PER_USER = 10;
+export const MAX_BINDINGS_PER_USER = 300;
 /** Beyond this much unsent data the client is not reading; drop it. */
 const MAX_BUFFERED = 16 * 1024 * 1024;
 
@@ -111,6 +117,26 @@ export class Session {
     }
   }
 
+  /** Bindings of this connection's channels joined as user `sub` (-1: none joined as them). */
+  bindingsOf(sub: string): number {
+    let n = -1;
+    for (const ch of this.channels.values()) if (ch.claims.sub === sub) n = Math.max(n, 0) + ch.bindings.length;
+    return n;
+  }
+
+  /** Sign-in sessions named by the tokens of the joined channels. */
+  sessionIds(): string[] {
+    return [...this.channels.values()].flatMap((ch) => sessionOf(ch.claims)?.id ?? []);
+  }
+
+  /** Ends channels whose token's sign-in session is not among `alive`. */
+  endChannelsOfEndedSessions(alive: Set<string>): void {
+    for (const ch of [...this.channels.values()]) {
+      const session = sessionOf(ch.claims);
+      if (session && !alive.has(session.id)) this.closeChannel(ch, 'Session has ended');
+    }
+  }
+
   /** Tells the client why the channel ends, then closes it. */
   closeChannel(ch: Channel, message: string): void {
     if (this.channels.get(ch.topic) === ch) this.dropChannel(ch.topic);
@@ -160,7 +186,9 @@ export class Session {
     if (token === undefined || token === null) return this.keyClaims;
     if (typeof token !== 'string') throw new JoinError('Unauthorized: access_token must be a string');
     try {
-      return await verifyJwt(token, this.deps.jwtKeys);
+      const claims = await verifyJwt(token, this.deps.jwtKeys);
+      await requireLiveSession(this.deps.db, claims);
+      return claims;
     } catch (err) {
       if (err instanceof JwtError) throw new JoinError('Unauthorized: ' + err.message);
       throw err;
@@ -183,6 +211,16 @@ export class Session {
       for (const ch of this.channels.values()) held += ch.bindings.length;
       if (held + raw.length > MAX_BINDINGS_PER_SOCKET) {
         throw new JoinError(`A connection can have at most ${MAX_BINDINGS_PER_SOCKET} postgres_changes bindings`);
+      }
+      // One user's channels, over all their connections, cost every delivery: bounded too.
+      if (typeof claims.sub === 'string' && claims.role !== 'service_role') {
+        const load = this.deps.userLoad(claims.sub);
+        if (!load.sockets.has(this) && load.sockets.size >= MAX_SOCKETS_PER_USER) {
+          throw new JoinError(`A user can have channels on at most ${MAX_SOCKETS_PER_USER} connections`);
+        }
+        if (load.bindings + raw.length > MAX_BINDINGS_PER_USER) {
+          throw new JoinError(`A user can have at most ${MAX_BINDINGS_PER_USER} postgres_changes bindings`);
+        }
       }
       const bindings: Binding[] = [];
       const echoed: Record<string, unknown>[] = [];

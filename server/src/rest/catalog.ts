@@ -169,11 +169,17 @@ JOIN pg_type t ON t.oid = p.prorettype
 WHERE p.pronamespace = $1::text::regnamespace AND p.prokind = 'f'
   AND t.typname NOT IN ('trigger', 'event_trigger') AND p.provariadic = 0`;
 
+// Types a select may cast to: the schema's own, and the built-in data types. The
+// catalogue's internal types (aclitem, oid, xid, pg_lsn, the reg* lookups, …) would let
+// a cast probe role names and catalogue entries, so they are not offered.
 const TYPES_SQL = `
 SELECT coalesce(json_agg(json_build_object('name', t.typname, 'sql', format_type(t.oid, NULL))), '[]'::json) AS v
 FROM pg_type t
-WHERE t.typnamespace IN ('pg_catalog'::regnamespace, $1::text::regnamespace)
-  AND t.typtype IN ('b', 'd', 'e', 'r') AND t.typname NOT LIKE 'pg\\_%' AND t.typisdefined`;
+WHERE t.typtype IN ('b', 'd', 'e', 'r') AND t.typname NOT LIKE 'pg\\_%' AND t.typisdefined
+  AND (t.typnamespace = $1::text::regnamespace
+       OR (t.typnamespace = 'pg_catalog'::regnamespace
+           AND (t.typcategory IN ('B', 'D', 'G', 'I', 'N', 'R', 'S', 'T', 'V') OR t.typname IN ('uuid', 'json', 'jsonb', 'tsvector', 'tsquery'))
+           AND t.typname NOT LIKE 'reg%' AND t.typname NOT IN ('oid', 'name', 'refcursor')))`;
 
 async function one<T>(db: Queryable, sql: string, schemaName: string): Promise<T> {
   const { rows } = await db.query<{ v: unknown }>(sql, [schemaName]);

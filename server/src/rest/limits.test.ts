@@ -104,7 +104,7 @@ describe('answer size', () => {
   it.each([
     ['a page of the same rows', '/trips?select=id,origin&limit=5', 5],
     ['an embed that only filters (not in the answer)', `/profiles?select=id,trips!inner()&id=eq.${CARLA}`, 1],
-    ['rows without the embedded list that is too large', '/profiles?select=id,trips(*)&trips=is.null', 1],
+    ['rows without the embedded list that is too large', '/profiles?select=id,trips(*)&trips=is.null&limit=1', 1],
   ])('answers %s', async (_what, path, rows) => {
     const res = await f.fetch(path);
     expect(res.status).toBe(200);
@@ -118,6 +118,8 @@ describe('lists inside lists', () => {
     ['a list in a list', `/profiles?select=id,trips(id,bookings(id))&id=eq.${ALICE}`],
     ['a list in a list that only filters', `/profiles?select=id,trips!inner(bookings!inner())&id=eq.${ALICE}`],
     ['a function whose rows embed a list in a list', '/rpc/trips_from?p_origin=Caracas&select=id,bookings(profiles(trips(id)))'],
+    ['rows each embedding a list through a to-one step', '/trips?select=id,profiles(id,trips(id))&profiles.trips.origin=eq.none'],
+    ['rows each embedding a list', '/profiles?select=id,trips(id)'],
   ])('prices %s and refuses it past the cap', async (_what, path) => {
     const res = await f.fetch(path);
     expect(res.status).toBe(400);
@@ -135,6 +137,27 @@ describe('lists inside lists', () => {
     const res = await f.fetch(path);
     expect(res.status).toBe(200);
     expect(await res.json()).toHaveLength(rows);
+  });
+});
+
+describe('pattern filters', () => {
+  const q = (filter: string) => `/trips?select=id&limit=1&${filter}`;
+  it.each([
+    ['a back-reference', q(`origin=match.${encodeURIComponent('(.*).*\\1.*\\1c?$')}`), 'back-references'],
+    ['a back-reference in imatch(any)', q(`origin=imatch(any).${encodeURIComponent('{^a,(a)\\1}')}`), 'back-references'],
+    ['a back-reference inside or=()', q(`or=(origin.match.${encodeURIComponent('(b)\\1')},origin.eq.x)`), 'back-references'],
+    ['a pattern over 500 characters', q(`origin=like.${'a'.repeat(501)}`), 'longer than 500'],
+  ])('refuses %s before it reaches the database', async (_what, path, detail) => {
+    const res = await f.fetch(path, { headers: aliceAuth });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ code: 'PGRST100', details: expect.stringContaining(detail) });
+  });
+
+  it('runs patterns without back-references, an escaped backslash before a digit included', async () => {
+    for (const filter of [`origin=match.${encodeURIComponent('^(M|C)')}`, `origin=match.${encodeURIComponent('\\\\1')}`, `origin=like.${'%'.repeat(3)}`]) {
+      const res = await f.fetch(q(filter), { headers: aliceAuth });
+      expect(res.status, filter + ' ' + (await res.text())).toBe(200);
+    }
   });
 });
 

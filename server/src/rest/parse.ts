@@ -2,6 +2,7 @@
 // ordering. They only build syntax trees; names are checked against the schema
 // cache later, when the request is planned.
 import { parseError } from './errors.js';
+import { patternProblem } from './pattern-limits.js';
 
 export interface JsonStep {
   arrow: '->' | '->>';
@@ -249,6 +250,8 @@ export function parseFilterValue(field: FieldRef, text: string, what = 'filter',
   } else if (filter.quantifier && !(value.startsWith('{') && value.endsWith('}'))) {
     throw parseError(what, text, `${op}(${filter.quantifier}) expects an array such as {a,b}`);
   }
+  const problem = patternProblem(op, filter.value);
+  if (problem) throw parseError(what, text, problem);
   return filter;
 }
 

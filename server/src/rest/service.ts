@@ -9,6 +9,7 @@ import { runAs, type Claims } from '../db/request-context.js';
 import { HttpError, readBody } from '../http/respond.js';
 import { loadSchemas, type SchemaCache } from './catalog.js';
 import { ClaimsCache } from './claims-cache.js';
+import { FairShare } from '../http/fair-share.js';
 import { ApiError, answerTooLarge, apiError, fromDatabaseError, isAnswerCapError, jwtError } from './errors.js';
 import type { Outcome, Prepared } from './outcome.js';
 import { rollsBack, type RestLimits } from './settings.js';
@@ -71,7 +72,8 @@ export const createRestService = (async (ctx: BackendContext): Promise<RestServi
   let schemas: Map<string, SchemaCache> = await loadSchemas(db);
   const defaultSchema = () => schemas.values().next().value!;
   let reloading: Promise<void> | null = null;
-  const tokens = new ClaimsCache(keys);
+  const tokens = new ClaimsCache(keys, db);
+  const fairShare = new FairShare();
   const plans = new Map<string, Prepared>();
   const limits: RestLimits = { maxRowsPerWrite: config.maxRowsPerWrite, maxAnswerBytes: config.maxAnswerBytes, maxNestedCost: config.maxNestedCost };
 
@@ -226,7 +228,8 @@ export const createRestService = (async (ctx: BackendContext): Promise<RestServi
           prepared = await prepare(req, planFor(req, path, url, raw && parseJsonBody(raw)));
           if (key !== null) remember(key, prepared);
         }
-        const outcome = await run(claims, prepared, req);
+        const ready = prepared;
+        const outcome = await fairShare.run(req, claims, () => run(claims!, ready, req));
         send(res, outcome, head);
       } catch (err) {
         if (err instanceof HttpError) return sendError(res, err, head);

@@ -58,11 +58,11 @@ describe('upload', () => {
     expect(new Uint8Array(await fs.readFile(fileOf('photos', name)))).toEqual(pngBytes(100));
   });
 
-  it('keeps text/plain;charset=UTF-8 when supabase-js sends bytes without a content type', async () => {
+  it('keeps only the bare declared type when supabase-js sends bytes without a content type', async () => {
     const name = `${alice.id}/notes.txt`;
     const { error } = await alice.client.storage.from('private-docs').upload(name, new TextEncoder().encode('hola'));
     expect(error).toBeNull();
-    expect((await row('private-docs', name)).metadata.mimetype).toBe('text/plain;charset=UTF-8');
+    expect((await row('private-docs', name)).metadata.mimetype).toBe('text/plain');
   });
 
   it('stores a Blob sent as multipart with its own type and the cacheControl part', async () => {
@@ -249,8 +249,31 @@ describe('download', () => {
     const direct = await fetch(`${backend.url}/storage/v1/object/authenticated/private-docs/${name}`, {
       headers: { apikey: backend.keys.anon_key, Authorization: 'Bearer ' + alice.token },
     });
-    expect(direct.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+    // Not a picture: offered as a download, never shown in the backend's origin.
+    expect(direct.headers.get('content-type')).toBe('text/plain');
+    expect(direct.headers.get('content-disposition')).toBe(`attachment; filename*=UTF-8''private.txt`);
     expect(await direct.text()).toBe('sólo para mí');
+  });
+
+  it('shows only plain pictures in place: SVG and a type stored before are sent as their bare type', async () => {
+    const photos = alice.client.storage.from('photos');
+    await photos.upload(`${alice.id}/draw.svg`, new Blob(['<svg onload="alert(1)"/>'], { type: 'image/svg+xml' }), { upsert: true });
+    const old = `${alice.id}/old.jpg`;
+    await photos.upload(old, pngBytes(16), { contentType: 'image/png', upsert: true });
+    // A row written before types were reduced to their essence.
+    await backend.db.query(
+      `UPDATE storage.objects SET metadata = metadata || '{"mimetype": "image/jpeg; charset=utf-8, text/html"}' WHERE bucket_id = 'photos' AND name = $1`,
+      [old],
+    );
+    const cases = [
+      [`${alice.id}/draw.svg`, 'image/svg+xml', `attachment; filename*=UTF-8''draw.svg`],
+      [old, 'image/jpeg', `inline; filename*=UTF-8''old.jpg`],
+    ];
+    for (const [name, type, disposition] of cases) {
+      const res = await fetch(photos.getPublicUrl(name).data.publicUrl);
+      expect([res.headers.get('content-type'), res.headers.get('content-disposition')]).toEqual([type, disposition]);
+      expect(res.headers.get('content-security-policy')).toBe("default-src 'none'; img-src 'self'; sandbox");
+    }
   });
 
   it('reports info and existence', async () => {

@@ -1,8 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
+import { mediaEssence, showsInline } from './media-type.js';
 import type { OpenedObject } from './objects.js';
 
-// Sends an object's bytes with the headers it was stored with.
+// Sends an object's bytes with the headers it was stored with, its type reduced to what is safe to send.
 
 /** What stored values may hold to be sent back as response headers. */
 export const HEADER_SAFE = /^[\t\x20-\x7e]*$/;
@@ -16,11 +17,14 @@ function lastModified(value: unknown, fallback: string): string {
   return Number.isNaN(date.getTime()) ? new Date(fallback).toUTCString() : date.toUTCString();
 }
 
-/** `?download` (optionally with a file name) asks the browser to save rather than show. */
-function disposition(url: URL, name: string): string | undefined {
-  if (!url.searchParams.has('download')) return undefined;
+/**
+ * Pictures are shown in place; anything else, and `?download` (optionally with a file
+ * name), is saved rather than opened.
+ */
+function disposition(url: URL, name: string, type: string): string {
   const fileName = url.searchParams.get('download') || name.slice(name.lastIndexOf('/') + 1);
-  return `attachment; filename*=UTF-8''${encodeURIComponent(fileName)}`;
+  const kind = showsInline(type) && !url.searchParams.has('download') ? 'inline' : 'attachment';
+  return `${kind}; filename*=UTF-8''${encodeURIComponent(fileName)}`;
 }
 
 export async function sendObject(req: IncomingMessage, res: ServerResponse, url: URL, opened: OpenedObject): Promise<void> {
@@ -28,14 +32,14 @@ export async function sendObject(req: IncomingMessage, res: ServerResponse, url:
   try {
     const meta = row.metadata ?? {};
     const etag = text(meta.eTag, '');
+    const type = mediaEssence(meta.mimetype);
     const headers: Record<string, string> = {
-      'Content-Type': text(meta.mimetype, 'application/octet-stream'),
+      'Content-Type': type,
       'Cache-Control': text(meta.cacheControl, 'no-cache'),
       'Last-Modified': lastModified(meta.lastModified, row.updated_at),
     };
     if (etag) headers.ETag = etag;
-    const attachment = disposition(url, row.name);
-    if (attachment) headers['Content-Disposition'] = attachment;
+    headers['Content-Disposition'] = disposition(url, row.name, type);
 
     const match = req.headers['if-none-match'];
     if (etag && match && match.split(',').some((tag) => tag.trim() === etag || tag.trim() === 'W/' + etag)) {

@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { JwtError } from '../auth/jwt.js';
+import { requireLiveSession } from '../auth/live-sessions.js';
 import { claimsFromRequest } from '../auth/request-claims.js';
 import type { BackendContext, ServiceFactory } from '../context.js';
 import { runAs, type Claims } from '../db/request-context.js';
@@ -10,7 +11,8 @@ import { listObjects, parseListRequest } from './list.js';
 import { checkMimeType, deleteObjects, findBucket, iso, openAsCaller, openPublic, openSigned, writeObject, type Dirs } from './objects.js';
 import { checkBucketId, checkObjectName, decodePart, stagingDir } from './paths.js';
 import { discardFile, receiveUpload } from './receive.js';
-import { checkImageContent } from './signature.js';
+import { STORAGE_CSP, mediaEssence } from './media-type.js';
+import { detectImageType } from './signature.js';
 import { objectInfo, sendObject } from './serve.js';
 import { createBucket, deleteBucket, emptyBucket, updateBucket } from './buckets.js';
 import { listObjectsV2, parseListV2Request } from './list.js';
@@ -65,7 +67,9 @@ export const createStorageService: ServiceFactory = async (ctx: BackendContext) 
 
   async function caller(req: IncomingMessage): Promise<Claims> {
     try {
-      return await claimsFromRequest(req, keys);
+      const claims = await claimsFromRequest(req, keys);
+      await requireLiveSession(db, claims);
+      return claims;
     } catch (err) {
       if (err instanceof JwtError) throw errors.invalidJwt(err.message);
       throw err;
@@ -82,11 +86,13 @@ export const createStorageService: ServiceFactory = async (ctx: BackendContext) 
       bodyLimit: config.bodyLimit,
       checkType: (type) => checkMimeType(bucket, type),
     });
-    await checkImageContent(bucket, received.tmpPath).catch(async (err: unknown) => {
+    const detected = await detectImageType(bucket, received.tmpPath).catch(async (err: unknown) => {
       await discardFile(received.tmpPath);
       throw err;
     });
-    const id = await writeObject(db, claims, dirs, { bucket: bucketId, name, upsert }, received);
+    // Stored as what was checked: the detected picture type, else the bare declared type.
+    const contentType = detected ?? mediaEssence(received.contentType);
+    const id = await writeObject(db, claims, dirs, { bucket: bucketId, name, upsert }, { ...received, contentType });
     sendJson(res, 200, { Key: `${bucketId}/${name}`, Id: id });
   }
 
@@ -281,8 +287,10 @@ export const createStorageService: ServiceFactory = async (ctx: BackendContext) 
   return {
     prefix: PREFIX,
     async handle(req, res, _path, url) {
-      // Files are served as the type stored with them, never as what a browser guesses.
+      // Files are served as the type stored with them, never as what a browser guesses,
+      // and nothing served from here may run in the backend's origin.
       res.setHeader('X-Content-Type-Options', 'nosniff');
+      res.setHeader('Content-Security-Policy', STORAGE_CSP);
       try {
         await route(req, res, url);
       } catch (err) {

@@ -1,5 +1,6 @@
 // A bucket that takes only images gets images: the first bytes of an upload must be
-// the signature of one of its allowed types, whatever type the client declared.
+// the signature of one of its allowed types, whatever type the client declared, and
+// the object is stored as the type its bytes show.
 import { promises as fs } from 'node:fs';
 import type { Bucket } from './objects.js';
 import { storageError } from './errors.js';
@@ -37,10 +38,12 @@ async function head(file: string, length: number): Promise<Buffer> {
   }
 }
 
-export async function checkImageContent(bucket: Bucket, file: string): Promise<void> {
+/** The allowed image type the file's bytes are, or null when the bucket takes other types too. */
+export async function detectImageType(bucket: Bucket, file: string): Promise<string | null> {
   const types = imageTypes(bucket);
-  if (!types) return;
+  if (!types) return null;
   const bytes = await head(file, 12);
-  if (types.some((t) => SIGNATURES[t](bytes))) return;
+  const found = types.find((t) => SIGNATURES[t](bytes));
+  if (found) return found;
   throw storageError(415, 'InvalidMimeType', 'invalid_mime_type', `The file's content is not an image of an allowed type (${types.join(', ')})`);
 }

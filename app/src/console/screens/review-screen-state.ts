@@ -1,16 +1,18 @@
 // Documents to review: the queue, each picture in full size, approve or reject
 // with a reason.
+import { RED_TEXT } from '../../core/theme/app-theme';
 import type { SnackBarPort } from '../../core/ui/snack-bar';
 import type { ReviewItem } from '../console-models';
-import type { ConsoleService } from '../console-service';
+import type { ConsoleService, ShownPicture } from '../console-service';
 import { ConsoleScreenState } from './console-screen-state';
 
 export const REASON_REQUIRED = 'Indica el motivo del rechazo';
+export const NO_PICTURE_TO_APPROVE = 'No se pudo cargar la imagen: no se puede aprobar sin verla.';
 
 export class ReviewScreenState extends ConsoleScreenState {
   items: ReviewItem[] = [];
-  /** Downloaded pictures by item key, as object addresses. */
-  pictures = new Map<string, string>();
+  /** Downloaded pictures by item key: object addresses and the ETags of what is shown. */
+  pictures = new Map<string, ShownPicture>();
   override isLoading = true;
   /** The item whose rejection dialog is open. */
   rejecting: ReviewItem | null = null;
@@ -41,9 +43,9 @@ export class ReviewScreenState extends ConsoleScreenState {
   }
 
   private releasePictures(keep = new Set<string>()): void {
-    for (const [key, address] of this.pictures) {
+    for (const [key, picture] of this.pictures) {
       if (keep.has(key)) continue;
-      URL.revokeObjectURL(address);
+      URL.revokeObjectURL(picture.address);
       this.pictures.delete(key);
     }
   }
@@ -58,16 +60,24 @@ export class ReviewScreenState extends ConsoleScreenState {
 
   private async fetchPicture(item: ReviewItem): Promise<void> {
     try {
-      const address = await this.service.pictureAddress(item);
-      if (!this.mounted) return URL.revokeObjectURL(address);
-      this.setState(() => this.pictures.set(ReviewScreenState.key(item), address));
+      const picture = await this.service.picture(item);
+      if (!this.mounted) return URL.revokeObjectURL(picture.address);
+      this.setState(() => this.pictures.set(ReviewScreenState.key(item), picture));
     } catch {
       // The card says the picture could not be loaded.
     }
   }
 
+  /** The ETag of the picture on screen for the item, or null when none could be shown. */
+  private seenEtag(item: ReviewItem): string | null {
+    return this.pictures.get(ReviewScreenState.key(item))?.etag ?? null;
+  }
+
   async approve(item: ReviewItem): Promise<void> {
-    await this.act(() => this.service.review(item, true, null), 'Documento aprobado');
+    const etag = this.seenEtag(item);
+    // Nobody approves a picture they did not see.
+    if (!etag) return this.ui.showSnackBar(NO_PICTURE_TO_APPROVE, { color: RED_TEXT });
+    await this.act(() => this.service.review(item, true, null, etag), 'Documento aprobado');
   }
 
   openReject(item: ReviewItem): void {
@@ -94,7 +104,7 @@ export class ReviewScreenState extends ConsoleScreenState {
     if (!item) return;
     const reason = this.reason.trim();
     if (!reason) return this.setState(() => (this.reasonError = REASON_REQUIRED));
-    if (await this.act(() => this.service.review(item, false, reason), 'Documento rechazado')) {
+    if (await this.act(() => this.service.review(item, false, reason, this.seenEtag(item)), 'Documento rechazado')) {
       this.setState(() => (this.rejecting = null));
     }
   }

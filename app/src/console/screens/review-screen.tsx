@@ -49,7 +49,7 @@ export function ReviewScreen({ service }: { service: ConsoleService }): ReactNod
                   {picture ? (
                     <Box
                       component="img"
-                      src={picture}
+                      src={picture.address}
                       alt={`${title} de ${name}`}
                       sx={{ display: 'block', maxWidth: '100%', maxHeight: '75vh', objectFit: 'contain' }}
                     />

@@ -126,7 +126,11 @@ export class GatewayPushMessaging implements PushMessagingPlatform {
   private readonly messages: Listeners<PushMessage> = new Set();
   private retryDelay = 500;
 
-  constructor(private readonly gatewayUrl: () => string) {}
+  constructor(
+    private readonly gatewayUrl: () => string,
+    /** The project's public key: the gateway takes devices of this installation's apps only. */
+    private readonly apiKey: () => string = () => '',
+  ) {}
 
   async initializeApp(): Promise<void> {}
 
@@ -153,7 +157,7 @@ export class GatewayPushMessaging implements PushMessagingPlatform {
   setBackgroundMessageHandler(): void {}
 
   private connect(): Promise<string> {
-    const url = this.gatewayUrl().replace(/^http/, 'ws') + '/v1/device';
+    const url = this.gatewayUrl().replace(/^http/, 'ws') + '/v1/device?apikey=' + encodeURIComponent(this.apiKey());
     return new Promise<string>((resolve, reject) => {
       const ws = new WebSocket(url);
       let registered = false;
@@ -211,5 +215,8 @@ let shared: PushMessagingPlatform | null = null;
 export function pushMessagingPlatform(): PushMessagingPlatform {
   return (shared ??= Capacitor.isNativePlatform()
     ? new CapacitorPushMessaging()
-    : new GatewayPushMessaging(() => readSettings().supabaseUrl + '/push-gateway'));
+    : new GatewayPushMessaging(
+        () => readSettings().supabaseUrl + '/push-gateway',
+        () => readSettings().supabaseAnonKey,
+      ));
 }

@@ -31,7 +31,21 @@ export interface PushGatewayOptions {
   accounts: GatewayAccount[];
   /** Address of the token endpoint as the accounts' keys name it (checked as the audience). */
   tokenUrl: () => string;
+  /**
+   * Whether `apikey`, which a device sends as it connects, is a key of this installation:
+   * as the push service takes registrations only from the project's apps. Omitted: any device.
+   */
+  checkDeviceKey?: (apikey: string) => Promise<boolean>;
+  /** A device socket is pinged this often, and closed when it did not answer the last ping. */
+  pingIntervalMs?: number;
 }
+
+/** A socket that has not registered by then is closed. */
+const REGISTER_DEADLINE_MS = 10_000;
+/** Registrations and unregistrations one socket may make: a page makes one or two. */
+const MAX_REGISTRATIONS_PER_SOCKET = 20;
+/** Unregistered tokens remembered; past it the oldest are forgotten. */
+const MAX_REVOKED = 100_000;
 
 /** What the device side sends to the app. */
 export interface DeviceMessage {
@@ -50,7 +64,25 @@ export function createPushGateway(opts: PushGatewayOptions): PushGateway {
   for (const a of opts.accounts) keys.set(a.clientEmail, importSPKI(a.publicKeyPem, 'RS256'));
   const accessSecret = createHmac('sha256', opts.secret).update('access').digest();
   const devices = new Map<string, Set<WebSocket>>();
+  // Unregistered tokens, oldest first (a Set keeps insertion order).
   const revoked = new Set<string>();
+  const revoke = (token: string) => {
+    revoked.add(token);
+    if (revoked.size > MAX_REVOKED) revoked.delete(revoked.values().next().value!);
+  };
+  const alive = new WeakMap<WebSocket, boolean>();
+  // Sockets that stopped answering (a phone that lost its network, a stale tab) go.
+  const pinger = setInterval(() => {
+    for (const ws of wss.clients) {
+      if (alive.get(ws) === false) {
+        ws.terminate();
+        continue;
+      }
+      alive.set(ws, false);
+      ws.ping();
+    }
+  }, opts.pingIntervalMs ?? 30_000);
+  pinger.unref();
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
 
   const sign = (id: string) => createHmac('sha256', opts.secret).update('device:' + id).digest('base64url');
@@ -154,6 +186,13 @@ export function createPushGateway(opts: PushGatewayOptions): PushGateway {
 
   function attach(ws: WebSocket) {
     let token: string | null = null;
+    let registrations = 0;
+    alive.set(ws, true);
+    ws.on('pong', () => alive.set(ws, true));
+    const deadline = setTimeout(() => {
+      if (!token) ws.close(1008, 'register first');
+    }, REGISTER_DEADLINE_MS);
+    deadline.unref();
     const release = () => {
       if (!token) return;
       const set = devices.get(token);
@@ -167,6 +206,9 @@ export function createPushGateway(opts: PushGatewayOptions): PushGateway {
       } catch {
         return ws.close(1003, 'not JSON');
       }
+      if ((msg.type === 'register' || msg.type === 'unregister') && ++registrations > MAX_REGISTRATIONS_PER_SOCKET) {
+        return ws.close(1008, 'too many registrations');
+      }
       if (msg.type === 'register') {
         release();
         // A device keeps its token across page loads; anything else gets a new one.
@@ -175,13 +217,16 @@ export function createPushGateway(opts: PushGatewayOptions): PushGateway {
         devices.get(token)!.add(ws);
         ws.send(JSON.stringify({ type: 'registered', token }));
       } else if (msg.type === 'unregister' && token) {
-        revoked.add(token);
+        revoke(token);
         release();
         token = null;
         ws.send(JSON.stringify({ type: 'unregistered' }));
       }
     });
-    ws.on('close', release);
+    ws.on('close', () => {
+      clearTimeout(deadline);
+      release();
+    });
   }
 
   return {
@@ -196,14 +241,25 @@ export function createPushGateway(opts: PushGatewayOptions): PushGateway {
       if (req.method === 'POST' && send_) return send(req, res, decodeURIComponent(send_[1]));
       throw new HttpError(404, { error: { code: 404, status: 'NOT_FOUND', message: `Nothing at ${path}` } });
     },
-    upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, path: string) {
+    upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, path: string, url: URL) {
+      socket.on('error', () => socket.destroy());
       if (path !== '/v1/device') {
         socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
         return;
       }
-      wss.handleUpgrade(req, socket, head, attach);
+      const check = opts.checkDeviceKey;
+      if (!check) return wss.handleUpgrade(req, socket, head, attach);
+      check(url.searchParams.get('apikey') ?? '').then(
+        (ok) => {
+          if (socket.destroyed) return;
+          if (!ok) return socket.end('HTTP/1.1 401 Unauthorized\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+          wss.handleUpgrade(req, socket, head, attach);
+        },
+        () => socket.destroy(),
+      );
     },
     async close() {
+      clearInterval(pinger);
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },

@@ -81,7 +81,7 @@ describe('ChatService against the backend', () => {
     const list = await passenger.chat.getConversations();
     const chat = list.find((c) => c.id === ride.conversationId)!;
     expect(chat).toMatchObject({
-      otherUserId: driver.id, otherUserName: 'Carla Conductora', otherUserPhoto: `https://example.test/${driver.id}/profile.jpg`,
+      otherUserId: driver.id, otherUserName: 'Carla Conductora', otherUserPhoto: expect.stringContaining(`/profile-photos/${driver.id}/profile.jpg`),
       lastMessage: 'Perfecto 👍', unreadCount: 2, tripStatus: 'open', tripFinishedAt: null,
     });
     expect(list[0].id).toBe(ride.conversationId); // newest activity first
