@@ -102,6 +102,17 @@ describe('a block', () => {
     expect(await ownerRows(backend, 'SELECT blocker_id FROM public.user_blocks')).toEqual([{ blocker_id: pia.id }]);
   });
 
+  it('lets the one who blocked still see who it was, and only them', async () => {
+    const rider = await signUp(backend, 'Rosa'); // never drove, wrote nor met anyone
+    const seen = async (viewer: User) =>
+      ((await viewer.client.from('public_profiles').select('id').eq('id', rider.id)).data ?? []).length;
+    expect([await seen(pia), await seen(xoe)]).toEqual([0, 0]);
+    expect((await pia.client.rpc('block_user', { p_user_id: rider.id })).error).toBeNull();
+    expect([await seen(pia), await seen(xoe)]).toEqual([1, 0]);
+    expect((await unblock(pia, rider)).error).toBeNull();
+    expect(await seen(pia)).toBe(0);
+  });
+
   it.each([
     ['oneself', () => pia.id, 'No puedes bloquearte a ti mismo'],
     ['an unknown user', () => '00000000-0000-4000-8000-000000000000', 'Usuario no encontrado'],

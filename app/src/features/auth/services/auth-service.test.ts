@@ -64,9 +64,9 @@ describe('the sign-in lock', () => {
       realtime: { transport: WebSocket as never },
     });
     const auth = new AuthService(await SupabaseBackend.wrap(client), { googleSignIn: googleWith(async () => null).factory, serverClientId: CLIENT_ID });
-    for (let i = 0; i < 5; i++) await expect(auth.signInWithEmail(user.email, 'wrong-password')).rejects.toThrow(/^Correo o contraseña/);
+    for (let i = 0; i < 3; i++) await expect(auth.signInWithEmail(user.email, 'wrong-password')).rejects.toThrow(/^Correo o contraseña/);
     for (const password of ['wrong-password', user.password]) {
-      await expect(auth.signInWithEmail(user.email, password)).rejects.toThrow(/^Demasiados intentos\. Espera 15 minutos e intenta de nuevo\.$/);
+      await expect(auth.signInWithEmail(user.email, password)).rejects.toThrow(/^Demasiados intentos\. Espera \d+ segundos? e intenta de nuevo\.$/);
     }
   });
 

@@ -26,7 +26,9 @@ async function shown(userId: string) {
 describe('public profile', () => {
   it('averages the ratings with one decimal and reads only public columns', async () => {
     const service = backend.serviceClient();
+    // A driver: whom a passenger looks up (other riders are seen only by who shares something with them).
     const person = await backend.newUser({ full_name: 'Rita' });
+    await backend.db.query('UPDATE public.profiles SET is_driver = true WHERE id = $1', [person.id]);
     const day = new Date(Date.now() + 86_400_000).toISOString();
     for (const rating of [5, 4, 4]) {
       const reviewer = await backend.newUser();
@@ -40,7 +42,7 @@ describe('public profile', () => {
     const state = await shown(person.id);
     expect(state.profile).toMatchObject({ fullName: 'Rita', email: null });
     expect([state.ratingText, state.reviews.length]).toEqual(['4.3', 3]);
-    expect(lines).toContain(`🔍 PublicProfile Loaded: isDriver=false, hasAC=false, ID=${person.id}`);
+    expect(lines).toContain(`🔍 PublicProfile Loaded: isDriver=true, hasAC=false, ID=${person.id}`);
   });
 
   it('ends without a profile for an unknown id, with "0.0" and no reviews', async () => {
@@ -52,6 +54,7 @@ describe('public profile', () => {
 
   it('keeps a failed load as an error to retry, not as a missing profile', async () => {
     const person = await backend.newUser({ full_name: 'Nora' });
+    await backend.db.query('UPDATE public.profiles SET is_driver = true WHERE id = $1', [person.id]);
     const state = new PublicProfileScreenState(person.id, await viewer());
     vi.spyOn(state.reviewsService, 'getReviewsForUser').mockRejectedValueOnce(new TypeError('Failed to fetch'));
     state.attach();
