@@ -6,6 +6,7 @@ import { readSettings } from '../../../core/config';
 import { ACCOUNT_DEACTIVATED_MESSAGE, debugLog, errorText, spanishError } from '../../../core/errors';
 import { SupabaseBackend, type BackendClient } from '../../../core/platform/backend-client';
 import { googleSignInFactory, type GoogleSignInFactory } from '../../../core/platform/google-sign-in';
+import { releasePushDevice } from '../../../core/services/push-setup';
 
 export const AUTH_TIMEOUT_MS = 15_000;
 export const DEACTIVATED_MESSAGE = ACCOUNT_DEACTIVATED_MESSAGE;
@@ -153,6 +154,8 @@ export class AuthService {
     } catch (error) {
       debugLog('Error signing out of Google: ' + errorText(error));
     }
+    // While the session still holds: this phone gets none of the account's pushes after it.
+    await releasePushDevice(this.backend);
     // This device only: other phones of the user keep their sessions, so a session
     // the backend ends means the account was stopped there.
     this.backend.beginSignOut?.();
