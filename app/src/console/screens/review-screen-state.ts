@@ -1,17 +1,15 @@
-// Documents to review: the queue, each picture in full size, approve or reject
-// with a reason.
+// Documents to review: the queue a page at a time, following uploads live, each
+// picture in full size, approve or reject with a reason.
 import type { SnackBarPort } from '../../core/ui/snack-bar';
 import type { ReviewItem } from '../console-models';
 import type { ConsoleService } from '../console-service';
-import { ConsoleScreenState } from './console-screen-state';
+import { PagedScreenState } from './paged-screen-state';
 
 export const REASON_REQUIRED = 'Indica el motivo del rechazo';
 
-export class ReviewScreenState extends ConsoleScreenState {
-  items: ReviewItem[] = [];
+export class ReviewScreenState extends PagedScreenState<ReviewItem> {
   /** Downloaded pictures by item key, as object addresses. */
   pictures = new Map<string, string>();
-  override isLoading = true;
   /** The item whose rejection dialog is open. */
   rejecting: ReviewItem | null = null;
   reason = '';
@@ -28,15 +26,14 @@ export class ReviewScreenState extends ConsoleScreenState {
     return `${item.userId}/${item.item}/${item.url}`;
   }
 
+  get items(): ReviewItem[] {
+    return this.rows;
+  }
+
   protected override initState(): void {
     this.addDisposer(() => this.releasePictures());
-    // New uploads join the queue as they arrive; a burst of changes reloads once.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    this.addDisposer(this.service.watchProfiles(() => {
-      clearTimeout(timer);
-      timer = setTimeout(() => void this.load(), 300);
-    }));
-    this.addDisposer(() => clearTimeout(timer));
+    // New uploads join the queue as they arrive.
+    this.followLive((onChange) => this.service.watchProfiles(onChange));
     void this.load();
   }
 
@@ -48,18 +45,25 @@ export class ReviewScreenState extends ConsoleScreenState {
     }
   }
 
-  protected async fetch(): Promise<void> {
-    const items = await this.service.reviewQueue();
-    if (!this.mounted) return;
+  protected fetchPage(offset: number, limit: number): Promise<ReviewItem[]> {
+    return this.service.reviewQueue(offset, limit);
+  }
+
+  protected keyOf(item: ReviewItem): string {
+    return ReviewScreenState.key(item);
+  }
+
+  protected override async rowsChanged(): Promise<void> {
+    const items = this.rows;
     this.releasePictures(new Set(items.map(ReviewScreenState.key)));
-    this.setState(() => (this.items = items));
     await Promise.all(items.filter((i) => !this.pictures.has(ReviewScreenState.key(i))).map((i) => this.fetchPicture(i)));
   }
 
   private async fetchPicture(item: ReviewItem): Promise<void> {
     try {
       const address = await this.service.pictureAddress(item);
-      if (!this.mounted) return URL.revokeObjectURL(address);
+      // Gone, or fetched by an overlapping reload meanwhile: this copy is not needed.
+      if (!this.mounted || this.pictures.has(ReviewScreenState.key(item))) return URL.revokeObjectURL(address);
       this.setState(() => this.pictures.set(ReviewScreenState.key(item), address));
     } catch {
       // The card says the picture could not be loaded.

@@ -16,7 +16,7 @@ import { useScreenState } from '../../core/ui/use-screen-state';
 import { ITEM_TITLES, ageText } from '../console-models';
 import type { ConsoleService } from '../console-service';
 import { ReviewScreenState } from './review-screen-state';
-import { EmptyLine, ScreenHeader } from './screen-header';
+import { EmptyLine, LoadMore, ScreenHeader } from './screen-header';
 
 export function ReviewScreen({ service }: { service: ConsoleService }): ReactNode {
   const ui = useSnackBar();
@@ -69,6 +69,7 @@ export function ReviewScreen({ service }: { service: ConsoleService }): ReactNod
           );
         })}
       </Box>
+      <LoadMore hasMore={state.hasMore} isLoadingMore={state.isLoadingMore} onLoadMore={() => void state.loadMore()} />
       <Dialog open={state.rejecting !== null} onClose={() => state.cancelReject()} fullWidth maxWidth="sm" aria-labelledby="reject-title">
         <form
           noValidate

@@ -34,3 +34,15 @@ export function EmptyLine({ children }: { children: ReactNode }): ReactNode {
     </Typography>
   );
 }
+
+/** Below a paged list: the next page on request, while more rows wait. */
+export function LoadMore(props: { hasMore: boolean; isLoadingMore: boolean; onLoadMore: () => void }): ReactNode {
+  if (!props.hasMore) return null;
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', mt: 2 }}>
+      <Button variant="outlined" onClick={props.onLoadMore} disabled={props.isLoadingMore} sx={{ minHeight: 48, minWidth: 160 }}>
+        {props.isLoadingMore ? 'Cargando…' : 'Cargar más'}
+      </Button>
+    </Box>
+  );
+}
