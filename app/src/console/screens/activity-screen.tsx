@@ -43,7 +43,7 @@ export function ActivityScreen({ service }: { service: ConsoleService }): ReactN
           </List>
         </Paper>
       )}
-      <LoadMore hasMore={state.hasMore} isLoadingMore={state.isLoadingMore} onLoadMore={() => void state.loadMore()} />
+      <LoadMore list={state} />
     </>
   );
 }

@@ -111,7 +111,7 @@ export function ReportsScreen({ service }: { service: ConsoleService }): ReactNo
           );
         })}
       </Box>
-      <LoadMore hasMore={state.hasMore} isLoadingMore={state.isLoadingMore} onLoadMore={() => void state.loadMore()} />
+      <LoadMore list={state} />
       <DeactivateDialog
         who={confirming && (confirming.reported?.fullName.trim() || confirming.reported?.email || 'este usuario')}
         onCancel={() => state.cancelDeactivate()}

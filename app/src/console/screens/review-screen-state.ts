@@ -10,6 +10,9 @@ export const REASON_REQUIRED = 'Indica el motivo del rechazo';
 export class ReviewScreenState extends PagedScreenState<ReviewItem> {
   /** Downloaded pictures by item key, as object addresses. */
   pictures = new Map<string, string>();
+  /** Items whose picture could not be downloaded. */
+  failedPictures = new Set<string>();
+  private readonly fetching = new Set<string>();
   /** The item whose rejection dialog is open. */
   rejecting: ReviewItem | null = null;
   reason = '';
@@ -53,20 +56,33 @@ export class ReviewScreenState extends PagedScreenState<ReviewItem> {
     return ReviewScreenState.key(item);
   }
 
-  protected override async rowsChanged(): Promise<void> {
+  // The list is ready before its pictures: each card shows its own as it arrives.
+  protected override rowsChanged(): void {
     const items = this.rows;
-    this.releasePictures(new Set(items.map(ReviewScreenState.key)));
-    await Promise.all(items.filter((i) => !this.pictures.has(ReviewScreenState.key(i))).map((i) => this.fetchPicture(i)));
+    const keys = new Set(items.map(ReviewScreenState.key));
+    this.releasePictures(keys);
+    for (const key of this.failedPictures) if (!keys.has(key)) this.failedPictures.delete(key);
+    for (const item of items) {
+      const key = ReviewScreenState.key(item);
+      if (!this.pictures.has(key) && !this.fetching.has(key)) void this.fetchPicture(item);
+    }
   }
 
   private async fetchPicture(item: ReviewItem): Promise<void> {
+    const key = ReviewScreenState.key(item);
+    this.fetching.add(key);
     try {
       const address = await this.service.pictureAddress(item);
-      // Gone, or fetched by an overlapping reload meanwhile: this copy is not needed.
-      if (!this.mounted || this.pictures.has(ReviewScreenState.key(item))) return URL.revokeObjectURL(address);
-      this.setState(() => this.pictures.set(ReviewScreenState.key(item), address));
+      if (!this.mounted) return URL.revokeObjectURL(address);
+      this.setState(() => {
+        this.pictures.set(key, address);
+        this.failedPictures.delete(key);
+      });
     } catch {
       // The card says the picture could not be loaded.
+      this.setState(() => this.failedPictures.add(key));
+    } finally {
+      this.fetching.delete(key);
     }
   }
 

@@ -53,7 +53,7 @@ export function ReviewScreen({ service }: { service: ConsoleService }): ReactNod
                       sx={{ display: 'block', maxWidth: '100%', maxHeight: '75vh', objectFit: 'contain' }}
                     />
                   ) : (
-                    <Typography sx={{ color: '#FFFFFF' }}>{state.isLoading ? 'Cargando imagen…' : 'No se pudo cargar la imagen.'}</Typography>
+                    <Typography sx={{ color: '#FFFFFF' }}>{state.failedPictures.has(key) ? 'No se pudo cargar la imagen.' : 'Cargando imagen…'}</Typography>
                   )}
                 </Box>
               </CardContent>
@@ -69,7 +69,7 @@ export function ReviewScreen({ service }: { service: ConsoleService }): ReactNod
           );
         })}
       </Box>
-      <LoadMore hasMore={state.hasMore} isLoadingMore={state.isLoadingMore} onLoadMore={() => void state.loadMore()} />
+      <LoadMore list={state} />
       <Dialog open={state.rejecting !== null} onClose={() => state.cancelReject()} fullWidth maxWidth="sm" aria-labelledby="reject-title">
         <form
           noValidate

@@ -10,6 +10,7 @@ import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
+import { GREY_TEXT } from '../../core/theme/app-theme';
 import { useSnackBar } from '../../core/ui/snack-bar';
 import { useScreenState } from '../../core/ui/use-screen-state';
 import { TICKET_FILTERS } from '../console-models';
@@ -34,7 +35,12 @@ export function SupportScreen({ service }: { service: ConsoleService }): ReactNo
         sx={{ mb: 2, flexWrap: 'wrap' }}
       >
         {TICKET_FILTERS.map((f, i) => (
-          <ToggleButton key={f.label} value={i} sx={{ minHeight: 48, textTransform: 'none' }}>
+          <ToggleButton key={f.label} value={i} sx={{
+              minHeight: 48,
+              textTransform: 'none',
+              color: GREY_TEXT,
+              '&.Mui-selected, &.Mui-selected:hover': { color: '#FFFFFF', bgcolor: 'primary.main' },
+            }}>
             {f.label}
           </ToggleButton>
         ))}
@@ -89,7 +95,7 @@ export function SupportScreen({ service }: { service: ConsoleService }): ReactNo
           );
         })}
       </Box>
-      <LoadMore hasMore={state.hasMore} isLoadingMore={state.isLoadingMore} onLoadMore={() => void state.loadMore()} />
+      <LoadMore list={state} />
     </>
   );
 }
