@@ -38,7 +38,7 @@ export abstract class PagedScreenState<T> extends ConsoleScreenState {
     const last = answers[pages - 1];
     const hasMore = last.length > PAGE_SIZE;
     if (hasMore) answers[pages - 1] = last.slice(0, PAGE_SIZE);
-    if (!this.mounted || run !== this.generation) return;
+    if (run !== this.generation) return;
     this.setState(() => {
       this.rows = this.distinct(answers.flat());
       this.hasMore = hasMore;
@@ -54,7 +54,7 @@ export abstract class PagedScreenState<T> extends ConsoleScreenState {
       const run = this.generation;
       const page = await this.fetchPage(this.rows.length, PAGE_SIZE + 1);
       // A reload meanwhile read the list again: its pages stand, this one may not fit.
-      if (!this.mounted || run !== this.generation) return;
+      if (run !== this.generation) return;
       this.setState(() => {
         this.rows = this.distinct([...this.rows, ...page.slice(0, PAGE_SIZE)]);
         this.hasMore = page.length > PAGE_SIZE;
