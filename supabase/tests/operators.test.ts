@@ -91,7 +91,7 @@ describe("the console's requests", () => {
     expect(await actions(ana.id)).toEqual([]);
   });
 
-  it('pages the review queue one item a row, the longest waiting first, and refuses a page out of bounds', async () => {
+  it('pages the review queue one item a row, the longest waiting first', async () => {
     const waiting = await signUp(backend, 'Eva Espera');
     const at = (minutes: number) => new Date(Date.UTC(2020, 0, 1, 0, minutes)).toISOString();
     // Oldest of all: the identity card, then the photo; a rejected and an empty item stay out.
@@ -106,10 +106,21 @@ describe("the console's requests", () => {
     expect(await page(2, 0)).toEqual(['Eva:licencia', 'Eva:profile_photo']);
     expect(await page(1, 1)).toEqual(['Eva:profile_photo']);
     expect((await page(200, 0)).filter((r) => r.startsWith('Eva'))).toEqual(['Eva:licencia', 'Eva:profile_photo']);
-    for (const [limit, offset] of [[0, 0], [201, 0], [10, -1]]) {
-      expect((await op.client.rpc('review_queue', { p_limit: limit, p_offset: offset })).error?.code).toBe('22023');
-    }
     expect((await ben.client.rpc('review_queue', {})).error?.message).toBe(REFUSED);
+  });
+
+  it('pages the user search, and every paged procedure refuses a page out of bounds', async () => {
+    await signUp(backend, 'Paginada Beta');
+    await signUp(backend, 'Paginada Alfa');
+    const found = await op.client.rpc('search_users', { p_query: 'paginada', p_limit: 1, p_offset: 1 });
+    expect(found.error).toBeNull();
+    expect((found.data as { full_name: string }[]).map((u) => u.full_name)).toEqual(['Paginada Beta']);
+    for (const fn of ['review_queue', 'search_users', 'ride_alert_routes']) {
+      for (const [limit, offset] of [[0, 0], [201, 0], [10, -1]]) {
+        const { error } = await op.client.rpc(fn, { ...(fn === 'search_users' ? { p_query: 'a' } : {}), p_limit: limit, p_offset: offset });
+        expect([fn, limit, offset, error?.code]).toEqual([fn, limit, offset, '22023']);
+      }
+    }
   });
 
   it('set_operator is for the installation owner only, not for users or operators', async () => {

@@ -146,8 +146,9 @@ export class ConsoleService {
     await run(this.supabase.rpc('close_support_ticket', { p_ticket_id: ticket.id }));
   }
 
-  async searchUsers(text: string): Promise<UserRow[]> {
-    return ((await run(this.supabase.rpc('search_users', { p_query: text }))) ?? []).map(userFromJson);
+  /** Users whose e-mail or name contains the text, by name: `limit` of them from `offset`. */
+  async searchUsers(text: string, offset = 0, limit = 50): Promise<UserRow[]> {
+    return ((await run(this.supabase.rpc('search_users', { p_query: text, p_limit: limit, p_offset: offset }))) ?? []).map(userFromJson);
   }
 
   async setActive(user: UserRow, active: boolean): Promise<void> {
@@ -167,15 +168,19 @@ export class ConsoleService {
     return (rows ?? []).map(activityFromJson);
   }
 
-  /** Routes with active ride alerts, most awaited first. */
-  async alertRoutes(): Promise<AlertRouteRow[]> {
-    return ((await run(this.supabase.rpc('ride_alert_routes'))) ?? []).map(alertRouteFromJson);
+  /** Routes with active ride alerts, most awaited first: `limit` of them from `offset`. */
+  async alertRoutes(offset = 0, limit = 50): Promise<AlertRouteRow[]> {
+    return ((await run(this.supabase.rpc('ride_alert_routes', { p_limit: limit, p_offset: offset }))) ?? []).map(alertRouteFromJson);
   }
 
-  /** The latest rates of the Central Bank, the newest date first. */
-  async rates(limit = 30): Promise<RateRow[]> {
+  /** The rates of the Central Bank, the newest date first: `limit` of them from `offset`. */
+  async rates(offset = 0, limit = 50): Promise<RateRow[]> {
     const rows = await run(
-      this.supabase.from('bcv_rates').select('rate_date, rate::text, updated_at').order('rate_date', { ascending: false }).limit(limit),
+      this.supabase
+        .from('bcv_rates')
+        .select('rate_date, rate::text, updated_at')
+        .order('rate_date', { ascending: false })
+        .range(offset, offset + limit - 1),
     );
     return (rows ?? []).map(rateFromJson);
   }
