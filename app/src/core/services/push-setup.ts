@@ -115,7 +115,11 @@ export class PushSetup {
     if (token && user) {
       try {
         // Only this device's token: another phone the user signed in on later keeps its own.
-        const request = backend.supabase.from('profiles').update({ fcm_token: null, updated_at: toLocalIsoString(new Date()) }).eq('id', user.id).eq('fcm_token', token);
+        const request = backend.supabase
+          .from('profiles')
+          .update({ fcm_token: null, updated_at: toLocalIsoString(new Date()) })
+          .eq('id', user.id)
+          .eq('fcm_token', token);
         const { error } = await withTimeout(Promise.resolve(request), RELEASE_TIMEOUT_MS, 'Timeout: removing the token took too long.');
         if (error) throw error;
         debugLog('FCM Token removed');
