@@ -279,10 +279,16 @@ describe("the console's lists", () => {
     return pages;
   }
 
-  it('redirects /console to /console/', async () => {
+  it('sends /console on to /console/, from the server or from the app\'s page', async () => {
     const page = await consoleContext.newPage();
     await page.goto(env.app.url + '/console?x=1');
     expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe('/console/?x=1');
+    await page.getByRole('heading', { name: 'Consola de operadores' }).waitFor();
+    // A static host that answers it with the app's page instead: the app sends it on.
+    const appPage = await (await fetch(env.app.url + '/')).text();
+    await page.route(env.app.url + '/console', (route) => route.fulfill({ contentType: 'text/html', body: appPage }));
+    await page.goto(env.app.url + '/console');
+    await page.waitForURL(env.app.url + '/console/');
     await page.getByRole('heading', { name: 'Consola de operadores' }).waitFor();
     await page.close();
   });
