@@ -328,6 +328,29 @@ describe("the console's lists", () => {
     await shots(op, 'support-pages');
   });
 
+  it('filters and pages with taps at phone size', async () => {
+    const context = await env.browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true, locale: 'es-ES' });
+    try {
+      const page = await context.newPage();
+      await page.goto(env.app.url + '/console/');
+      await page.getByLabel('Correo electrónico').fill(operator.email);
+      await page.getByLabel('Contraseña').fill(operator.password);
+      await page.getByRole('button', { name: 'Iniciar sesión' }).tap();
+      await page.getByRole('tab', { name: 'Soporte' }).tap();
+      const cards = page.locator('main').getByRole('article');
+      await expect.poll(() => cards.count(), LIVE).toBe(50);
+      const more = page.getByRole('button', { name: 'Cargar más' });
+      expect((await more.boundingBox())!.height).toBeGreaterThanOrEqual(48);
+      await more.tap();
+      await expect.poll(() => cards.count()).toBe(55);
+      await page.getByRole('button', { name: 'Respondidas', exact: true }).tap();
+      await expect.poll(() => cards.count()).toBe(2);
+      await checkAccessible(page, 'support at phone size');
+    } finally {
+      await context.close();
+    }
+  });
+
   it('pages the activity and shows actions of other operators as they happen', async () => {
     await sql(
       `INSERT INTO public.operator_actions (operator_id, operator_email, action, user_id, user_email, user_name, created_at)
