@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -35,12 +36,31 @@ function requireBackendSettings(): Plugin {
   };
 }
 
+/**
+ * The console's page is the folder /console/: its address without the slash would
+ * fall to the app's not-found page. Both servers send it on to the folder.
+ */
+function consoleWithSlash(): Plugin {
+  const redirect = (req: IncomingMessage, res: ServerResponse, next: () => void) => {
+    const [path, query] = (req.url ?? '').split(/\?(.*)/s, 2);
+    if (path !== '/console') return next();
+    res.statusCode = 301;
+    res.setHeader('Location', '/console/' + (query ? '?' + query : ''));
+    res.end();
+  };
+  return {
+    name: 'rutamiga:console-with-slash',
+    configureServer: (server) => void server.middlewares.use(redirect),
+    configurePreviewServer: (server) => void server.middlewares.use(redirect),
+  };
+}
+
 export default defineConfig({
   root: appDir,
   envDir: appDir,
   envPrefix: 'VITE_',
   base: '/',
-  plugins: [react(), requireBackendSettings()],
+  plugins: [react(), requireBackendSettings(), consoleWithSlash()],
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,

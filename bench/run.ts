@@ -8,6 +8,7 @@ const benches: Record<string, () => Promise<void>> = {
   push: async () => (await import('./push.js')).run(),
   search: async () => (await import('./search.js')).run(),
   alerts: async () => (await import('./alerts.js')).run(),
+  console: async () => (await import('./console.js')).run(),
   realtime: async () => (await import('./realtime.js')).run(),
   start: async () => (await import('./start.js')).run(),
   bystander: async () => (await import('./bystander.js')).run(),

@@ -2,7 +2,8 @@
 // `npm run operator` code path signs in, a non-operator is refused; the operator
 // reviews a user's pictures, answers their support request and deactivates them,
 // while the user's open app follows each change live; every action is listed,
-// and the routes riders have alerts for are shown.
+// and the routes riders have alerts for are shown. Lists put open work first, come
+// 50 at a time, and the tickets and activity follow changes live.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -21,7 +22,7 @@ const DEACTIVATED = 'Tu cuenta ha sido eliminada o desactivada. Contacta soporte
 let env: JourneyEnv;
 let consoleContext: BrowserContext;
 let op: Page;
-let operator: { email: string; password: string };
+let operator: { id: string; email: string; password: string };
 let phone: Phone;
 let user: Account;
 let asUser: SupabaseClient;
@@ -29,7 +30,7 @@ let asUser: SupabaseClient;
 beforeAll(async () => {
   env = await startJourneyEnv();
   const made = await env.backend.newUser({ full_name: 'Olga Operadora' });
-  operator = { email: made.email, password: made.password };
+  operator = { id: made.id, email: made.email, password: made.password };
   await setOperator(env.backend.url, env.backend.keys.service_role_key, made.email, true);
 
   consoleContext = await env.browser.newContext({ viewport: DESKTOP, locale: 'es-ES' });
@@ -258,5 +259,146 @@ describe('the operator console', () => {
     ]);
     await checkAccessible(op, 'routes');
     await shots(op, 'routes');
+  });
+});
+
+describe("the console's lists", () => {
+  const sql = (text: string, params: unknown[] = []) => env.backend.db.query(text, params);
+  const loadMore = () => op.getByRole('button', { name: 'Cargar más' });
+  const articles = () => op.locator('main').getByRole('article');
+
+  /** Clicks "Cargar más" until the list ends; gives how many times it was shown. */
+  async function loadAll(): Promise<number> {
+    let pages = 0;
+    while (await loadMore().isVisible()) {
+      const before = await articles().count();
+      await loadMore().click();
+      await expect.poll(() => articles().count()).toBeGreaterThan(before);
+      pages++;
+    }
+    return pages;
+  }
+
+  it('sends /console on to /console/, from the server or from the app\'s page', async () => {
+    const page = await consoleContext.newPage();
+    await page.goto(env.app.url + '/console?x=1');
+    expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe('/console/?x=1');
+    await page.getByRole('heading', { name: 'Consola de operadores' }).waitFor();
+    // A static host that answers it with the app's page instead: the app sends it on.
+    const appPage = await (await fetch(env.app.url + '/')).text();
+    await page.route(env.app.url + '/console', (route) => route.fulfill({ contentType: 'text/html', body: appPage }));
+    await page.goto(env.app.url + '/console');
+    await page.waitForURL(env.app.url + '/console/');
+    await page.getByRole('heading', { name: 'Consola de operadores' }).waitFor();
+    await page.close();
+  });
+
+  it('lists tickets open first, then answered, newest first, 50 at a time, by status, and live', async () => {
+    await sql(
+      `INSERT INTO public.support_tickets (user_id, message, status, created_at)
+       SELECT $1::uuid, 'Consulta abierta ' || n, 'OPEN', timestamptz '2026-01-01 00:00Z' + n * interval '1 minute' FROM generate_series(1, 52) n
+       UNION ALL
+       SELECT $1::uuid, 'Consulta respondida ' || n, 'IN_PROGRESS', timestamptz '2026-02-01 00:00Z' + n * interval '1 minute' FROM generate_series(1, 2) n`,
+      [user.id],
+    );
+    await consoleTab('Soporte').click();
+    const messages = () => articles().evaluateAll((cards) => cards.map((c) => /Consulta \w+ \d+|No puedo publicar[^«]*Mérida/.exec(c.textContent ?? '')?.[0]));
+    await expect.poll(() => articles().count(), LIVE).toBe(50);
+    const first = await messages();
+    expect(first.slice(0, 2)).toEqual(['Consulta abierta 52', 'Consulta abierta 51']);
+    expect(first[49]).toBe('Consulta abierta 3');
+    expect(await loadAll()).toBe(1);
+    expect((await messages()).slice(49)).toEqual(['Consulta abierta 3', 'Consulta abierta 2', 'Consulta abierta 1', 'Consulta respondida 2', 'Consulta respondida 1']);
+    expect(await loadMore().count()).toBe(0);
+    await checkAccessible(op, 'support with more pages');
+
+    const filters = op.getByRole('group', { name: 'Estado de las solicitudes' });
+    await filters.getByRole('button', { name: 'Respondidas', exact: true }).click();
+    await expect.poll(messages).toEqual(['Consulta respondida 2', 'Consulta respondida 1']);
+    await filters.getByRole('button', { name: 'Cerradas', exact: true }).click();
+    await expect.poll(messages).toEqual(['No puedo publicar mi viaje a Mérida']);
+    expect(await articles().getByRole('button', { name: 'Responder' }).count()).toBe(0);
+    await filters.getByRole('button', { name: 'Abiertas y respondidas', exact: true }).click();
+    await expect.poll(() => articles().count()).toBe(50);
+
+    // Filed from the app while the tab is open: on top without a refresh.
+    const filed = await asUser.from('support_tickets').insert({ user_id: user.id, message: 'Consulta nueva 1' });
+    expect(filed.error).toBeNull();
+    await expect.poll(async () => (await messages())[0], LIVE).toBe('Consulta nueva 1');
+    await shots(op, 'support-pages');
+  });
+
+  it('filters and pages with taps at phone size', async () => {
+    const context = await env.browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true, locale: 'es-ES' });
+    try {
+      const page = await context.newPage();
+      await page.goto(env.app.url + '/console/');
+      await page.getByLabel('Correo electrónico').fill(operator.email);
+      await page.getByLabel('Contraseña').fill(operator.password);
+      await page.getByRole('button', { name: 'Iniciar sesión' }).tap();
+      await page.getByRole('tab', { name: 'Soporte' }).tap();
+      const cards = page.locator('main').getByRole('article');
+      await expect.poll(() => cards.count(), LIVE).toBe(50);
+      const more = page.getByRole('button', { name: 'Cargar más' });
+      expect((await more.boundingBox())!.height).toBeGreaterThanOrEqual(48);
+      await more.tap();
+      await expect.poll(() => cards.count()).toBe(55);
+      await page.getByRole('button', { name: 'Respondidas', exact: true }).tap();
+      await expect.poll(() => cards.count()).toBe(2);
+      await checkAccessible(page, 'support at phone size');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('pages the activity and shows actions of other operators as they happen', async () => {
+    await sql(
+      `INSERT INTO public.operator_actions (operator_id, operator_email, action, user_id, user_email, user_name, created_at)
+       SELECT $1, $2, 'close', $3, $4, 'Lucía Pérez', timestamptz '2020-01-01 00:00Z' + n * interval '1 minute' FROM generate_series(1, 60) n`,
+      [operator.id, operator.email, user.id, user.email],
+    );
+    await consoleTab('Actividad').click();
+    const rows = op.getByRole('list', { name: 'Acciones de los operadores' }).getByRole('listitem');
+    await expect.poll(() => rows.count(), LIVE).toBe(50);
+    const total = Number((await sql('SELECT count(*)::int AS n FROM public.operator_actions')).rows[0].n);
+    while (await loadMore().isVisible()) {
+      const before = await rows.count();
+      await loadMore().click();
+      await expect.poll(() => rows.count()).toBeGreaterThan(before);
+    }
+    expect(await rows.count()).toBe(total);
+
+    const other = env.backend.client();
+    expect((await other.auth.signInWithPassword({ email: operator.email, password: operator.password })).error).toBeNull();
+    expect((await other.rpc('set_bcv_rate', { p_date: '2026-12-01', p_rate: '52.5' })).error).toBeNull();
+    await expect.poll(() => rows.first().locator('.MuiListItemText-primary').textContent(), LIVE).toBe('Fijó la tasa BCV del 01/12/2026');
+    // The pages read stay read.
+    expect(await rows.count()).toBe(total + 1);
+  });
+
+  it('pages the reports and the review queue, 50 at a time', async () => {
+    await sql(
+      `INSERT INTO public.user_reports (reporter_id, reported_id, reason, created_at)
+       SELECT $1, $2, 'other', timestamptz '2026-01-01 00:00Z' + n * interval '1 minute' FROM generate_series(1, 51) n`,
+      [user.id, operator.id],
+    );
+    const applicants = await Promise.all(Array.from({ length: 9 }, (_, i) => env.backend.newUser({ full_name: `Solicitante ${i}` })));
+    await sql(
+      `UPDATE public.profiles SET ${['profile_photo', 'licencia', 'driver_licencia', 'certificado_medico', 'seguro_rcv', 'vehicle_photo']
+        .map((item) => `${item}_url = 'https://example.test/' || id || '/${item}.jpg', ${item}_status = 'pending'`)
+        .join(', ')} WHERE id = ANY ($1::uuid[])`,
+      [applicants.map((a) => a.id)],
+    );
+    const reports = Number((await sql('SELECT count(*)::int AS n FROM public.user_reports')).rows[0].n);
+
+    await consoleTab('Reportes').click();
+    await expect.poll(() => articles().count(), LIVE).toBe(50);
+    expect(await loadAll()).toBe(1);
+    expect(await articles().count()).toBe(reports);
+
+    await consoleTab('Documentos').click();
+    await expect.poll(() => articles().count(), LIVE).toBe(50);
+    expect(await loadAll()).toBe(1);
+    expect(await articles().count()).toBe(54);
   });
 });

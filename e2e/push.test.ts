@@ -1,7 +1,7 @@
 // Push journeys on two phones and one backend with its local push gateway: a seat
 // request reaches the driver's open app as a notification, chat messages do too
 // unless their conversation is on screen, a refused permission stores no token, and
-// a message for a user who signed out is not shown to the next user of the browser.
+// a sign-out gives the phone's token up, so nothing for that user shows any more.
 // What a page shows is read from the browser's notification API, which the app's
 // local-notification adapter calls on the web; a script recorded each call.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -122,28 +122,41 @@ describe('push notifications', () => {
     expect(phone.logs).not.toContain('FCM Token saved');
   });
 
-  it("does not show the next user of the browser a message for the user who signed out", async () => {
+  it('gives the phone\'s token up at sign-out: a message for the signed-out user shows nothing, the next user gets theirs', async () => {
     const page = passengerPhone.page;
+    const oldToken = await tokenOf(passenger.id);
+    expect(oldToken).toMatch(/^gw1\./);
     await page.getByTestId('tab-Perfil').click();
     await page.getByRole('button', { name: 'Cerrar Sesión' }).click();
     await page.getByRole('button', { name: 'Salir' }).click();
     await page.getByPlaceholder('Email').waitFor();
+    // The token left the profile before the session ended.
+    expect(await tokenOf(passenger.id)).toBeNull();
+    expect(passengerPhone.logs).toContain('FCM Token removed');
+
+    // Nobody signed in yet: a message for the user who left reaches no phone.
+    const before = await shown(page);
+    const stateOf = async (body: string) =>
+      (await env.backend.db.query<{ state: string }>(
+        `SELECT d.state FROM private.push_deliveries d JOIN public.notifications n ON n.id = d.notification_id
+          WHERE n.user_id = $1 AND n.body = $2`, [passenger.id, body])).rows[0]?.state;
+    await say(asDriver, driver.id, 'Pablo, ¿estás?');
+    await expect.poll(() => stateOf('Pablo, ¿estás?'), LIVE).toBe('no_token');
+    // Even the old token, were it still stored, is dead: the gateway forgot the device.
+    await env.backend.db.query('UPDATE public.profiles SET fcm_token = $2 WHERE id = $1', [passenger.id, oldToken]);
+    await say(asDriver, driver.id, 'Mensaje para Pablo');
+    await expect.poll(() => stateOf('Mensaje para Pablo'), LIVE).toBe('failed');
+    expect(await tokenOf(passenger.id)).toBeNull();
+    expect(await shown(page)).toEqual(before);
 
     const other = await env.backend.newUser({ full_name: 'Beatriz' });
     const saves = savedCount(passengerPhone);
     await signInInPhone(env, passengerPhone, { email: other.email, password: other.password });
     await expect.poll(() => savedCount(passengerPhone), LIVE).toBe(saves + 1);
-    // One device, one owner: the token moved to the user now signed in.
-    expect(await tokenOf(passenger.id)).toBeNull();
-    expect(await tokenOf(other.id)).toMatch(/^gw1\./);
+    const newToken = await tokenOf(other.id);
+    expect(newToken).toMatch(/^gw1\./);
+    expect(newToken).not.toBe(oldToken);
 
-    const before = await shown(page);
-    await say(asDriver, driver.id, 'Mensaje para Pablo');
-    await expect
-      .poll(async () => (await env.backend.db.query<{ state: string }>(
-        `SELECT d.state FROM private.push_deliveries d JOIN public.notifications n ON n.id = d.notification_id
-          WHERE n.user_id = $1 AND n.body = 'Mensaje para Pablo'`, [passenger.id])).rows[0]?.state, LIVE)
-      .toBe('no_token');
     // A message for the user signed in now does arrive, and only that one.
     const { error } = await env.backend.serviceClient().from('notifications').insert({ user_id: other.id, type: 'trip', title: 'Aviso', body: 'Para Beatriz' });
     expect(error).toBeNull();

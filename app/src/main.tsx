@@ -57,4 +57,7 @@ async function main(): Promise<void> {
   root.render(SupabaseBackend.isInitialized ? <RutamigaApp /> : <StartupErrorView error={startupError} />);
 }
 
-void main();
+// The console is the folder /console/: a static host that answers its address
+// without the slash with the app's page sends the operator on to it.
+if (location.pathname === '/console') location.replace('/console/' + location.search + location.hash);
+else void main();

@@ -57,7 +57,7 @@ describe("the console's requests", () => {
   const reads: [string, (c: SupabaseClient) => PromiseLike<{ data: unknown; error: unknown }>][] = [
     ['is_operator', (c) => c.rpc('is_operator')],
     ['a user\'s whole profile', (c) => c.from('profiles').select('*').eq('id', ana.id)],
-    ['the review queue', (c) => c.from('profiles').select('id, licencia_url').eq('licencia_status', 'pending').not('licencia_url', 'is', null)],
+    ['the review queue', (c) => c.rpc('review_queue', { p_limit: 50, p_offset: 0 })],
     ['open tickets', (c) => c.from('support_tickets').select('*').eq('status', 'OPEN')],
     ['the activity', (c) => c.from('operator_actions').select('*').order('created_at', { ascending: false })],
     ['user search', (c) => c.rpc('search_users', { p_query: 'Solicitante' })],
@@ -92,6 +92,38 @@ describe("the console's requests", () => {
     expect(error?.message).toBe(REFUSED);
     expect([await profileRow(ana.id), await ownerRows(backend, 'SELECT * FROM public.support_tickets WHERE id = $1', [ana.ticketId])]).toEqual(before);
     expect(await actions(ana.id)).toEqual([]);
+  });
+
+  it('pages the review queue one item a row, the longest waiting first', async () => {
+    const waiting = await signUp(backend, 'Eva Espera');
+    const at = (minutes: number) => new Date(Date.UTC(2020, 0, 1, 0, minutes)).toISOString();
+    // Oldest of all: the identity card, then the photo; a rejected and an empty item stay out.
+    await ownerRows(backend, `UPDATE public.profiles SET profile_photo_url = 'p', profile_photo_uploaded_at = $2,
+        licencia_url = 'l', licencia_updated_at = $3, seguro_rcv_url = 's', seguro_rcv_status = 'rejected', vehicle_photo_url = ''
+      WHERE id = $1`, [waiting.id, at(2), at(1)]);
+    const page = async (limit: number, offset: number) => {
+      const { data, error } = await op.client.rpc('review_queue', { p_limit: limit, p_offset: offset });
+      expect(error).toBeNull();
+      return (data as { user_id: string; item: string }[]).map((r) => `${r.user_id === waiting.id ? 'Eva' : 'other'}:${r.item}`);
+    };
+    expect(await page(2, 0)).toEqual(['Eva:licencia', 'Eva:profile_photo']);
+    expect(await page(1, 1)).toEqual(['Eva:profile_photo']);
+    expect((await page(200, 0)).filter((r) => r.startsWith('Eva'))).toEqual(['Eva:licencia', 'Eva:profile_photo']);
+    expect((await ben.client.rpc('review_queue', {})).error?.message).toBe(REFUSED);
+  });
+
+  it('pages the user search, and every paged procedure refuses a page out of bounds', async () => {
+    await signUp(backend, 'Paginada Beta');
+    await signUp(backend, 'Paginada Alfa');
+    const found = await op.client.rpc('search_users', { p_query: 'paginada', p_limit: 1, p_offset: 1 });
+    expect(found.error).toBeNull();
+    expect((found.data as { full_name: string }[]).map((u) => u.full_name)).toEqual(['Paginada Beta']);
+    for (const fn of ['review_queue', 'search_users', 'ride_alert_routes']) {
+      for (const [limit, offset] of [[0, 0], [201, 0], [10, -1]]) {
+        const { error } = await op.client.rpc(fn, { ...(fn === 'search_users' ? { p_query: 'a' } : {}), p_limit: limit, p_offset: offset });
+        expect([fn, limit, offset, error?.code]).toEqual([fn, limit, offset, '22023']);
+      }
+    }
   });
 
   it('set_operator is for the installation owner only, not for users or operators', async () => {

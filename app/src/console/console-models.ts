@@ -31,29 +31,35 @@ export interface ReviewItem {
   objectPath: string;
 }
 
-/** The pending items of a profile row that have a picture. */
-export function pendingItems(row: unknown): ReviewItem[] {
-  const r = new JsonReader(asJsonMap(row, 'profile'), 'profile');
-  const userId = r.requiredString('id');
-  const items: ReviewItem[] = [];
-  for (const def of VERIFIABLE_ITEMS) {
-    const url = r.string(`${def.item}_url`);
-    if (!url || r.stringOr(`${def.item}_status`, 'pending') !== 'pending') continue;
-    const timeColumn = def.item === 'profile_photo' ? 'profile_photo_uploaded_at' : `${def.item}_updated_at`;
-    items.push({
-      userId,
-      item: def.item,
-      url,
-      uploadedAt: r.date(timeColumn) ?? r.date('updated_at'),
-      fullName: r.stringOr('full_name', ''),
-      email: r.stringOr('email', ''),
-      age: r.int('age'),
-      bucket: PUBLIC_ITEMS.has(def.item) ? 'profile-photos' : 'profile-documents',
-      objectPath: userId + def.objectName,
-    });
-  }
-  return items;
+/** One row of the review queue procedure. */
+export function reviewItemFromJson(row: unknown): ReviewItem {
+  const r = new JsonReader(asJsonMap(row, 'review item'), 'review item');
+  const userId = r.requiredString('user_id');
+  const item = r.requiredString('item');
+  const def = VERIFIABLE_ITEMS.find((d) => d.item === item);
+  if (!def) throw new Error(`review item: unknown item ${item}`);
+  return {
+    userId,
+    item: def.item,
+    url: r.requiredString('url'),
+    uploadedAt: r.date('uploaded_at'),
+    fullName: r.stringOr('full_name', ''),
+    email: r.stringOr('email', ''),
+    age: r.int('age'),
+    bucket: PUBLIC_ITEMS.has(def.item) ? 'profile-photos' : 'profile-documents',
+    objectPath: userId + def.objectName,
+  };
 }
+
+export type TicketStatus = 'OPEN' | 'IN_PROGRESS' | 'CLOSED';
+
+/** The support tab's filters, the first one shown on opening. */
+export const TICKET_FILTERS: readonly { label: string; statuses: readonly TicketStatus[]; empty: string }[] = [
+  { label: 'Abiertas y respondidas', statuses: ['OPEN', 'IN_PROGRESS'], empty: 'No hay solicitudes abiertas.' },
+  { label: 'Abiertas', statuses: ['OPEN'], empty: 'No hay solicitudes sin responder.' },
+  { label: 'Respondidas', statuses: ['IN_PROGRESS'], empty: 'No hay solicitudes respondidas.' },
+  { label: 'Cerradas', statuses: ['CLOSED'], empty: 'No hay solicitudes cerradas.' },
+];
 
 export interface Ticket {
   id: string;

@@ -8,7 +8,7 @@ import {
   activityFromJson,
   alertRouteFromJson,
   type AlertRouteRow,
-  pendingItems,
+  reviewItemFromJson,
   rateFromJson,
   reportFromJson,
   sharedTripFromJson,
@@ -21,6 +21,7 @@ import {
   type SharedTrip,
   type ReviewItem,
   type Ticket,
+  type TicketStatus,
   type UserRow,
 } from './console-models';
 import { md5Hex, pictureTypeOf } from './picture-bytes';
@@ -37,10 +38,6 @@ export const NOT_AN_OPERATOR_MESSAGE = 'Esta cuenta no es de un operador. Pide a
 
 /** The console keeps its own session, apart from the app's on the same site. */
 export const CONSOLE_STORAGE_KEY = 'rutamiga-console-auth';
-
-const STATUSES = ['profile_photo', 'licencia', 'driver_licencia', 'certificado_medico', 'seguro_rcv', 'vehicle_photo']
-  .map((item) => `${item}_status.eq.pending`)
-  .join(',');
 
 export function consoleClient(settings: AppSettings): SupabaseClient {
   return createClient(settings.supabaseUrl, settings.supabaseAnonKey, {
@@ -83,19 +80,30 @@ export class ConsoleService {
     return (await run(this.supabase.rpc('is_operator'))) === true;
   }
 
-  /** Pictures waiting for review, the longest waiting first. */
-  async reviewQueue(): Promise<ReviewItem[]> {
-    const rows = await run(this.supabase.from('profiles').select('*').eq('is_active', true).or(STATUSES));
-    return (rows ?? [])
-      .flatMap(pendingItems)
-      .sort((a, b) => (a.uploadedAt?.getTime() ?? 0) - (b.uploadedAt?.getTime() ?? 0));
+  /** Pictures waiting for review, the longest waiting first: `limit` of them from `offset`. */
+  async reviewQueue(offset = 0, limit = 50): Promise<ReviewItem[]> {
+    return ((await run(this.supabase.rpc('review_queue', { p_limit: limit, p_offset: offset }))) ?? []).map(reviewItemFromJson);
   }
 
   /** Calls back on every change of any profile (operators see them all); gives the stop function. */
   watchProfiles(onChange: () => void): () => void {
+    return this.watch('profiles', onChange);
+  }
+
+  /** Calls back on every change of a support ticket; gives the stop function. */
+  watchTickets(onChange: () => void): () => void {
+    return this.watch('support_tickets', onChange);
+  }
+
+  /** Calls back on each new operator action; gives the stop function. */
+  watchActivity(onChange: () => void): () => void {
+    return this.watch('operator_actions', onChange);
+  }
+
+  private watch(table: string, onChange: () => void): () => void {
     const channel = this.supabase
-      .channel(`console-profiles:${++ConsoleService.channels}`)
-      .on('postgres_changes', { event: '*', schema: 'public', table: 'profiles' }, onChange)
+      .channel(`console-${table}:${++ConsoleService.channels}`)
+      .on('postgres_changes', { event: '*', schema: 'public', table }, onChange)
       .subscribe();
     return () => void this.supabase.removeChannel(channel);
   }
@@ -125,9 +133,22 @@ export class ConsoleService {
     }));
   }
 
-  /** Tickets not closed yet, oldest first, with who filed them. */
-  async openTickets(): Promise<Ticket[]> {
-    const rows = (await run(this.supabase.from('support_tickets').select('*').neq('status', 'CLOSED').order('created_at'))) ?? [];
+  /**
+   * Tickets of the given statuses, open ones first, then answered, then closed, each
+   * newest first, with who filed them: `limit` of them from `offset`.
+   */
+  async tickets(statuses: readonly TicketStatus[], offset = 0, limit = 50): Promise<Ticket[]> {
+    const rows =
+      (await run(
+        this.supabase
+          .from('support_tickets')
+          .select('*')
+          .in('status', [...statuses])
+          .order('status', { ascending: false })
+          .order('created_at', { ascending: false })
+          .order('id', { ascending: false })
+          .range(offset, offset + limit - 1),
+      )) ?? [];
     const ids = [...new Set(rows.map((r) => String((r as { user_id: unknown }).user_id)))];
     const people = new Map<string, { fullName: string; email: string }>();
     if (ids.length) {
@@ -145,31 +166,41 @@ export class ConsoleService {
     await run(this.supabase.rpc('close_support_ticket', { p_ticket_id: ticket.id }));
   }
 
-  async searchUsers(text: string): Promise<UserRow[]> {
-    return ((await run(this.supabase.rpc('search_users', { p_query: text }))) ?? []).map(userFromJson);
+  /** Users whose e-mail or name contains the text, by name: `limit` of them from `offset`. */
+  async searchUsers(text: string, offset = 0, limit = 50): Promise<UserRow[]> {
+    return ((await run(this.supabase.rpc('search_users', { p_query: text, p_limit: limit, p_offset: offset }))) ?? []).map(userFromJson);
   }
 
   async setActive(user: UserRow, active: boolean): Promise<void> {
     await run(this.supabase.rpc('set_account_active', { p_user_id: user.id, p_active: active }));
   }
 
-  /** The latest operator actions, newest first. */
-  async activity(limit = 200): Promise<ActivityRow[]> {
+  /** Operator actions, newest first: `limit` of them from `offset`. */
+  async activity(offset = 0, limit = 50): Promise<ActivityRow[]> {
     const rows = await run(
-      this.supabase.from('operator_actions').select('*').order('created_at', { ascending: false }).order('id', { ascending: false }).limit(limit),
+      this.supabase
+        .from('operator_actions')
+        .select('*')
+        .order('created_at', { ascending: false })
+        .order('id', { ascending: false })
+        .range(offset, offset + limit - 1),
     );
     return (rows ?? []).map(activityFromJson);
   }
 
-  /** Routes with active ride alerts, most awaited first. */
-  async alertRoutes(): Promise<AlertRouteRow[]> {
-    return ((await run(this.supabase.rpc('ride_alert_routes'))) ?? []).map(alertRouteFromJson);
+  /** Routes with active ride alerts, most awaited first: `limit` of them from `offset`. */
+  async alertRoutes(offset = 0, limit = 50): Promise<AlertRouteRow[]> {
+    return ((await run(this.supabase.rpc('ride_alert_routes', { p_limit: limit, p_offset: offset }))) ?? []).map(alertRouteFromJson);
   }
 
-  /** The latest rates of the Central Bank, the newest date first. */
-  async rates(limit = 30): Promise<RateRow[]> {
+  /** The rates of the Central Bank, the newest date first: `limit` of them from `offset`. */
+  async rates(offset = 0, limit = 50): Promise<RateRow[]> {
     const rows = await run(
-      this.supabase.from('bcv_rates').select('rate_date, rate::text, updated_at').order('rate_date', { ascending: false }).limit(limit),
+      this.supabase
+        .from('bcv_rates')
+        .select('rate_date, rate::text, updated_at')
+        .order('rate_date', { ascending: false })
+        .range(offset, offset + limit - 1),
     );
     return (rows ?? []).map(rateFromJson);
   }
@@ -179,11 +210,17 @@ export class ConsoleService {
     await run(this.supabase.rpc('set_bcv_rate', { p_date: date, p_rate: rate }));
   }
 
-  /** Reports, open ones first, each group newest first, with the two people. */
-  async reports(limit = 200): Promise<ReportRow[]> {
+  /** Reports, open ones first, each group newest first, with the two people: `limit` of them from `offset`. */
+  async reports(offset = 0, limit = 50): Promise<ReportRow[]> {
     const rows =
       (await run(
-        this.supabase.from('user_reports').select('*').order('status', { ascending: false }).order('created_at', { ascending: false }).limit(limit),
+        this.supabase
+          .from('user_reports')
+          .select('*')
+          .order('status', { ascending: false })
+          .order('created_at', { ascending: false })
+          .order('id', { ascending: false })
+          .range(offset, offset + limit - 1),
       )) ?? [];
     const ids = [...new Set(rows.flatMap((r) => [String((r as { reporter_id: unknown }).reporter_id), String((r as { reported_id: unknown }).reported_id)]))];
     const people = new Map<string, Person>();

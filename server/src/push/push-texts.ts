@@ -52,5 +52,8 @@ export function pushText(row: NotificationForPush): PushText {
     if (key.endsWith('_id') && (typeof value === 'string' || typeof value === 'number')) data[key] = String(value);
     if (row.type === 'ride_alert' && RIDE_ALERT_SEARCH_KEYS.includes(key) && typeof value === 'string') data[key] = value;
   }
+  // Set last, over any key of the row's own: the app holds back a message whose
+  // addressee is not the account signed in on the phone.
+  data.recipient_id = row.userId;
   return { title, body: row.body, data };
 }

@@ -64,7 +64,7 @@ describe('push messages through the local gateway', () => {
     expect(device.messages[0].notification?.title).toBe(`Nuevo viaje: Caracas → Valencia, ${tripDay}, $12.00 a BCV`);
     expect(device.messages[0].data).toMatchObject({
       type: 'ride_alert', trip_id: trip.id, alert_id: (alert.data as { id: string }).id,
-      origin: 'Caracas', destination: 'Valencia', date: searched,
+      origin: 'Caracas', destination: 'Valencia', date: searched, recipient_id: rider.id,
     });
     device.close();
   });

@@ -1,13 +1,11 @@
-// Activity: what operators did, newest first.
+// Activity: what operators did, newest first, a page at a time, new actions shown
+// as they happen.
 import type { SnackBarPort } from '../../core/ui/snack-bar';
 import type { ActivityRow } from '../console-models';
 import type { ConsoleService } from '../console-service';
-import { ConsoleScreenState } from './console-screen-state';
+import { PagedScreenState } from './paged-screen-state';
 
-export class ActivityScreenState extends ConsoleScreenState {
-  rows: ActivityRow[] = [];
-  override isLoading = true;
-
+export class ActivityScreenState extends PagedScreenState<ActivityRow> {
   constructor(
     private readonly service: ConsoleService,
     ui: SnackBarPort,
@@ -16,11 +14,15 @@ export class ActivityScreenState extends ConsoleScreenState {
   }
 
   protected override initState(): void {
+    this.followLive((onChange) => this.service.watchActivity(onChange));
     void this.load();
   }
 
-  protected async fetch(): Promise<void> {
-    const rows = await this.service.activity();
-    this.setState(() => (this.rows = rows));
+  protected fetchPage(offset: number, limit: number): Promise<ActivityRow[]> {
+    return this.service.activity(offset, limit);
+  }
+
+  protected keyOf(row: ActivityRow): string {
+    return row.id;
   }
 }

@@ -9,7 +9,7 @@ import { useScreenState } from '../../core/ui/use-screen-state';
 import { ACTION_LABELS, ITEM_TITLES, type ActivityRow } from '../console-models';
 import type { ConsoleService } from '../console-service';
 import { ActivityScreenState } from './activity-screen-state';
-import { EmptyLine, ScreenHeader } from './screen-header';
+import { EmptyLine, LoadMore, ScreenHeader } from './screen-header';
 
 /** "Aprobó Cédula de identidad de Ana (ana@…)", "Respondió la solicitud de …". */
 export function activitySentence(row: ActivityRow): string {
@@ -43,6 +43,7 @@ export function ActivityScreen({ service }: { service: ConsoleService }): ReactN
           </List>
         </Paper>
       )}
+      <LoadMore list={state} />
     </>
   );
 }

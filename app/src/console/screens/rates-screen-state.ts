@@ -1,16 +1,13 @@
 // Tasa BCV: the operator types the rate the Central Bank published for a date; the
-// latest rates are listed under the form.
+// rates are listed under the form, the newest date first, a page at a time.
 import { errorText } from '../../core/errors';
 import { caracasDay } from '../../core/time/caracas-day';
 import type { SnackBarPort } from '../../core/ui/snack-bar';
 import { parseRateInput, type RateRow } from '../console-models';
 import type { ConsoleService } from '../console-service';
-import { ConsoleScreenState } from './console-screen-state';
+import { PagedScreenState } from './paged-screen-state';
 
-export class RatesScreenState extends ConsoleScreenState {
-  rates: RateRow[] = [];
-  override isLoading = true;
-  /** "YYYY-MM-DD", today in Caracas to begin with. */
+export class RatesScreenState extends PagedScreenState<RateRow> {  /** "YYYY-MM-DD", today in Caracas to begin with. */
   date: string;
   rateText = '';
   rateError: string | null = null;
@@ -29,9 +26,16 @@ export class RatesScreenState extends ConsoleScreenState {
     void this.load();
   }
 
-  protected async fetch(): Promise<void> {
-    const rates = await this.service.rates();
-    this.setState(() => (this.rates = rates));
+  get rates(): RateRow[] {
+    return this.rows;
+  }
+
+  protected fetchPage(offset: number, limit: number): Promise<RateRow[]> {
+    return this.service.rates(offset, limit);
+  }
+
+  protected keyOf(rate: RateRow): string {
+    return rate.rateDate;
   }
 
   setDate(date: string): void {

@@ -12,7 +12,7 @@ import { useScreenState } from '../../core/ui/use-screen-state';
 import { formatRate } from '../console-models';
 import type { ConsoleService } from '../console-service';
 import { RatesScreenState } from './rates-screen-state';
-import { EmptyLine, ScreenHeader } from './screen-header';
+import { EmptyLine, LoadMore, ScreenHeader } from './screen-header';
 
 const dayText = (date: string) => date.split('-').reverse().join('/');
 
@@ -70,6 +70,7 @@ export function RatesScreen({ service }: { service: ConsoleService }): ReactNode
           </List>
         </Paper>
       )}
+      <LoadMore list={state} />
     </>
   );
 }

@@ -1,17 +1,15 @@
-// Reports: what users reported about others, open ones first; what the two shared
+// Reports: what users reported about others, open ones first, a page at a time; what the two shared
 // (trips and their conversation) on request; closing a report, and deactivating the
 // reported account after a confirmation.
 import { errorText } from '../../core/errors';
 import type { SnackBarPort } from '../../core/ui/snack-bar';
 import type { ReportRow, SharedTrip } from '../console-models';
 import type { ConsoleService } from '../console-service';
-import { ConsoleScreenState } from './console-screen-state';
+import { PagedScreenState } from './paged-screen-state';
 
 export type SharedView = { loading: true } | { loading: false; trips: SharedTrip[] } | { loading: false; error: string };
 
-export class ReportsScreenState extends ConsoleScreenState {
-  reports: ReportRow[] = [];
-  override isLoading = true;
+export class ReportsScreenState extends PagedScreenState<ReportRow> {
   /** By report id: what the two shared, for the reports opened. */
   shared = new Map<string, SharedView>();
   /** The report whose reported account waits for the confirmation of its deactivation. */
@@ -28,9 +26,16 @@ export class ReportsScreenState extends ConsoleScreenState {
     void this.load();
   }
 
-  protected async fetch(): Promise<void> {
-    const reports = await this.service.reports();
-    this.setState(() => (this.reports = reports));
+  get reports(): ReportRow[] {
+    return this.rows;
+  }
+
+  protected fetchPage(offset: number, limit: number): Promise<ReportRow[]> {
+    return this.service.reports(offset, limit);
+  }
+
+  protected keyOf(report: ReportRow): string {
+    return report.id;
   }
 
   /** Shows what the two shared, or hides it again. */

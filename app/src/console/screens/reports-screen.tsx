@@ -15,7 +15,7 @@ import { REASON_LABELS, type Person, type ReportRow, type SharedTrip } from '../
 import type { ConsoleService } from '../console-service';
 import { DeactivateDialog } from './deactivate-dialog';
 import { ReportsScreenState, type SharedView } from './reports-screen-state';
-import { EmptyLine, ScreenHeader } from './screen-header';
+import { EmptyLine, LoadMore, ScreenHeader } from './screen-header';
 
 const BOOKING_LABELS: Record<string, string> = { pending: 'pendiente', accepted: 'aceptada', rejected: 'rechazada', cancelled: 'cancelada' };
 
@@ -111,6 +111,7 @@ export function ReportsScreen({ service }: { service: ConsoleService }): ReactNo
           );
         })}
       </Box>
+      <LoadMore list={state} />
       <DeactivateDialog
         who={confirming && (confirming.reported?.fullName.trim() || confirming.reported?.email || 'este usuario')}
         onCancel={() => state.cancelDeactivate()}

@@ -1,19 +1,20 @@
-// Documents to review: the queue, each picture in full size, approve or reject
-// with a reason.
+// Documents to review: the queue a page at a time, following uploads live, each
+// picture in full size, approve or reject with a reason.
 import { RED_TEXT } from '../../core/theme/app-theme';
 import type { SnackBarPort } from '../../core/ui/snack-bar';
 import type { ReviewItem } from '../console-models';
 import type { ConsoleService, ShownPicture } from '../console-service';
-import { ConsoleScreenState } from './console-screen-state';
+import { PagedScreenState } from './paged-screen-state';
 
 export const REASON_REQUIRED = 'Indica el motivo del rechazo';
 export const NO_PICTURE_TO_APPROVE = 'No se pudo cargar la imagen: no se puede aprobar sin verla.';
 
-export class ReviewScreenState extends ConsoleScreenState {
-  items: ReviewItem[] = [];
+export class ReviewScreenState extends PagedScreenState<ReviewItem> {
   /** Downloaded pictures by item key: object addresses and the ETags of what is shown. */
   pictures = new Map<string, ShownPicture>();
-  override isLoading = true;
+  /** Items whose picture could not be downloaded. */
+  failedPictures = new Set<string>();
+  private readonly fetching = new Set<string>();
   /** The item whose rejection dialog is open. */
   rejecting: ReviewItem | null = null;
   reason = '';
@@ -30,15 +31,14 @@ export class ReviewScreenState extends ConsoleScreenState {
     return `${item.userId}/${item.item}/${item.url}`;
   }
 
+  get items(): ReviewItem[] {
+    return this.rows;
+  }
+
   protected override initState(): void {
     this.addDisposer(() => this.releasePictures());
-    // New uploads join the queue as they arrive; a burst of changes reloads once.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    this.addDisposer(this.service.watchProfiles(() => {
-      clearTimeout(timer);
-      timer = setTimeout(() => void this.load(), 300);
-    }));
-    this.addDisposer(() => clearTimeout(timer));
+    // New uploads join the queue as they arrive.
+    this.followLive((onChange) => this.service.watchProfiles(onChange));
     void this.load();
   }
 
@@ -50,21 +50,41 @@ export class ReviewScreenState extends ConsoleScreenState {
     }
   }
 
-  protected async fetch(): Promise<void> {
-    const items = await this.service.reviewQueue();
-    if (!this.mounted) return;
-    this.releasePictures(new Set(items.map(ReviewScreenState.key)));
-    this.setState(() => (this.items = items));
-    await Promise.all(items.filter((i) => !this.pictures.has(ReviewScreenState.key(i))).map((i) => this.fetchPicture(i)));
+  protected fetchPage(offset: number, limit: number): Promise<ReviewItem[]> {
+    return this.service.reviewQueue(offset, limit);
+  }
+
+  protected keyOf(item: ReviewItem): string {
+    return ReviewScreenState.key(item);
+  }
+
+  // The list is ready before its pictures: each card shows its own as it arrives.
+  protected override rowsChanged(): void {
+    const items = this.rows;
+    const keys = new Set(items.map(ReviewScreenState.key));
+    this.releasePictures(keys);
+    for (const key of this.failedPictures) if (!keys.has(key)) this.failedPictures.delete(key);
+    for (const item of items) {
+      const key = ReviewScreenState.key(item);
+      if (!this.pictures.has(key) && !this.fetching.has(key)) void this.fetchPicture(item);
+    }
   }
 
   private async fetchPicture(item: ReviewItem): Promise<void> {
+    const key = ReviewScreenState.key(item);
+    this.fetching.add(key);
     try {
       const picture = await this.service.picture(item);
       if (!this.mounted) return URL.revokeObjectURL(picture.address);
-      this.setState(() => this.pictures.set(ReviewScreenState.key(item), picture));
+      this.setState(() => {
+        this.pictures.set(key, picture);
+        this.failedPictures.delete(key);
+      });
     } catch {
       // The card says the picture could not be loaded.
+      this.setState(() => this.failedPictures.add(key));
+    } finally {
+      this.fetching.delete(key);
     }
   }
 

@@ -16,7 +16,7 @@ import { useScreenState } from '../../core/ui/use-screen-state';
 import { ITEM_TITLES, ageText } from '../console-models';
 import type { ConsoleService } from '../console-service';
 import { ReviewScreenState } from './review-screen-state';
-import { EmptyLine, ScreenHeader } from './screen-header';
+import { EmptyLine, LoadMore, ScreenHeader } from './screen-header';
 import { displayName } from '../../features/shared/models/display-name';
 
 export function ReviewScreen({ service }: { service: ConsoleService }): ReactNode {
@@ -54,7 +54,7 @@ export function ReviewScreen({ service }: { service: ConsoleService }): ReactNod
                       sx={{ display: 'block', maxWidth: '100%', maxHeight: '75vh', objectFit: 'contain' }}
                     />
                   ) : (
-                    <Typography sx={{ color: '#FFFFFF' }}>{state.isLoading ? 'Cargando imagen…' : 'No se pudo cargar la imagen.'}</Typography>
+                    <Typography sx={{ color: '#FFFFFF' }}>{state.failedPictures.has(key) ? 'No se pudo cargar la imagen.' : 'Cargando imagen…'}</Typography>
                   )}
                 </Box>
               </CardContent>
@@ -70,6 +70,7 @@ export function ReviewScreen({ service }: { service: ConsoleService }): ReactNod
           );
         })}
       </Box>
+      <LoadMore list={state} />
       <AppDialog open={state.rejecting !== null} onClose={() => state.cancelReject()} fullWidth maxWidth="sm" aria-labelledby="reject-title">
         <form
           noValidate

@@ -1,14 +1,11 @@
 // Rutas: the routes riders have alerts for, with how many open trips they have,
-// so operators know where to find drivers.
+// most awaited first, a page at a time, so operators know where to find drivers.
 import type { SnackBarPort } from '../../core/ui/snack-bar';
 import type { AlertRouteRow } from '../console-models';
 import type { ConsoleService } from '../console-service';
-import { ConsoleScreenState } from './console-screen-state';
+import { PagedScreenState } from './paged-screen-state';
 
-export class RoutesScreenState extends ConsoleScreenState {
-  rows: AlertRouteRow[] = [];
-  override isLoading = true;
-
+export class RoutesScreenState extends PagedScreenState<AlertRouteRow> {
   constructor(
     private readonly service: Pick<ConsoleService, 'alertRoutes'>,
     ui: SnackBarPort,
@@ -20,8 +17,11 @@ export class RoutesScreenState extends ConsoleScreenState {
     void this.load();
   }
 
-  protected async fetch(): Promise<void> {
-    const rows = await this.service.alertRoutes();
-    this.setState(() => (this.rows = rows));
+  protected fetchPage(offset: number, limit: number): Promise<AlertRouteRow[]> {
+    return this.service.alertRoutes(offset, limit);
+  }
+
+  protected keyOf(row: AlertRouteRow): string {
+    return `${row.origin}→${row.destination}`;
   }
 }

@@ -12,7 +12,7 @@ import { useSnackBar } from '../../core/ui/snack-bar';
 import { useScreenState } from '../../core/ui/use-screen-state';
 import type { ConsoleService } from '../console-service';
 import { RoutesScreenState } from './routes-screen-state';
-import { EmptyLine, ScreenHeader } from './screen-header';
+import { EmptyLine, LoadMore, ScreenHeader } from './screen-header';
 
 export function RoutesScreen({ service }: { service: ConsoleService }): ReactNode {
   const ui = useSnackBar();
@@ -49,6 +49,7 @@ export function RoutesScreen({ service }: { service: ConsoleService }): ReactNod
           </Table>
         </TableContainer>
       )}
+      <LoadMore list={state} />
     </>
   );
 }

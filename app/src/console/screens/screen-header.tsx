@@ -44,3 +44,15 @@ export function EmptyLine({ children }: { children: ReactNode }): ReactNode {
     </Typography>
   );
 }
+
+/** Below a paged list: the next page on request, while more rows wait. */
+export function LoadMore({ list }: { list: { hasMore: boolean; isLoading: boolean; isLoadingMore: boolean; loadMore(): Promise<void> } }): ReactNode {
+  if (!list.hasMore) return null;
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', mt: 2 }}>
+      <Button variant="outlined" onClick={() => void list.loadMore()} disabled={list.isLoading || list.isLoadingMore} sx={{ minHeight: 48, minWidth: 160 }}>
+        {list.isLoadingMore ? 'Cargando…' : 'Cargar más'}
+      </Button>
+    </Box>
+  );
+}

@@ -1,14 +1,16 @@
-// Support: open tickets, an answer into the user's support thread, closing.
+// Support: tickets open first, then answered, newest first within each, by status
+// filter and page, following changes live; an answer into the user's support thread,
+// closing.
 import type { SnackBarPort } from '../../core/ui/snack-bar';
-import type { Ticket } from '../console-models';
+import { TICKET_FILTERS, type Ticket } from '../console-models';
 import type { ConsoleService } from '../console-service';
-import { ConsoleScreenState } from './console-screen-state';
+import { PagedScreenState } from './paged-screen-state';
 
-export class SupportScreenState extends ConsoleScreenState {
-  tickets: Ticket[] = [];
+export class SupportScreenState extends PagedScreenState<Ticket> {
   drafts = new Map<string, string>();
   draftErrors = new Map<string, string>();
-  override isLoading = true;
+  /** Index into TICKET_FILTERS. */
+  filter = 0;
 
   constructor(
     private readonly service: ConsoleService,
@@ -17,13 +19,27 @@ export class SupportScreenState extends ConsoleScreenState {
     super(ui);
   }
 
+  get tickets(): Ticket[] {
+    return this.rows;
+  }
+
   protected override initState(): void {
+    this.followLive((onChange) => this.service.watchTickets(onChange));
     void this.load();
   }
 
-  protected async fetch(): Promise<void> {
-    const tickets = await this.service.openTickets();
-    this.setState(() => (this.tickets = tickets));
+  protected fetchPage(offset: number, limit: number): Promise<Ticket[]> {
+    return this.service.tickets(TICKET_FILTERS[this.filter].statuses, offset, limit);
+  }
+
+  protected keyOf(ticket: Ticket): string {
+    return ticket.id;
+  }
+
+  setFilter(index: number): void {
+    if (index === this.filter || !TICKET_FILTERS[index]) return;
+    this.setState(() => (this.filter = index));
+    this.restart();
   }
 
   setDraft(ticket: Ticket, text: string): void {

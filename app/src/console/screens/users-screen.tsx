@@ -12,7 +12,7 @@ import { useScreenState } from '../../core/ui/use-screen-state';
 import { ageText } from '../console-models';
 import type { ConsoleService } from '../console-service';
 import { DeactivateDialog } from './deactivate-dialog';
-import { EmptyLine, ScreenHeader } from './screen-header';
+import { EmptyLine, LoadMore, ScreenHeader } from './screen-header';
 import { UsersScreenState } from './users-screen-state';
 import { displayName } from '../../features/shared/models/display-name';
 
@@ -44,7 +44,7 @@ export function UsersScreen({ service }: { service: ConsoleService }): ReactNode
           Buscar
         </Button>
       </Box>
-      {state.users?.length === 0 && <EmptyLine>Ningún usuario coincide con la búsqueda.</EmptyLine>}
+      {!state.isLoading && state.users?.length === 0 && <EmptyLine>Ningún usuario coincide con la búsqueda.</EmptyLine>}
       {state.users && state.users.length > 0 && (
         <Paper>
           <List aria-label="Usuarios encontrados">
@@ -69,6 +69,7 @@ export function UsersScreen({ service }: { service: ConsoleService }): ReactNode
           </List>
         </Paper>
       )}
+      <LoadMore list={state} />
       <DeactivateDialog
         who={confirming && (confirming.fullName.trim() || confirming.email)}
         onCancel={() => state.cancelDeactivate()}

@@ -24,6 +24,11 @@ export interface PushMessagingPlatform {
   /** A message the phone showed itself (app closed or in the background) was tapped. */
   onMessageOpened?(listener: (message: PushMessage) => void): () => void;
   setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void> | void): void;
+  /**
+   * Gives the device token up: the push service forgets it and nothing sent to it
+   * arrives any more. The next getToken gets a new one.
+   */
+  unregister?(): Promise<void>;
 }
 
 type Listeners<T> = Set<(value: T) => void>;
@@ -89,6 +94,11 @@ export class CapacitorPushMessaging implements PushMessagingPlatform {
   // notification part; no app code runs for them.
   setBackgroundMessageHandler(): void {}
 
+  async unregister(): Promise<void> {
+    this.token = null;
+    await PushNotifications.unregister();
+  }
+
   private async listen(): Promise<void> {
     if (this.listening) return;
     this.listening = true;
@@ -113,6 +123,7 @@ export class CapacitorPushMessaging implements PushMessagingPlatform {
 
 const STORED_TOKEN_KEY = 'rutamiga.push-gateway.token';
 const CONNECT_TIMEOUT_MS = 5_000;
+const UNREGISTER_TIMEOUT_MS = 2_000;
 
 /**
  * A browser: the local push gateway. The page registers over WebSocket, keeps the
@@ -125,6 +136,9 @@ export class GatewayPushMessaging implements PushMessagingPlatform {
   private readonly refresh: Listeners<string> = new Set();
   private readonly messages: Listeners<PushMessage> = new Set();
   private retryDelay = 500;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Settles the unregistration waiting for the gateway's answer. */
+  private onUnregistered: (() => void) | null = null;
 
   constructor(
     private readonly gatewayUrl: () => string,
@@ -156,6 +170,32 @@ export class GatewayPushMessaging implements PushMessagingPlatform {
   // A browser page that is closed gets nothing: there is no background here.
   setBackgroundMessageHandler(): void {}
 
+  /**
+   * Asks the gateway to revoke the token (waiting a moment for its answer), then
+   * forgets it here whatever the answer: this page listens to it no more.
+   */
+  async unregister(): Promise<void> {
+    const ws = this.socket;
+    this.socket = null;
+    this.token = null;
+    localStorage.removeItem(STORED_TOKEN_KEY);
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    if (!ws) return;
+    if (ws.readyState === WebSocket.OPEN) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, UNREGISTER_TIMEOUT_MS);
+        this.onUnregistered = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+        ws.send(JSON.stringify({ type: 'unregister' }));
+      });
+      this.onUnregistered = null;
+    }
+    ws.close();
+  }
+
   private connect(): Promise<string> {
     const url = this.gatewayUrl().replace(/^http/, 'ws') + '/v1/device?apikey=' + encodeURIComponent(this.apiKey());
     return new Promise<string>((resolve, reject) => {
@@ -183,7 +223,10 @@ export class GatewayPushMessaging implements PushMessagingPlatform {
           this.token = msg.token;
           if (renewed) for (const l of this.refresh) l(msg.token);
           resolve(msg.token);
+        } else if (msg.type === 'unregistered') {
+          this.onUnregistered?.();
         } else if (msg.type === 'message' && msg.message) {
+          if (this.socket !== ws) return; // a token given up: its messages are not ours any more
           const m = msg.message;
           const message: PushMessage = { messageId: m.messageId ?? null, notification: m.notification ?? null, data: textMap(m.data) };
           for (const l of this.messages) l(message);
@@ -206,7 +249,10 @@ export class GatewayPushMessaging implements PushMessagingPlatform {
   private reconnectLater(): void {
     const delay = this.retryDelay;
     this.retryDelay = Math.min(this.retryDelay * 2, 30_000);
-    setTimeout(() => void this.connect().catch(() => this.reconnectLater()), delay);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      void this.connect().catch(() => this.reconnectLater());
+    }, delay);
   }
 }
 

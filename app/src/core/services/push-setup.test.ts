@@ -5,16 +5,20 @@ import { connect, startTestBackend, type TestBackend } from '../../test-support/
 import type { SupabaseBackend } from '../platform/backend-client';
 import type { LocalNotification, LocalNotificationsPlatform, NotificationChannel } from '../platform/local-notifications';
 import type { PushAuthorizationStatus, PushMessage, PushMessagingPlatform } from '../platform/push-messaging';
-import { PushSetup } from './push-setup';
+import { PushSetup, releasePushDevice } from './push-setup';
 import { searchFromData, type SearchRequest } from './search-requests';
 
 class FakeMessaging implements PushMessagingPlatform {
   message: (m: PushMessage) => void = () => {};
   refresh: (t: string) => void = () => {};
+  unregistered = 0;
   constructor(
     private readonly status: PushAuthorizationStatus,
     private readonly token: () => Promise<string | null>,
   ) {}
+  async unregister() {
+    this.unregistered++;
+  }
   async initializeApp() {}
   async requestPermission() {
     return this.status;
@@ -106,21 +110,54 @@ describe('PushSetup', () => {
     await expect.poll(() => logs.filter((l) => l === 'FCM Token saved').length).toBe(3);
   });
 
-  it('shows foreground messages with a notification part, not data-only ones or held-back ones', async () => {
+  it('shows foreground messages with a notification part, not data-only ones, held-back ones or ones for another account', async () => {
     const conn = await connect(backend.url, backend.keys.anon_key);
     const messaging = new FakeMessaging('authorized', async () => null);
     const local = new FakeLocal();
     const shouldShow = (m: PushMessage) => m.data.conversation_id !== 'open-one';
     await new PushSetup({ messaging, localNotifications: local, backend: conn, shouldShow }).initialize();
+    const user = await signedIn(conn);
+    const note = (title: string) => ({ title, body: 'Hola', android: true });
 
     messaging.message(message({ trip_id: 't1' }, { title: 'Nueva solicitud', body: 'Ana solicitó 1 asiento', android: true }));
     messaging.message(message({ trip_id: 't2' }, null));
-    messaging.message(message({ conversation_id: 'open-one' }, { title: 'Nuevo mensaje de Ana', body: 'Hola', android: true }));
-    await expect.poll(() => logs.filter((l) => l.startsWith('🔔 Foreground Message Received')).length).toBe(3);
+    messaging.message(message({ conversation_id: 'open-one' }, note('Nuevo mensaje de Ana')));
+    messaging.message(message({ recipient_id: user.id }, note('Para mí')));
+    messaging.message(message({ recipient_id: crypto.randomUUID() }, note('Para otra cuenta')));
+    await conn.supabase.auth.signOut({ scope: 'local' });
+    messaging.message(message({}, note('Con la sesión cerrada')));
+    await expect.poll(() => logs.filter((l) => l.startsWith('🔔 Foreground Message Received')).length).toBe(6);
     expect(logs).toContain('🔔 Foreground Message Received. Title: Nueva solicitud, Data: {trip_id: t1}');
-    expect(local.shown).toEqual([
+    await expect.poll(() => local.shown.map((n) => n.title)).toEqual(['Nueva solicitud', 'Para mí']);
+    expect(local.shown[0]).toEqual(
       expect.objectContaining({ title: 'Nueva solicitud', body: 'Ana solicitó 1 asiento', channelId: 'rutamiga_alerts_v2', smallIcon: '@mipmap/ic_launcher' }),
-    ]);
+    );
+    expect(logs.filter((l) => l === '🔔 Message for an account not signed in: not shown')).toHaveLength(2);
+  });
+
+  it("gives the device's token up before a sign-out, and gets a new one for the next sign-in", async () => {
+    const conn = await connect(backend.url, backend.keys.anon_key);
+    let issued = 0;
+    const messaging = new FakeMessaging('authorized', async () => `token-${++issued}`);
+    await new PushSetup({ messaging, localNotifications: new FakeLocal(), backend: conn }).initialize();
+
+    const first = await signedIn(conn);
+    await expect.poll(() => tokenOf(first.id)).toBe('token-1');
+    // The user signed in on another phone since: that phone's token stays.
+    await backend.db.query("UPDATE public.profiles SET fcm_token = 'other-phone' WHERE id = $1", [first.id]);
+    await releasePushDevice(conn);
+    expect(await tokenOf(first.id)).toBe('other-phone');
+    expect(messaging.unregistered).toBe(1);
+    await conn.supabase.auth.signOut({ scope: 'local' });
+
+    const second = await signedIn(conn);
+    await expect.poll(() => tokenOf(second.id)).toBe('token-2');
+    await releasePushDevice(conn);
+    expect(await tokenOf(second.id)).toBeNull();
+    expect(messaging.unregistered).toBe(2);
+    expect(logs).toContain('FCM Token removed');
+    // Nothing to release on a client without push messages set up.
+    await expect(releasePushDevice(await connect(backend.url, backend.keys.anon_key))).resolves.toBeUndefined();
   });
 
   it("opens the results of a ride alert's search when its notification is tapped", async () => {
@@ -129,6 +166,7 @@ describe('PushSetup', () => {
     const local = new FakeLocal();
     const opened: SearchRequest[] = [];
     await new PushSetup({ messaging, localNotifications: local, backend: conn, openSearch: (s) => void opened.push(s) }).initialize();
+    await signedIn(conn);
 
     const alert = { type: 'ride_alert', trip_id: 't1', origin: 'Mérida', destination: 'Barinas', date: '2026-12-26' };
     messaging.message(message(alert, { title: 'Nuevo viaje: Mérida → Barinas, sáb 26 dic, $12.00 a BCV', body: 'b', android: true }));

@@ -1,6 +1,7 @@
 // Push messages on the device: permission, the local notification channel, the
 // device token kept in the signed-in user's profile, and messages that arrive while
 // the app is open shown as local notifications. Run once per process.
+import { withTimeout } from '../async/timeout';
 import { debugLog, errorText } from '../errors';
 import type { BackendClient } from '../platform/backend-client';
 import type { LocalNotificationsPlatform, NotificationChannel } from '../platform/local-notifications';
@@ -43,9 +44,28 @@ export function firebaseMessagingBackgroundHandler(message: PushMessage): void {
   debugLog('Handling a background message: ' + message.messageId);
 }
 
+/** How long a sign-out waits for the token to leave the profile. */
+export const RELEASE_TIMEOUT_MS = 5_000;
+
+// The push set-up running on each backend client, for the sign-out to release.
+const running = new WeakMap<BackendClient, PushSetup>();
+
+/**
+ * Before a sign-out, while the session still holds: takes this device's token out of
+ * the signed-in user's profile and gives it up, so the phone gets none of that
+ * account's messages any more. Never raises; nothing to do without push set up.
+ */
+export async function releasePushDevice(backend: BackendClient): Promise<void> {
+  await running.get(backend)?.releaseDevice();
+}
+
 export class PushSetup {
   /** The token fetched at start-up; renewals are saved but do not replace it. */
   private keptToken: string | null = null;
+  /** The last token this device was given (start-up or renewal). */
+  private deviceToken: string | null = null;
+  /** The token was given up at a sign-out: the next sign-in asks for a new one. */
+  private released = false;
 
   constructor(private readonly deps: PushSetupDeps) {}
 
@@ -71,12 +91,60 @@ export class PushSetup {
       if (search) this.openSearch(search);
     });
 
-    this.keptToken = await messaging.getToken();
+    this.keptToken = this.deviceToken = await messaging.getToken();
+    running.set(backend, this);
     if (this.keptToken) await this.saveTokenToSupabase(this.keptToken);
-    messaging.onTokenRefresh((token) => void this.saveTokenToSupabase(token));
-    backend.onAuthStateChange((event) => {
-      if (event === 'SIGNED_IN' && this.keptToken) void this.saveTokenToSupabase(this.keptToken);
+    messaging.onTokenRefresh((token) => {
+      this.deviceToken = token;
+      void this.saveTokenToSupabase(token);
     });
+    backend.onAuthStateChange((event) => {
+      if (event !== 'SIGNED_IN') return;
+      if (this.released) void this.renewToken();
+      else if (this.keptToken) void this.saveTokenToSupabase(this.keptToken);
+    });
+  }
+
+  /** Clears this device's token from the profile, then gives the token up; never raises. */
+  async releaseDevice(): Promise<void> {
+    const { backend, messaging } = this.deps;
+    const token = this.deviceToken;
+    const user = backend.currentUser;
+    this.released = true;
+    this.keptToken = this.deviceToken = null;
+    if (token && user) {
+      try {
+        // Only this device's token: another phone the user signed in on later keeps its own.
+        const request = backend.supabase
+          .from('profiles')
+          .update({ fcm_token: null, updated_at: toLocalIsoString(new Date()) })
+          .eq('id', user.id)
+          .eq('fcm_token', token);
+        const { error } = await withTimeout(Promise.resolve(request), RELEASE_TIMEOUT_MS, 'Timeout: removing the token took too long.');
+        if (error) throw error;
+        debugLog('FCM Token removed');
+      } catch (error) {
+        debugLog('Error removing FCM token: ' + errorText(error));
+      }
+    }
+    try {
+      await messaging.unregister?.();
+    } catch (error) {
+      debugLog('Error unregistering the device: ' + errorText(error));
+    }
+  }
+
+  /** After a sign-out gave the token up: a new one for the user who signed in. */
+  private async renewToken(): Promise<void> {
+    this.released = false;
+    try {
+      this.keptToken = this.deviceToken = await this.deps.messaging.getToken();
+    } catch (error) {
+      this.released = true; // asked again at the next sign-in
+      debugLog('Error getting a new FCM token: ' + errorText(error));
+      return;
+    }
+    if (this.keptToken) await this.saveTokenToSupabase(this.keptToken);
   }
 
   private openSearch(search: SearchRequest): void {
@@ -102,6 +170,12 @@ export class PushSetup {
   private async onForegroundMessage(message: PushMessage): Promise<void> {
     debugLog(`🔔 Foreground Message Received. Title: ${message.notification?.title ?? ''}, Data: ${mapText(message.data)}`);
     if (!message.notification?.android) return; // data only: logged, not shown
+    const user = this.deps.backend.currentUser;
+    const recipient = message.data.recipient_id;
+    if (!user || (recipient && recipient !== user.id)) {
+      debugLog('🔔 Message for an account not signed in: not shown');
+      return;
+    }
     if (this.deps.shouldShow && !this.deps.shouldShow(message)) {
       debugLog('🔔 Conversation open: message not shown as a notification');
       return;

@@ -8,6 +8,7 @@ import { SupabaseBackend, type BackendClient } from '../../../core/platform/back
 import { googleSignInFactory, type GoogleSignInFactory } from '../../../core/platform/google-sign-in';
 import { takeSignInWait } from '../../../core/platform/retry-after';
 import { RESET_PASSWORD_PATH } from './recovery-link';
+import { releasePushDevice } from '../../../core/services/push-setup';
 
 export const AUTH_TIMEOUT_MS = 15_000;
 export const DEACTIVATED_MESSAGE = ACCOUNT_DEACTIVATED_MESSAGE;
@@ -232,6 +233,8 @@ export class AuthService {
     } catch (error) {
       debugLog('Error signing out of Google: ' + errorText(error));
     }
+    // While the session still holds: this phone gets none of the account's pushes after it.
+    await releasePushDevice(this.backend);
     // This device only: other phones of the user keep their sessions, so a session
     // the backend ends means the account was stopped there.
     this.backend.beginSignOut?.();
