@@ -222,7 +222,8 @@ describe('the operator console', () => {
 
     await op.getByRole('button', { name: 'Reactivar a Lucía Pérez' }).click();
     await expect.poll(() => snackBar(op).textContent()).toBe('Cuenta reactivada');
-    expect((await env.backend.client().auth.signInWithPassword({ email: user.email, password: user.password })).error).toBeNull();
+    // Deactivation ended every session: the user's own client signs in again, as the app would.
+    expect((await asUser.auth.signInWithPassword({ email: user.email, password: user.password })).error).toBeNull();
   });
 
   it('lists every action under activity, newest first', async () => {
