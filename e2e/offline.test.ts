@@ -52,7 +52,8 @@ const snackBar = (page: Page) => page.getByTestId('snack-bar');
 
 /** A phone signed in by an earlier run whose stored access token has expired since. */
 async function phoneWithExpiredSession(): Promise<Phone & { user: Awaited<ReturnType<JourneyEnv['backend']['newUser']>> }> {
-  const user = await env.backend.newUser();
+  // Named, so the profile does not ask for a name once it loads.
+  const user = await env.backend.newUser({ full_name: 'Olga Sinred' });
   const phone = await newPhone();
   const { page } = phone;
   await page.goto(env.app.url + '/login');

@@ -11,7 +11,11 @@ export const LAYOUT_FILE = path.join(REPO_ROOT, 'supabase/tests/hosted/layout.sq
 /** A prepared database that each test file's database is copied from. */
 export const HOSTED_TEMPLATE = 'rutamiga_hosted_template';
 /** What the local backend adds to a hosted layout to run on it: its auth bookkeeping and change capture. */
-export const ON_HOSTED_PLATFORM = [path.join(REPO_ROOT, 'server/src/platform/on-hosted/10_auth.sql'), path.join(PLATFORM_DIR, '30_realtime.sql')];
+export const ON_HOSTED_PLATFORM = [
+  path.join(REPO_ROOT, 'server/src/platform/on-hosted/10_auth.sql'),
+  path.join(PLATFORM_DIR, '30_realtime.sql'),
+  path.join(PLATFORM_DIR, '31_realtime_visibility.sql'),
+];
 
 /** The server's address for a database and a login role. */
 export function databaseUrl(serverUrl: string, database: string, user?: string): string {
