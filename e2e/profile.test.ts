@@ -429,7 +429,9 @@ describe('names', () => {
   });
 
   it('shows the same fallback wherever another user has no name', async () => {
+    // A driver, whom anyone may look up (riders who met nobody are out of reach).
     const nameless = await env.backend.newUser();
+    await env.backend.db.query('UPDATE public.profiles SET is_driver = true WHERE id = $1', [nameless.id]);
     const phone = await env.newPhone();
     await signUpInPhone(env, phone, undefined, 'Mirón');
     await phone.page.goto(env.app.url + '/public-profile/' + nameless.id);

@@ -106,19 +106,25 @@ describe('e-mail sign-in', () => {
     expect(logs.filter((l) => l === '➡️ Redirecting to /login')).toHaveLength(1);
   });
 
-  it('says how long the lock after five wrong passwords lasts, also for the right one', async () => {
+  it('says how long to wait after three wrong passwords, and lets the right one in once the wait is over', async () => {
     const user = await env.backend.newUser();
     const { page } = await env.newPhone();
     await open(page, '/login');
     await fillSignInForm(page, user.email, 'not-the-password');
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < 3; i++) {
       await page.getByRole('button', { name: 'Iniciar Sesión' }).tap();
       await expect.poll(() => snackBar(page).textContent()).toMatch(/^Error: Correo o contraseña incorrectos\./);
       await page.getByRole('button', { name: 'Iniciar Sesión' }).waitFor();
     }
+    await page.getByRole('button', { name: 'Iniciar Sesión' }).tap();
+    const wait = /^Error: Demasiados intentos\. Espera (\d+) segundos? e intenta de nuevo\.$/;
+    await expect.poll(() => snackBar(page).textContent()).toMatch(wait);
+    const seconds = Number(wait.exec((await snackBar(page).textContent()) ?? '')![1]);
+    // The owner is never locked out: once the wait is over the right password works.
+    await page.waitForTimeout(seconds * 1000 + 500);
     await page.getByPlaceholder('Contraseña').fill(user.password);
     await page.getByRole('button', { name: 'Iniciar Sesión' }).tap();
-    await expect.poll(() => snackBar(page).textContent()).toBe('Error: Demasiados intentos. Espera 15 minutos e intenta de nuevo.');
+    await page.getByRole('navigation', { name: 'Navegación principal' }).waitFor();
   });
 
   it('shows the refusal of a wrong password in Spanish, and not over the tabs', async () => {
