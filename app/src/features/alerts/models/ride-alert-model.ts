@@ -3,7 +3,7 @@
 import { addDays, format, isBefore, parseISO, startOfDay } from 'date-fns';
 import { es } from 'date-fns/locale/es';
 import { asJsonMap, JsonReader } from '../../../core/json/json-reader';
-import { readDouble } from '../../rides/models/json-fields';
+import { readDouble } from '../../../core/json/json-fields';
 
 export interface RideAlertFields {
   id: string;

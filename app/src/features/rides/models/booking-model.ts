@@ -3,7 +3,7 @@
 import { asJsonMap, JsonReader } from '../../../core/json/json-reader';
 import { toLocalIsoString } from '../../../core/time/iso-date';
 import { ProfileModel } from '../../profile/models/profile-model';
-import { readEmbedded, readRequiredInt } from './json-fields';
+import { readEmbedded, readRequiredInt } from '../../../core/json/json-fields';
 import { TripModel } from './trip-model';
 
 export type BookingStatus = 'pending' | 'accepted' | 'rejected' | 'cancelled' | (string & {});
