@@ -13,9 +13,6 @@ import { ERROR_RED, SUCCESS_GREEN } from './palette';
 /** Pause between the success message and the move to the trips tab. */
 export const MOVE_DELAY_MS = 1000;
 
-/** "$12.00 a BCV": dollars with two decimals at the official rate. */
-export const formatPrice = (dollars: number): string => '$' + dollars.toFixed(2) + ' a BCV';
-
 export interface RideCardPort extends SnackBarPort {
   /** The "Atención" dialog; true only for "Sí, continuar". */
   confirmOtherDay(trip: TripModel, searchDate: Date): Promise<boolean>;
