@@ -9,7 +9,7 @@ import { useScreenState } from '../../../core/ui/use-screen-state';
 import type { LocationModel } from '../../shared/models/location-model';
 import { LocationPicker } from '../../shared/widgets/location-picker';
 import { BUTTON_GREY, SEARCH_BLUE, TEXT_DARK } from '../../search/widgets/palette';
-import { DatePickerDialog } from '../widgets/date-picker-dialog';
+import { DatePickerDialog } from '../../shared/widgets/date-picker-dialog';
 import { HomeScreenState, type DatePickRequest } from './home-screen-state';
 
 interface PillProps {
