@@ -9,7 +9,7 @@ import type { SnackBarPort } from '../../../core/ui/snack-bar';
 import type { ConfirmRequest } from '../../profile/screens/profile-screen-state';
 import type { RideAlertModel } from '../models/ride-alert-model';
 import { RideAlertsService } from '../services/ride-alerts-service';
-import { ERROR_RED } from '../../search/widgets/palette';
+import { ERROR_RED } from '../../shared/widgets/palette';
 
 export const ALERT_DELETED_MESSAGE = 'Alerta eliminada';
 

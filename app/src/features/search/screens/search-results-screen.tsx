@@ -17,7 +17,7 @@ import { useScreenState } from '../../../core/ui/use-screen-state';
 import { CreateAlertDialog } from '../../alerts/widgets/create-alert-dialog';
 import { FriendlyErrorView } from '../../shared/widgets/friendly-error-view';
 import { PageScaffold } from '../../shared/widgets/page-scaffold';
-import { NEARBY_ORANGE_DARK, TEXT_DARK, TEXT_GREY } from '../widgets/palette';
+import { NEARBY_ORANGE_DARK, TEXT_DARK, TEXT_GREY } from '../../shared/widgets/palette';
 import { RideCard } from '../widgets/ride-card';
 import { nearbyHeader, SearchResultsScreenState, type AlertChoice } from './search-results-state';
 

@@ -10,7 +10,7 @@ import type { RideAlertModel } from '../../alerts/models/ride-alert-model';
 import { RideAlertsService } from '../../alerts/services/ride-alerts-service';
 import type { TripModel } from '../../rides/models/trip-model';
 import { TripsService } from '../../rides/services/trips-service';
-import { ERROR_RED } from '../widgets/palette';
+import { ERROR_RED } from '../../shared/widgets/palette';
 
 export const ALERT_SAVED_MESSAGE = 'Te avisaremos cuando alguien publique este viaje.';
 

@@ -8,7 +8,7 @@ import { ScreenState } from '../../../core/ui/screen-state';
 import type { SnackBarPort } from '../../../core/ui/snack-bar';
 import type { TripModel } from '../../rides/models/trip-model';
 import { TripsService } from '../../rides/services/trips-service';
-import { ERROR_RED, SUCCESS_GREEN } from './palette';
+import { ERROR_RED, SUCCESS_GREEN } from '../../shared/widgets/palette';
 
 /** Pause between the success message and the move to the trips tab. */
 export const MOVE_DELAY_MS = 1000;

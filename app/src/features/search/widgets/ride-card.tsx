@@ -24,7 +24,7 @@ import { useScreenState } from '../../../core/ui/use-screen-state';
 import { isProfileVerified } from '../../profile/models/profile-checks';
 import type { ProfileModel } from '../../profile/models/profile-model';
 import type { TripModel } from '../../rides/models/trip-model';
-import { NEARBY_ORANGE, NEARBY_ORANGE_DARK, NEARBY_ORANGE_LIGHT, PRIMARY_TEXT_GREEN, SUCCESS_GREEN, TEXT_DARK, TEXT_GREY } from './palette';
+import { NEARBY_ORANGE, NEARBY_ORANGE_DARK, NEARBY_ORANGE_LIGHT, PRIMARY_TEXT_GREEN, SUCCESS_GREEN, TEXT_DARK, TEXT_GREY } from '../../shared/widgets/palette';
 import { BolivarPrice } from '../../shared/widgets/bolivar-price';
 import { formatPrice } from '../../shared/models/formats';
 import { RideCardState } from './ride-card-state';
