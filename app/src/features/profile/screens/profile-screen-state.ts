@@ -15,23 +15,11 @@ import type { ProfileModel } from '../models/profile-model';
 import { profileCompletion } from '../models/profile-stats';
 import { ProfileService, type PictureFile } from '../services/profile-service';
 import { preferenceStore, type PreferenceStore } from '../../../core/platform/preferences';
+import type { ConfirmRequest } from '../../shared/models/confirm-request';
 import { hasName, nameProblem, UNNAMED_USER } from '../../shared/models/display-name';
 
 /** Preference set once a nameless account was asked for its name on this phone. */
 export const NAME_ASKED_KEY_PREFIX = 'name_asked_';
-
-/** A confirmation the screen asks for; the view draws it and answers true only for the confirming button. */
-export interface ConfirmRequest {
-  title: string;
-  text: string;
-  /** Small grey text under the main one. */
-  note?: string;
-  cancelLabel?: string;
-  confirmLabel: string;
-  confirmStyle: 'plain' | 'orange' | 'red-text' | 'red-filled';
-  /** Whether a tap outside closes it (without an answer). */
-  dismissible: boolean;
-}
 
 export interface ProfileScreenPort extends SnackBarPort {
   confirm(request: ConfirmRequest): Promise<boolean>;
