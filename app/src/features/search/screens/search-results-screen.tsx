@@ -19,7 +19,8 @@ import { FriendlyErrorView } from '../../shared/widgets/friendly-error-view';
 import { PageScaffold } from '../../shared/widgets/page-scaffold';
 import { NEARBY_ORANGE_DARK, TEXT_DARK, TEXT_GREY } from '../../shared/widgets/palette';
 import { RideCard } from '../widgets/ride-card';
-import { nearbyHeader, SearchResultsScreenState, type AlertChoice } from './search-results-state';
+import type { AlertChoice } from '../../alerts/models/ride-alert-model';
+import { nearbyHeader, SearchResultsScreenState } from './search-results-state';
 
 export interface SearchResultsScreenProps {
   origin: string;
