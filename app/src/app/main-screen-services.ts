@@ -2,9 +2,9 @@
 import { SupabaseBackend } from '../core/platform/backend-client';
 import { NotificationService } from '../core/services/notification-service';
 import type { MainScreenServices } from '../features/shared/screens/main-screen-state';
-import { RIDE_ALERT_KIND } from '../features/alerts/services/ride-alerts-service';
+import { RIDE_ALERT_KIND } from '../features/alerts';
 import { ChatService } from '../features/chat/services/chat-service';
-import { TripsService } from '../features/rides/services/trips-service';
+import { TripsService } from '../features/rides';
 
 export function mainScreenServices(): MainScreenServices {
   const backend = SupabaseBackend.instance;

@@ -7,9 +7,8 @@ import { ImageService, INVALID_IMAGE_MESSAGE } from '../../../core/services/imag
 import { ScreenState } from '../../../core/ui/screen-state';
 import type { SnackBarPort } from '../../../core/ui/snack-bar';
 import { GREEN_TEXT, ORANGE_TEXT, RED_TEXT } from '../../../core/theme/app-theme';
-import { AuthService } from '../../auth/services/auth-service';
-import type { ReviewModel } from '../../reviews/models/review-model';
-import { ReviewsService } from '../../reviews/services/reviews-service';
+import { AuthService } from '../../auth';
+import { type ReviewModel, ReviewsService } from '../../reviews';
 import { isUserFullyVerified } from '../models/profile-checks';
 import type { ProfileModel } from '../models/profile-model';
 import { profileCompletion } from '../models/profile-stats';

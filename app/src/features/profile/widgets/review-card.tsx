@@ -8,7 +8,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import StarIcon from '@mui/icons-material/Star';
 import StarBorderIcon from '@mui/icons-material/StarBorder';
 import { GREY_TEXT } from '../../../core/theme/app-theme';
-import type { ReviewModel } from '../../reviews/models/review-model';
+import type { ReviewModel } from '../../reviews';
 import { displayName } from '../../shared/models/display-name';
 import { formatAsRead } from '../../shared/models/formats';
 

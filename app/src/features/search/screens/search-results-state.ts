@@ -6,10 +6,8 @@ import { debugLog, errorText } from '../../../core/errors';
 import { SupabaseBackend } from '../../../core/platform/backend-client';
 import { ScreenState } from '../../../core/ui/screen-state';
 import type { SnackBarPort } from '../../../core/ui/snack-bar';
-import type { AlertChoice, RideAlertModel } from '../../alerts/models/ride-alert-model';
-import { RideAlertsService } from '../../alerts/services/ride-alerts-service';
-import type { TripModel } from '../../rides/models/trip-model';
-import { TripsService } from '../../rides/services/trips-service';
+import { type AlertChoice, type RideAlertModel, RideAlertsService } from '../../alerts';
+import { type TripModel, TripsService } from '../../rides';
 import { ERROR_RED } from '../../shared/widgets/palette';
 
 export const ALERT_SAVED_MESSAGE = 'Te avisaremos cuando alguien publique este viaje.';

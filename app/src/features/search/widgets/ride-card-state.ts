@@ -6,8 +6,7 @@ import { debugLog, errorText } from '../../../core/errors';
 import { SupabaseBackend, type BackendClient } from '../../../core/platform/backend-client';
 import { ScreenState } from '../../../core/ui/screen-state';
 import type { SnackBarPort } from '../../../core/ui/snack-bar';
-import type { TripModel } from '../../rides/models/trip-model';
-import { TripsService } from '../../rides/services/trips-service';
+import { type TripModel, TripsService } from '../../rides';
 import { ERROR_RED, SUCCESS_GREEN } from '../../shared/widgets/palette';
 
 /** Pause between the success message and the move to the trips tab. */
