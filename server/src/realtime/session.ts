@@ -6,7 +6,6 @@ import type { Claims } from '../db/request-context.js';
 import { JwtError, verifyJwt, type JwtKeys } from '../auth/jwt.js';
 import { checkBinding, type ChangeType } from './changes.js';
 import { FilterError, parseFilter, type Filter } from './filter.js';
-import type { SubscriptionIndex } from './subscriptions.js';
 import { decodeFrame, encodeFrame, encodeFrameWithPayload, type Frame, type Vsn } from './protocol.js';
 
 export type BindingEvent = ChangeType | '*';
@@ -34,7 +33,8 @@ export interface SessionDeps {
   db: Database;
   jwtKeys: JwtKeys;
   nextBindingId(): number;
-  subscriptions: SubscriptionIndex;
+  /** The index of joined channels (subscriptions.ts), which refers back to sessions. */
+  subscriptions: { add(session: Session, channel: Channel): void; remove(channel: Channel): void };
 }
 
 const EVENTS = new Set(['INSERT', 'UPDATE', 'DELETE', '*']);
