@@ -72,6 +72,8 @@ export default defineConfig({
         main: fileURLToPath(new URL('./index.html', import.meta.url)),
         console: fileURLToPath(new URL('./console/index.html', import.meta.url)),
       },
+      // A feature's entry file only re-exports: what a page does not use of it stays out of the page's chunk.
+      treeshake: { moduleSideEffects: (id: string) => !/\/app\/src\/features\/[^/]+\/index\.ts$/.test(id) },
     },
   },
   server: { host: '127.0.0.1' },

@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import { AuthNotifier } from './auth-notifier';
 import { lazyPage, type LazyPage } from './lazy-page';
+import { mainScreenServices } from './main-screen-services';
 import { AuthScreen } from '../features/auth/screens/auth-screen';
 import { RESET_PASSWORD_PATH } from '../features/auth/services/recovery-link';
 import { MainScreen } from '../features/shared/screens/main-screen';
@@ -198,7 +199,7 @@ export function createAppRouter(options: AppRouterOptions = {}): Router {
         build: (shell) =>
           backend.currentSession ? (
             <>
-              <MainScreen navigationShell={shell} />
+              <MainScreen navigationShell={shell} services={mainScreenServices} />
               <PreloadShellPages />
             </>
           ) : (

@@ -1,6 +1,6 @@
 // Records of the console, read strictly from the backend's rows.
 import { JsonReader, asJsonMap } from '../core/json/json-reader';
-import { VERIFIABLE_ITEMS } from '../features/profile/models/profile-checks';
+import { VERIFIABLE_ITEMS } from '../features/profile';
 import { REPORT_REASONS } from '../features/shared/services/reports-service';
 
 export type ItemKey = (typeof VERIFIABLE_ITEMS)[number]['item'];

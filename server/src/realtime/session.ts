@@ -7,7 +7,6 @@ import { JwtError, verifyJwt, type JwtKeys } from '../auth/jwt.js';
 import { requireLiveSession, sessionOf } from '../auth/live-sessions.js';
 import { checkBinding, type ChangeType } from './changes.js';
 import { FilterError, parseFilter, type Filter } from './filter.js';
-import type { SubscriptionIndex } from './subscriptions.js';
 import { decodeFrame, encodeFrame, encodeFrameWithPayload, type Frame, type Vsn } from './protocol.js';
 
 export type BindingEvent = ChangeType | '*';
@@ -35,7 +34,8 @@ export interface SessionDeps {
   db: Database;
   jwtKeys: JwtKeys;
   nextBindingId(): number;
-  subscriptions: SubscriptionIndex;
+  /** The index of joined channels (subscriptions.ts), which refers back to sessions. */
+  subscriptions: { add(session: Session, channel: Channel): void; remove(channel: Channel): void };
   /** The connections holding channels of user `sub`, and the bindings those channels have. */
   userLoad(sub: string): { sockets: Set<Session>; bindings: number };
 }

@@ -7,7 +7,7 @@ import { Writable } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import { discardBody, JSON_DEPTH_LIMIT, nestsDeeperThan } from '../http/respond.js';
 import { errors } from './errors.js';
-import { HEADER_SAFE } from './serve.js';
+import { HEADER_SAFE } from './headers.js';
 
 // Receives an upload into a staging file: the raw request body, or the file part of a
 // multipart/form-data body (what supabase-js sends for a Blob or File). The body is

@@ -1,12 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import { mediaEssence, showsInline } from './media-type.js';
+import { HEADER_SAFE } from './headers.js';
 import type { OpenedObject } from './objects.js';
 
 // Sends an object's bytes with the headers it was stored with, its type reduced to what is safe to send.
-
-/** What stored values may hold to be sent back as response headers. */
-export const HEADER_SAFE = /^[\t\x20-\x7e]*$/;
 
 function text(value: unknown, fallback: string): string {
   return typeof value === 'string' && value !== '' && HEADER_SAFE.test(value) ? value : fallback;

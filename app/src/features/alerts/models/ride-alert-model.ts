@@ -3,7 +3,7 @@
 import { addDays, format, isBefore, parseISO, startOfDay } from 'date-fns';
 import { es } from 'date-fns/locale/es';
 import { asJsonMap, JsonReader } from '../../../core/json/json-reader';
-import { readDouble } from '../../rides/models/json-fields';
+import { readDouble } from '../../../core/json/json-fields';
 
 export interface RideAlertFields {
   id: string;
@@ -98,3 +98,9 @@ export const FLEXIBLE_LABEL = '± 3 días';
 
 /** The day of a search as the alert stores it. */
 export const dayKey = (date: Date): string => format(date, 'yyyy-MM-dd');
+
+/** What the alert dialog gives back: the window and the top price per seat. */
+export interface AlertChoice {
+  flexible: boolean;
+  maxPrice: number | null;
+}

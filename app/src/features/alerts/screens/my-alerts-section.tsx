@@ -16,7 +16,7 @@ import { useRouter } from '../../../core/router';
 import { GREY_TEXT, RED_TEXT } from '../../../core/theme/app-theme';
 import { useSnackBar } from '../../../core/ui/snack-bar';
 import { useScreenState } from '../../../core/ui/use-screen-state';
-import type { ConfirmRequest } from '../../profile/screens/profile-screen-state';
+import type { ConfirmRequest } from '../../shared/models/confirm-request';
 import type { RideAlertModel } from '../models/ride-alert-model';
 import { MyAlertsState } from './my-alerts-state';
 

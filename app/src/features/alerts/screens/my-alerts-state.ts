@@ -6,10 +6,10 @@ import { SupabaseBackend } from '../../../core/platform/backend-client';
 import { SearchRequests, type SearchRequest } from '../../../core/services/search-requests';
 import { ScreenState } from '../../../core/ui/screen-state';
 import type { SnackBarPort } from '../../../core/ui/snack-bar';
-import type { ConfirmRequest } from '../../profile/screens/profile-screen-state';
+import type { ConfirmRequest } from '../../shared/models/confirm-request';
 import type { RideAlertModel } from '../models/ride-alert-model';
 import { RideAlertsService } from '../services/ride-alerts-service';
-import { ERROR_RED } from '../../search/widgets/palette';
+import { ERROR_RED } from '../../shared/widgets/palette';
 
 export const ALERT_DELETED_MESSAGE = 'Alerta eliminada';
 

@@ -16,8 +16,8 @@ import { format } from 'date-fns';
 import { es } from 'date-fns/locale/es';
 import { FLEXIBLE_LABEL, SINGLE_DAY_LABEL } from '../models/ride-alert-model';
 import { parseTopPrice, TOP_PRICE_INVALID } from './top-price';
-import type { AlertChoice } from '../../search/screens/search-results-state';
-import { SEARCH_BLUE, TEXT_DARK, TEXT_GREY } from '../../search/widgets/palette';
+import type { AlertChoice } from '../models/ride-alert-model';
+import { SEARCH_BLUE, TEXT_DARK, TEXT_GREY } from '../../shared/widgets/palette';
 
 export interface CreateAlertDialogProps {
   origin: string;

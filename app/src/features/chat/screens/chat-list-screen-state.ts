@@ -6,8 +6,8 @@ import { debugLog, errorText } from '../../../core/errors';
 import { parseIsoDateTime } from '../../../core/time/iso-date';
 import { ScreenState } from '../../../core/ui/screen-state';
 import { ConversationModel } from '../models/conversation-model';
-import { openChannel } from '../services/realtime-channel';
-import { ChatService, whenRejoined } from '../services/chat-service';
+import { openChannel, whenRejoined } from '../../../core/platform/realtime-channel';
+import { ChatService } from '../services/chat-service';
 import { formatListTime } from './chat-time';
 
 /** Wait before reloading for a message of a conversation the list does not have yet. */

@@ -13,10 +13,10 @@ import { GREEN_TEXT, GREY_TEXT, RED_TEXT } from '../../../core/theme/app-theme';
 import { useScreenState } from '../../../core/ui/use-screen-state';
 import { FriendlyErrorView } from '../../shared/widgets/friendly-error-view';
 import { PageScaffold } from '../../shared/widgets/page-scaffold';
+import { PullToRefresh } from '../../shared/widgets/pull-to-refresh';
 import { badgeText } from '../../shared/screens/main-screen';
 import type { ConversationModel } from '../models/conversation-model';
 import { ChatAvatar } from '../widgets/chat-avatar';
-import { PullToRefresh } from '../widgets/pull-to-refresh';
 import { ChatListScreenState } from './chat-list-screen-state';
 
 /** Read by screen readers, not shown. */

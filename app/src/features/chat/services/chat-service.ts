@@ -10,7 +10,7 @@ import { asJsonMap, JsonReader, type JsonMap } from '../../../core/json/json-rea
 import { parseIsoDateTime, toLocalIsoString } from '../../../core/time/iso-date';
 import { ConversationModel, SUPPORT_NAME } from '../models/conversation-model';
 import { MessageModel } from '../models/message-model';
-import { openChannel } from './realtime-channel';
+import { openChannel, whenRejoined } from '../../../core/platform/realtime-channel';
 
 export const NOT_AUTHENTICATED = 'User not authenticated';
 export const CONVERSATIONS_TIMEOUT_MS = 10_000;
@@ -56,22 +56,6 @@ const hoursSince = (from: Date, now: Date) => Math.trunc((now.getTime() - from.g
 function errorCode(error: unknown): string | undefined {
   const code = error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
   return typeof code === 'string' ? code : undefined;
-}
-
-/**
- * A subscribe callback that calls `onRejoined` each time the channel is joined again
- * after a lost connection: what was sent meanwhile never arrives live.
- */
-export function whenRejoined(onRejoined?: () => void): (status: string) => void {
-  let joinedBefore = false;
-  return (status) => {
-    if (status !== 'SUBSCRIBED') return;
-    if (joinedBefore) {
-      debugLog('🔄 Live feed joined again');
-      onRejoined?.();
-    }
-    joinedBefore = true;
-  };
 }
 
 export class ChatService {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SnackBarOptions } from '../../../core/ui/snack-bar';
 import { LocationModel } from '../../shared/models/location-model';
-import { ERROR_RED } from '../../search/widgets/palette';
+import { ERROR_RED } from '../../shared/widgets/palette';
 import { HomeScreenState, type DatePickRequest, type HomeScreenPort } from './home-screen-state';
 
 const place = (id: number, name: string) =>

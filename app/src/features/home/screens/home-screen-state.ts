@@ -4,7 +4,7 @@ import { addDays, startOfDay } from 'date-fns';
 import { ScreenState } from '../../../core/ui/screen-state';
 import type { SnackBarPort } from '../../../core/ui/snack-bar';
 import type { LocationModel } from '../../shared/models/location-model';
-import { ERROR_RED } from '../../search/widgets/palette';
+import { ERROR_RED } from '../../shared/widgets/palette';
 
 /** Days ahead that the date picker offers. */
 export const SEARCH_DAYS_AHEAD = 90;

@@ -8,8 +8,8 @@ import { useSnackBar } from '../../../core/ui/snack-bar';
 import { useScreenState } from '../../../core/ui/use-screen-state';
 import type { LocationModel } from '../../shared/models/location-model';
 import { LocationPicker } from '../../shared/widgets/location-picker';
-import { BUTTON_GREY, SEARCH_BLUE, TEXT_DARK } from '../../search/widgets/palette';
-import { DatePickerDialog } from '../widgets/date-picker-dialog';
+import { BUTTON_GREY, SEARCH_BLUE, TEXT_DARK } from '../../shared/widgets/palette';
+import { DatePickerDialog } from '../../shared/widgets/date-picker-dialog';
 import { HomeScreenState, type DatePickRequest } from './home-screen-state';
 
 interface PillProps {

@@ -7,7 +7,8 @@ import { ImageService, INVALID_IMAGE_MESSAGE } from '../../../core/services/imag
 import { AuthService, DEACTIVATED_MESSAGE } from '../../auth/services/auth-service';
 import { signedUpConnection, startTestBackend, type TestBackend } from '../../../test-support/backend';
 import { notAnImage, tinyJpeg } from '../testing/picture-fixtures';
-import { ProfileScreenState, type ConfirmRequest, type ProfileScreenPort } from './profile-screen-state';
+import type { ConfirmRequest } from '../../shared/models/confirm-request';
+import { ProfileScreenState, type ProfileScreenPort } from './profile-screen-state';
 
 let backend: TestBackend;
 const shown: ProfileScreenState[] = [];

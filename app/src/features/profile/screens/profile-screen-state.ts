@@ -7,31 +7,18 @@ import { ImageService, INVALID_IMAGE_MESSAGE } from '../../../core/services/imag
 import { ScreenState } from '../../../core/ui/screen-state';
 import type { SnackBarPort } from '../../../core/ui/snack-bar';
 import { GREEN_TEXT, ORANGE_TEXT, RED_TEXT } from '../../../core/theme/app-theme';
-import { AuthService } from '../../auth/services/auth-service';
-import type { ReviewModel } from '../../reviews/models/review-model';
-import { ReviewsService } from '../../reviews/services/reviews-service';
+import { AuthService } from '../../auth';
+import { type ReviewModel, ReviewsService } from '../../reviews';
 import { isUserFullyVerified } from '../models/profile-checks';
 import type { ProfileModel } from '../models/profile-model';
 import { profileCompletion } from '../models/profile-stats';
 import { ProfileService, type PictureFile } from '../services/profile-service';
 import { preferenceStore, type PreferenceStore } from '../../../core/platform/preferences';
+import type { ConfirmRequest } from '../../shared/models/confirm-request';
 import { hasName, nameProblem, UNNAMED_USER } from '../../shared/models/display-name';
 
 /** Preference set once a nameless account was asked for its name on this phone. */
 export const NAME_ASKED_KEY_PREFIX = 'name_asked_';
-
-/** A confirmation the screen asks for; the view draws it and answers true only for the confirming button. */
-export interface ConfirmRequest {
-  title: string;
-  text: string;
-  /** Small grey text under the main one. */
-  note?: string;
-  cancelLabel?: string;
-  confirmLabel: string;
-  confirmStyle: 'plain' | 'orange' | 'red-text' | 'red-filled';
-  /** Whether a tap outside closes it (without an answer). */
-  dismissible: boolean;
-}
 
 export interface ProfileScreenPort extends SnackBarPort {
   confirm(request: ConfirmRequest): Promise<boolean>;

@@ -33,16 +33,16 @@ import { useSnackBar } from '../../../core/ui/snack-bar';
 import { useScreenState } from '../../../core/ui/use-screen-state';
 import { FriendlyErrorView } from '../../shared/widgets/friendly-error-view';
 import { PageScaffold } from '../../shared/widgets/page-scaffold';
-import { SupportScreen } from '../../support/screens/support-screen';
+import { PullToRefresh } from '../../shared/widgets/pull-to-refresh';
+import { SupportScreen } from '../../support';
 import { isRejected } from '../models/profile-checks';
 import { reliabilityLabel, timeAgo } from '../models/profile-stats';
 import { MAX_AGE, MIN_AGE } from '../services/profile-service';
 import { useConfirmDialog } from '../widgets/confirm-dialog';
 import { NameDialog } from '../widgets/name-dialog';
-import { PullToRefresh } from '../widgets/pull-to-refresh';
 import { RELIABILITY_COLORS } from '../widgets/reliability';
 import { AirConditioningRow, DocumentRow, DriverToggle, VehiclePhotoSection } from '../widgets/verification-widgets';
-import { MyAlertsSection } from '../../alerts/screens/my-alerts-section';
+import { MyAlertsSection } from '../../alerts';
 import { BlockedUsersScreen } from './blocked-users-screen';
 import { ProfileScreenState, type ProfileScreenPort } from './profile-screen-state';
 
@@ -411,7 +411,7 @@ export function ProfileScreen(): ReactNode {
     body = <FriendlyErrorView error={state.loadError} onRetry={() => void state.loadProfileData()} />;
   } else {
     body = (
-      <PullToRefresh onRefresh={() => void state.loadProfileData()}>
+      <PullToRefresh inScrollingPage onRefresh={() => state.loadProfileData()}>
         <ProfileBody state={state} confirm={confirm} />
       </PullToRefresh>
     );

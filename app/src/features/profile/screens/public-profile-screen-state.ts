@@ -2,8 +2,7 @@
 import { debugLog, errorText } from '../../../core/errors';
 import { SupabaseBackend, type BackendClient } from '../../../core/platform/backend-client';
 import { ScreenState } from '../../../core/ui/screen-state';
-import type { ReviewModel } from '../../reviews/models/review-model';
-import { ReviewsService } from '../../reviews/services/reviews-service';
+import { type ReviewModel, ReviewsService } from '../../reviews';
 import { isProfileVerified } from '../models/profile-checks';
 import type { ProfileModel } from '../models/profile-model';
 import { ProfileService } from '../services/profile-service';

@@ -1,8 +1,7 @@
 // Behaviour of the list of all reviews a user received.
 import { debugLog, errorText } from '../../../core/errors';
 import { ScreenState } from '../../../core/ui/screen-state';
-import type { ReviewModel } from '../../reviews/models/review-model';
-import { ReviewsService } from '../../reviews/services/reviews-service';
+import { type ReviewModel, ReviewsService } from '../../reviews';
 
 export class ReviewsScreenState extends ScreenState {
   isLoading = true;

@@ -9,7 +9,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { GREY_TEXT, ORANGE_TEXT, RED_TEXT } from '../../../core/theme/app-theme';
-import type { ConfirmRequest } from '../screens/profile-screen-state';
+import type { ConfirmRequest } from '../../shared/models/confirm-request';
 
 const CONFIRM_STYLES: Record<ConfirmRequest['confirmStyle'], object> = {
   plain: {},

@@ -7,18 +7,12 @@ import Typography from '@mui/material/Typography';
 import PersonIcon from '@mui/icons-material/Person';
 import StarIcon from '@mui/icons-material/Star';
 import StarBorderIcon from '@mui/icons-material/StarBorder';
-import { format } from 'date-fns';
-import { es } from 'date-fns/locale';
 import { GREY_TEXT } from '../../../core/theme/app-theme';
-import type { ReviewModel } from '../../reviews/models/review-model';
+import type { ReviewModel } from '../../reviews';
 import { displayName } from '../../shared/models/display-name';
+import { formatAsRead } from '../../shared/models/formats';
 
 const AMBER = '#FFC107';
-
-/** A backend time written with its own (UTC) fields, as read, not moved to local time. */
-export function formatAsRead(date: Date, pattern: string): string {
-  return format(new Date(date.getTime() + date.getTimezoneOffset() * 60_000), pattern, { locale: es });
-}
 
 const SIZES = {
   full: { avatar: 32, icon: 20, name: 16, star: 18, comment: 15, date: 12, pad: 2 },

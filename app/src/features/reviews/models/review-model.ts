@@ -1,7 +1,7 @@
 // One row of `reviews`: the stars and comment one side of a trip gave the other,
 // with the reviewer's profile when the read embedded it.
 import { asJsonMap, JsonReader } from '../../../core/json/json-reader';
-import { ProfileModel } from '../../profile/models/profile-model';
+import { ProfileModel } from '../../profile';
 
 export interface ReviewFields {
   id: string;

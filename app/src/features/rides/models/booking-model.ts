@@ -2,8 +2,8 @@
 // acceptance, rejection or cancellation.
 import { asJsonMap, JsonReader } from '../../../core/json/json-reader';
 import { toLocalIsoString } from '../../../core/time/iso-date';
-import { ProfileModel } from '../../profile/models/profile-model';
-import { readEmbedded, readRequiredInt } from './json-fields';
+import { ProfileModel } from '../../profile';
+import { readEmbedded, readRequiredInt } from '../../../core/json/json-fields';
 import { TripModel } from './trip-model';
 
 export type BookingStatus = 'pending' | 'accepted' | 'rejected' | 'cancelled' | (string & {});

@@ -3,8 +3,8 @@
 // a zone designator is read as local time.
 import { asJsonMap, JsonReader } from '../../../core/json/json-reader';
 import { toLocalIsoString } from '../../../core/time/iso-date';
-import { ProfileModel } from '../../profile/models/profile-model';
-import { readDouble, readEmbedded, readRequiredDouble, readRequiredInt, readStringList } from './json-fields';
+import { ProfileModel } from '../../profile';
+import { readDouble, readEmbedded, readRequiredDouble, readRequiredInt, readStringList } from '../../../core/json/json-fields';
 
 export type TripStatus = 'open' | 'full' | 'cancelled' | 'completed' | (string & {});
 

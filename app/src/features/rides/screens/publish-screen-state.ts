@@ -6,9 +6,7 @@ import { debugLog, errorText, spanishErrorText } from '../../../core/errors';
 import { RED_TEXT } from '../../../core/theme/app-theme';
 import { ScreenState } from '../../../core/ui/screen-state';
 import type { SnackBarPort } from '../../../core/ui/snack-bar';
-import { isApproved } from '../../profile/models/profile-checks';
-import type { ProfileModel } from '../../profile/models/profile-model';
-import { ProfileService } from '../../profile/services/profile-service';
+import { isApproved, type ProfileModel, ProfileService } from '../../profile';
 import type { LocationModel } from '../../shared/models/location-model';
 import { TripsService } from '../services/trips-service';
 

@@ -18,7 +18,7 @@ import { useRouter } from '../../../core/router';
 import { BLUE_TEXT, DARK_BLUE_HOVER, GREY_TEXT } from '../../../core/theme/app-theme';
 import { useSnackBar } from '../../../core/ui/snack-bar';
 import { useScreenState } from '../../../core/ui/use-screen-state';
-import { DatePickerDialog } from '../../home/widgets/date-picker-dialog';
+import { DatePickerDialog } from '../../shared/widgets/date-picker-dialog';
 import type { LocationModel } from '../../shared/models/location-model';
 import { LocationPicker } from '../../shared/widgets/location-picker';
 import { MAX_SEATS, PRICE_MAX_LENGTH, PublishScreenState, readPrice, type DateRange } from './publish-screen-state';

@@ -6,8 +6,7 @@ import Box from '@mui/material/Box';
 import PersonIcon from '@mui/icons-material/Person';
 import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
 import { BRAND_GREEN } from '../../../core/theme/app-theme';
-import { isProfileVerified } from '../../profile/models/profile-checks';
-import type { ProfileModel } from '../../profile/models/profile-model';
+import { isProfileVerified, type ProfileModel } from '../../profile';
 
 /** The smallest touch target of an icon button on the cards. */
 export const TOUCH = { width: 48, height: 48 } as const;

@@ -11,7 +11,7 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
 import { format } from 'date-fns';
 import { RED_TEXT, TEXT_DARK } from '../../../core/theme/app-theme';
-import { formatPrice } from '../../search/widgets/ride-card-state';
+import { formatPrice } from '../../shared/models/formats';
 import { BolivarPrice } from '../../shared/widgets/bolivar-price';
 import type { BookingModel } from '../models/booking-model';
 import { isFinishedBooking, isLiveBooking } from '../screens/my-trips-screen-state';

@@ -14,12 +14,12 @@ import { format } from 'date-fns';
 import { useRouter } from '../../../core/router';
 import { useSnackBar } from '../../../core/ui/snack-bar';
 import { useScreenState } from '../../../core/ui/use-screen-state';
-import { CreateAlertDialog } from '../../alerts/widgets/create-alert-dialog';
+import { type AlertChoice, CreateAlertDialog } from '../../alerts';
 import { FriendlyErrorView } from '../../shared/widgets/friendly-error-view';
 import { PageScaffold } from '../../shared/widgets/page-scaffold';
-import { NEARBY_ORANGE_DARK, TEXT_DARK, TEXT_GREY } from '../widgets/palette';
+import { NEARBY_ORANGE_DARK, TEXT_DARK, TEXT_GREY } from '../../shared/widgets/palette';
 import { RideCard } from '../widgets/ride-card';
-import { nearbyHeader, SearchResultsScreenState, type AlertChoice } from './search-results-state';
+import { nearbyHeader, SearchResultsScreenState } from './search-results-state';
 
 export interface SearchResultsScreenProps {
   origin: string;

@@ -4,7 +4,8 @@ import { connect, signedUpConnection, startTestBackend, type TestBackend } from 
 import { RideAlertsService } from '../../alerts/services/ride-alerts-service';
 import { TripModel } from '../../rides/models/trip-model';
 import { TripsService } from '../../rides/services/trips-service';
-import { ALERT_SAVED_MESSAGE, SearchResultsScreenState, splitByDay, type AlertChoice, type SearchResultsPort } from './search-results-state';
+import type { AlertChoice } from '../../alerts/models/ride-alert-model';
+import { ALERT_SAVED_MESSAGE, SearchResultsScreenState, splitByDay, type SearchResultsPort } from './search-results-state';
 
 const trip = (id: string, departure: string) =>
   TripModel.fromJson({

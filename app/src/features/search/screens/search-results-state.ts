@@ -6,19 +6,11 @@ import { debugLog, errorText } from '../../../core/errors';
 import { SupabaseBackend } from '../../../core/platform/backend-client';
 import { ScreenState } from '../../../core/ui/screen-state';
 import type { SnackBarPort } from '../../../core/ui/snack-bar';
-import type { RideAlertModel } from '../../alerts/models/ride-alert-model';
-import { RideAlertsService } from '../../alerts/services/ride-alerts-service';
-import type { TripModel } from '../../rides/models/trip-model';
-import { TripsService } from '../../rides/services/trips-service';
-import { ERROR_RED } from '../widgets/palette';
+import { type AlertChoice, type RideAlertModel, RideAlertsService } from '../../alerts';
+import { type TripModel, TripsService } from '../../rides';
+import { ERROR_RED } from '../../shared/widgets/palette';
 
 export const ALERT_SAVED_MESSAGE = 'Te avisaremos cuando alguien publique este viaje.';
-
-/** What the alert dialog gives back: the window and the top price per seat. */
-export interface AlertChoice {
-  flexible: boolean;
-  maxPrice: number | null;
-}
 
 export interface SearchResultsPort extends SnackBarPort {
   /** The alert dialog; undefined when cancelled. */

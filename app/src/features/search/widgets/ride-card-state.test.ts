@@ -5,8 +5,9 @@ import type { SupabaseBackend } from '../../../core/platform/backend-client';
 import type { SnackBarOptions } from '../../../core/ui/snack-bar';
 import type { TripModel } from '../../rides/models/trip-model';
 import { TripsService } from '../../rides/services/trips-service';
-import { ERROR_RED, SUCCESS_GREEN } from './palette';
-import { formatPrice, RideCardState, type RideCardPort } from './ride-card-state';
+import { ERROR_RED, SUCCESS_GREEN } from '../../shared/widgets/palette';
+import { formatPrice } from '../../shared/models/formats';
+import { RideCardState, type RideCardPort } from './ride-card-state';
 
 let backend: TestBackend;
 let driver: User;

@@ -6,15 +6,11 @@ import { debugLog, errorText } from '../../../core/errors';
 import { SupabaseBackend, type BackendClient } from '../../../core/platform/backend-client';
 import { ScreenState } from '../../../core/ui/screen-state';
 import type { SnackBarPort } from '../../../core/ui/snack-bar';
-import type { TripModel } from '../../rides/models/trip-model';
-import { TripsService } from '../../rides/services/trips-service';
-import { ERROR_RED, SUCCESS_GREEN } from './palette';
+import { type TripModel, TripsService } from '../../rides';
+import { ERROR_RED, SUCCESS_GREEN } from '../../shared/widgets/palette';
 
 /** Pause between the success message and the move to the trips tab. */
 export const MOVE_DELAY_MS = 1000;
-
-/** "$12.00 a BCV": dollars with two decimals at the official rate. */
-export const formatPrice = (dollars: number): string => '$' + dollars.toFixed(2) + ' a BCV';
 
 export interface RideCardPort extends SnackBarPort {
   /** The "Atención" dialog; true only for "Sí, continuar". */

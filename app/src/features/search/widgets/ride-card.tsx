@@ -21,12 +21,12 @@ import { es } from 'date-fns/locale/es';
 import { useRouter } from '../../../core/router';
 import { useSnackBar } from '../../../core/ui/snack-bar';
 import { useScreenState } from '../../../core/ui/use-screen-state';
-import { isProfileVerified } from '../../profile/models/profile-checks';
-import type { ProfileModel } from '../../profile/models/profile-model';
-import type { TripModel } from '../../rides/models/trip-model';
-import { NEARBY_ORANGE, NEARBY_ORANGE_DARK, NEARBY_ORANGE_LIGHT, PRIMARY_TEXT_GREEN, SUCCESS_GREEN, TEXT_DARK, TEXT_GREY } from './palette';
+import { isProfileVerified, type ProfileModel } from '../../profile';
+import type { TripModel } from '../../rides';
+import { NEARBY_ORANGE, NEARBY_ORANGE_DARK, NEARBY_ORANGE_LIGHT, PRIMARY_TEXT_GREEN, SUCCESS_GREEN, TEXT_DARK, TEXT_GREY } from '../../shared/widgets/palette';
 import { BolivarPrice } from '../../shared/widgets/bolivar-price';
-import { formatPrice, RideCardState } from './ride-card-state';
+import { formatPrice } from '../../shared/models/formats';
+import { RideCardState } from './ride-card-state';
 import { DateWarningDialog, SeatDialog } from './ride-request-dialogs';
 import { displayName } from '../../shared/models/display-name';
 

@@ -15,7 +15,7 @@ import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutlineOutlined';
 import { format } from 'date-fns';
 import { es } from 'date-fns/locale/es';
 import { BolivarPrice } from '../../shared/widgets/bolivar-price';
-import { NEARBY_ORANGE, NEARBY_ORANGE_DARK, PRIMARY_TEXT_GREEN, TEXT_DARK, TEXT_GREY } from './palette';
+import { NEARBY_ORANGE, NEARBY_ORANGE_DARK, PRIMARY_TEXT_GREEN, TEXT_DARK, TEXT_GREY } from '../../shared/widgets/palette';
 
 export interface DateWarningDialogProps {
   departure: Date;

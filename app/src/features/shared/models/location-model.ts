@@ -1,7 +1,7 @@
 // One entry of the city catalogue (`locations`). Entries compare by identity only:
 // the place picker's selection relies on that.
 import { asJsonMap, JsonReader } from '../../../core/json/json-reader';
-import { readRequiredDouble, readRequiredInt } from '../../rides/models/json-fields';
+import { readRequiredDouble, readRequiredInt } from '../../../core/json/json-fields';
 
 export interface LocationFields {
   id: number;

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RideAlertsService } from '../../alerts/services/ride-alerts-service';
+import { RIDE_ALERT_KIND, RideAlertsService } from '../../alerts/services/ride-alerts-service';
 import { ChatService } from '../../chat/services/chat-service';
 import { badgeText } from './main-screen';
 import { BADGE_RECOUNT_MAX_WAIT_MS, CHAT_TAB, MainScreenState, type MainScreenNavigation } from './main-screen-state';
@@ -39,6 +39,8 @@ class FakeServices {
     markAsRead: async (kind: string) => void this.marked.push(kind),
   };
   readonly tripsService = { markTripsTabSeen: async () => void this.tripsSeen++ };
+  readonly chatService = ChatService.instance;
+  readonly alertKind = RIDE_ALERT_KIND;
   // Nobody signed in: no first counts and no channel.
   readonly backend = { currentUser: null, currentSession: null } as unknown as BackendClient;
 }
@@ -153,6 +155,7 @@ describe('badgeText', () => {
 });
 
 describe('MainScreenState badges against the backend', () => {
+  const features = { chatService: ChatService.instance, alertKind: RIDE_ALERT_KIND };
   let backend: TestBackend;
   let user: { id: string; conn: SupabaseBackend };
 
@@ -182,6 +185,7 @@ describe('MainScreenState badges against the backend', () => {
       backend: user.conn,
       notificationService: NotificationService.forBackend(user.conn),
       tripsService: { markTripsTabSeen: async () => {} },
+      ...features,
     });
     state.attach();
     try {
@@ -213,6 +217,7 @@ describe('MainScreenState badges against the backend', () => {
       backend: user.conn,
       notificationService: NotificationService.forBackend(user.conn),
       tripsService: { markTripsTabSeen: async () => {} },
+      ...features,
     });
     state.attach();
     try {
@@ -238,7 +243,7 @@ describe('MainScreenState badges against the backend', () => {
     await notifyMany('chat', 500);
     const { conn, reads, reset } = await countedConnection(backend, login);
     const notifications = NotificationService.forBackend(conn);
-    const state = new MainScreenState(new FakeShell(0), { backend: conn, notificationService: notifications, tripsService: { markTripsTabSeen: async () => {} } });
+    const state = new MainScreenState(new FakeShell(0), { backend: conn, notificationService: notifications, tripsService: { markTripsTabSeen: async () => {} }, ...features });
     state.attach();
     try {
       await expect.poll(() => state.unreadChatCount).toBe(500);

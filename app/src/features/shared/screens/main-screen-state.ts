@@ -7,11 +7,8 @@ import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/
 import { debugLog } from '../../../core/errors';
 import { SupabaseBackend, type BackendClient } from '../../../core/platform/backend-client';
 import { NotificationService } from '../../../core/services/notification-service';
+import { openChannel, whenRejoined } from '../../../core/platform/realtime-channel';
 import { ScreenState } from '../../../core/ui/screen-state';
-import { RIDE_ALERT_KIND } from '../../alerts/services/ride-alerts-service';
-import { ChatService, whenRejoined } from '../../chat/services/chat-service';
-import { openChannel } from '../../chat/services/realtime-channel';
-import { TripsService } from '../../rides/services/trips-service';
 
 export const SEARCH_TAB = 0;
 export const TRIPS_TAB = 2;
@@ -32,18 +29,26 @@ export interface MainScreenNavigation {
   go(location: string): void;
 }
 
-/** What the shell uses besides the router; the app's shared ones unless given. */
+/**
+ * What the shell uses besides the router. The features' services come from the app's
+ * composition root; the backend and the notifications are the app's shared ones unless given.
+ */
 export interface MainScreenServices {
   backend?: BackendClient;
   notificationService?: Pick<NotificationService, 'getUnreadCount' | 'markAsRead'>;
-  tripsService?: Pick<TripsService, 'markTripsTabSeen'>;
+  tripsService: { markTripsTabSeen(): Promise<void> };
+  /** Holds the lock of the conversation on screen, released when the chat tab is left. */
+  chatService: { forceClearActive(): void };
+  /** The kind of the notification rows the search tab counts. */
+  alertKind: string;
 }
 
 export class MainScreenState extends ScreenState {
-  readonly chatService = ChatService.instance;
+  readonly chatService: MainScreenServices['chatService'];
   private readonly backend: BackendClient;
   private readonly notificationService: Pick<NotificationService, 'getUnreadCount' | 'markAsRead'>;
-  private readonly tripsService: Pick<TripsService, 'markTripsTabSeen'>;
+  private readonly tripsService: MainScreenServices['tripsService'];
+  private readonly alertKind: string;
   unreadChatCount = 0;
   unreadTripCount = 0;
   unreadAlertCount = 0;
@@ -59,12 +64,14 @@ export class MainScreenState extends ScreenState {
 
   constructor(
     private nav: MainScreenNavigation,
-    services: MainScreenServices = {},
+    services: MainScreenServices,
   ) {
     super();
     this.backend = services.backend ?? SupabaseBackend.instance;
     this.notificationService = services.notificationService ?? NotificationService.instance;
-    this.tripsService = services.tripsService ?? new TripsService(this.backend);
+    this.tripsService = services.tripsService;
+    this.chatService = services.chatService;
+    this.alertKind = services.alertKind;
   }
 
   /** The view hands over the shell of each render (its index changes with navigation). */
@@ -166,7 +173,7 @@ export class MainScreenState extends ScreenState {
     const [chat, trip, alerts] = await Promise.all([
       this.notificationService.getUnreadCount('chat'),
       this.notificationService.getUnreadCount('trip'),
-      this.notificationService.getUnreadCount(RIDE_ALERT_KIND),
+      this.notificationService.getUnreadCount(this.alertKind),
     ]);
     if (!this.mounted) return;
     // Rows still waiting to be drawn came before this count (it holds them) or during

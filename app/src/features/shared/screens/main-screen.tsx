@@ -12,7 +12,7 @@ import AccountCircleOutlinedIcon from '@mui/icons-material/AccountCircleOutlined
 import { useRouter, type NavigationShell } from '../../../core/router';
 import { BRAND_GREEN, DARK_GREEN, RED_TEXT } from '../../../core/theme/app-theme';
 import { useScreenState } from '../../../core/ui/use-screen-state';
-import { MainScreenState } from './main-screen-state';
+import { MainScreenState, type MainScreenServices } from './main-screen-state';
 
 interface TabSpec {
   label: string;
@@ -114,14 +114,14 @@ function NavButton({ tab, selected, onTap, badgeCount = 0 }: NavButtonProps): Re
   );
 }
 
-export function MainScreen({ navigationShell }: { navigationShell: NavigationShell }): ReactNode {
+export function MainScreen({ navigationShell, services }: { navigationShell: NavigationShell; services: () => MainScreenServices }): ReactNode {
   const router = useRouter();
   const nav = {
     currentIndex: navigationShell.currentIndex,
     goBranch: (index: number, options?: { initialLocation?: boolean }) => navigationShell.goBranch(index, options),
     go: (location: string) => router.go(location),
   };
-  const state = useScreenState(() => new MainScreenState(nav));
+  const state = useScreenState(() => new MainScreenState(nav, services()));
   state.updateNavigation(nav);
   const counts = [state.unreadAlertCount, 0, state.unreadTripCount, state.unreadChatCount, 0];
 

@@ -1,6 +1,6 @@
 // Readers for the JSON types the shared reader does not cover: floats, whole
 // numbers that must be present, lists of texts and embedded rows.
-import type { JsonMap } from '../../../core/json/json-reader';
+import type { JsonMap } from './json-reader';
 
 function typeName(value: unknown): string {
   return value === null ? 'null' : Array.isArray(value) ? 'array' : typeof value;

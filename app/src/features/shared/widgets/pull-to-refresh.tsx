@@ -1,5 +1,6 @@
 // A scrolling area that runs `onRefresh` when pulled down from its top by touch,
-// with a spinner that follows the finger.
+// with a spinner that follows the finger. Inside a page that scrolls already (a page
+// scaffold's body), it leaves the scrolling to the page and starts from the page's top.
 import { useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -7,7 +8,15 @@ import CircularProgress from '@mui/material/CircularProgress';
 const TRIGGER_PX = 64;
 const MAX_PULL_PX = 96;
 
-export function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>; children: ReactNode }): ReactNode {
+export function PullToRefresh({
+  onRefresh,
+  children,
+  inScrollingPage = false,
+}: {
+  onRefresh: () => Promise<void>;
+  children: ReactNode;
+  inScrollingPage?: boolean;
+}): ReactNode {
   const area = useRef<HTMLDivElement>(null);
   const start = useRef<number | null>(null);
   const [pull, setPull] = useState(0);
@@ -28,7 +37,8 @@ export function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promis
       ref={area}
       data-testid="pull-to-refresh"
       onTouchStart={(e) => {
-        start.current = (area.current?.scrollTop ?? 0) <= 0 ? e.touches[0].clientY : null;
+        const scroller = inScrollingPage ? area.current?.parentElement : area.current;
+        start.current = (scroller?.scrollTop ?? 0) <= 0 ? e.touches[0].clientY : null;
       }}
       onTouchMove={(e) => {
         if (start.current === null) return;
@@ -39,7 +49,7 @@ export function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promis
         start.current = null;
         setPull(0);
       }}
-      sx={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain' }}
+      sx={inScrollingPage ? undefined : { height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain' }}
     >
       {(pull > 0 || refreshing) && (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 1, height: refreshing ? 48 : pull / 2, overflow: 'hidden' }}>

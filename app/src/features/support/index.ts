@@ -1,0 +1,2 @@
+// What other features may use of the help form.
+export { SupportScreen } from './screens/support-screen';
