@@ -27,7 +27,7 @@ export function connect(url: string, anonKey: string): Promise<SupabaseBackend> 
 export async function countedConnection(backend: TestBackend, login: { email: string; password: string }) {
   let sent: string[] = [];
   const client = createClient(backend.url, backend.keys.anon_key, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false, storageKey: `test-${randomBytes(6).toString('hex')}` },
     realtime: { transport: WebSocket as never },
     global: { fetch: (input, init) => (sent.push(String(input)), fetch(input, init)) },
   });

@@ -53,7 +53,7 @@ export function PullToRefresh({
     >
       {(pull > 0 || refreshing) && (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 1, height: refreshing ? 48 : pull / 2, overflow: 'hidden' }}>
-          <CircularProgress size={24} variant={refreshing ? 'indeterminate' : 'determinate'} value={(pull / TRIGGER_PX) * 100} aria-label="Actualizando" />
+          <CircularProgress size={24} variant={refreshing ? 'indeterminate' : 'determinate'} value={Math.min(100, (pull / TRIGGER_PX) * 100)} aria-label="Actualizando" />
         </Box>
       )}
       {children}
