@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeDemo } from '../scripts/demo/first-run';
 import { addDays } from 'date-fns';
-import { loadDemo, REVIEW_COMMENTS, type DemoSummary } from '../scripts/demo/load-demo';
+import { demoDay, loadDemo, REVIEW_COMMENTS, type DemoSummary } from '../scripts/demo/load-demo';
 import { signUpInPhone, waitForTabs } from './accounts';
 import { expectAccessible } from './axe';
 import { startJourneyEnv, type JourneyEnv } from './harness';
@@ -22,6 +22,18 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await env?.close();
+});
+
+describe('demo days', () => {
+  // After 20:00 in Caracas the UTC date is already tomorrow's: the demo's days are Caracas days.
+  it.each([
+    ['2026-12-20T15:00:00Z', 0, '2026-12-20T12:00:00.000Z'],
+    ['2026-12-21T03:30:00Z', 0, '2026-12-20T12:00:00.000Z'],
+    ['2026-12-21T03:30:00Z', 1, '2026-12-21T12:00:00.000Z'],
+    ['2026-12-31T23:00:00Z', 14, '2027-01-14T12:00:00.000Z'],
+  ])('at %s, day %i is %s', (now, days, expected) => {
+    expect(demoDay(days, new Date(now))).toBe(expected);
+  });
 });
 
 describe('demo set', () => {
@@ -45,7 +57,7 @@ describe('demo set', () => {
               count(*) FILTER (WHERE cardinality(waypoints) > 0 AND status = 'open')::int AS with_stops,
               count(*) FILTER (WHERE auto_approve AND status = 'open')::int AS automatic,
               count(*) FILTER (WHERE available_seats = 1 AND total_seats > 1 AND status = 'open')::int AS nearly_full,
-              (max(departure_date)::date - current_date) AS last_day
+              (max(departure_date)::date - (now() AT TIME ZONE 'America/Caracas')::date) AS last_day
          FROM public.trips`,
     );
     expect(trips).toMatchObject({ completed: demo.completedTrips, last_day: 14 });

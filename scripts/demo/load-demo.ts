@@ -155,14 +155,11 @@ function check<T>(what: string, result: { data: T; error: { message: string } | 
   return result.data;
 }
 
-/** 12:00 UTC of the calendar day `days` from today, as the publish screen writes a trip's day. */
+/** 12:00 UTC of the Caracas day `days` from today, as the publish screen writes a trip's day. */
 export function demoDay(days: number, now = new Date()): string {
-  const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() + days);
-  return new Date(Date.UTC(d.getFullYear(), d.getMonth(), d.getDate(), 12)).toISOString();
-}
-
-function utcNoonToday(now = new Date()): string {
-  return new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate(), 12)).toISOString();
+  const day = new Date(caracasDay(now) + 'T12:00:00Z');
+  day.setUTCDate(day.getUTCDate() + days);
+  return day.toISOString();
 }
 
 interface Member extends Person {
@@ -283,8 +280,8 @@ export async function loadDemo(backend: DemoBackend, log: (line: string) => void
           origin_lng: from.longitude,
           destination_lat: to.latitude,
           destination_lng: to.longitude,
-          // Finishing is allowed from the trip's day on, and days are UTC days.
-          departure_date: plan.day === 0 ? utcNoonToday() : demoDay(plan.day),
+          // Finishing is allowed from the trip's day on, and days are Caracas days.
+          departure_date: demoDay(plan.day),
           available_seats: plan.seats,
           price: plan.price,
           status: 'open',
