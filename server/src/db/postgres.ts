@@ -35,15 +35,18 @@ export const DEFAULT_REQUEST_TIMEOUT_MS = 5000;
 
 export async function openPostgres(url: string, poolSize = 10, requestTimeoutMs = DEFAULT_REQUEST_TIMEOUT_MS): Promise<Database> {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, options: '-c TimeZone=UTC' });
+  let closing = false;
   // An idle connection that the server ends (restart, admin command) must not take
-  // the process down; the pool replaces it on the next query.
-  pool.on('error', (err) => console.error('⚠️ PostgreSQL connection lost:', err.message));
+  // the process down; the pool replaces it on the next query. Once closing, connections
+  // ended by the server are expected and not worth a line.
+  pool.on('error', (err) => {
+    if (!closing) console.error('⚠️ PostgreSQL connection lost:', err.message);
+  });
   // Fail at start-up, not on the first request, when the server is unreachable.
   (await pool.connect()).release();
   const listeners = new Map<string, Set<(p: string) => void>>();
   // LISTEN holds its connection for good: a connection of its own, not one of the pool's requests.
   let listenClient: Promise<pg.Client> | null = null;
-  let closing = false;
 
   function listenConnection(): Promise<pg.Client> {
     listenClient ??= openListenConnection().catch((err) => {
