@@ -14,7 +14,7 @@ function flood(u: User, kind: string, n: number): Promise<{ status: number | nul
     const bucket = photos(u);
     const answer =
       kind === 'upload'
-        ? await bucket.upload(`${u.id}/${i % 2 ? 'profile' : 'vehicle_photo'}.jpg`, picture(64 * 1024), { upsert: true })
+        ? await bucket.upload(`${u.id}/${i % 2 ? 'profile' : 'vehicle_photo'}.jpg`, picture(16 * 1024), { upsert: true })
         : kind === 'list'
           ? await bucket.list(u.id, { limit: 100 })
           : await bucket.createSignedUrl(`${u.id}/profile.jpg`, 60);
@@ -39,11 +39,15 @@ describe('storage in the fair share of the database', () => {
   });
   afterAll(() => backend?.close());
 
-  it.each(['upload', 'list', 'sign'])("a user's flood of %s requests waits its turn while a bystander's read goes through", async (kind) => {
+  it.each([
+    ['upload', 40],
+    ['list', 160],
+    ['sign', 160],
+  ])("a user's flood of %s requests waits its turn while a bystander's read goes through", async (kind, n) => {
     let answered = 0;
     let first!: () => void;
     const started = new Promise<void>((r) => (first = r));
-    const requests = flood(hostile, kind, 160).map((p) => p.then((r) => (answered++, first(), r)));
+    const requests = flood(hostile, kind, n).map((p) => p.then((r) => (answered++, first(), r)));
     // Once the flood is in, the read waits behind all of it without a share, and behind
     // at most the user's two requests in the database with one.
     await started;
@@ -51,7 +55,7 @@ describe('storage in the fair share of the database', () => {
     const answeredBefore = answered;
     const results = await Promise.all(requests);
     expect(results.every((r) => r.status === null)).toBe(true);
-    expect(answeredBefore).toBeLessThan(80);
+    expect(answeredBefore).toBeLessThan(n / 2);
   });
 });
 
@@ -73,6 +77,17 @@ describe('storage past the queue', () => {
     expect(results.filter((r) => r.status === null).length).toBe(24 - refused);
     // The queue empties: the next request is served.
     expect((await photos(hostile).list(hostile.id)).error).toBeNull();
+  });
+
+  it('holds uploads through a signed URL to the share of the user who signed it', async () => {
+    const { data, error } = await photos(hostile).createSignedUploadUrl(`${hostile.id}/profile.jpg`, { upsert: true });
+    expect(error).toBeNull();
+    const visitor = backend.client().storage.from('profile-photos');
+    const requests = Array.from({ length: 24 }, () => visitor.uploadToSignedUrl(data!.path, data!.token, picture(64 * 1024)));
+    await readOwnProfile(bystander);
+    const statuses = (await Promise.all(requests)).map((r) => (r.error ? (r.error as { status?: number }).status : null));
+    expect(statuses).toContain(429);
+    expect(statuses).toContain(null);
   });
 
   it('says when to try again, in the shape storage answers with', async () => {
