@@ -1,5 +1,6 @@
 // One hostile user against everyone else: while an account repeats the worst request
 // of each kind from many parallel loops, another user keeps reading their own profile.
+// Storage requests (uploads, lists, signed URLs) are among the hostile ones.
 // Prints the bystander's read times (p50, p99, max) and what the hostile requests got.
 // On PGlite in memory; also on a PostgreSQL server when BENCH_DATABASE_URL names one
 // (a database of its own is made there and dropped afterwards).
@@ -34,6 +35,19 @@ const rest = (backend: Backend, who: Account, path: string, init: RequestInit = 
     headers: { apikey: backend.keys.anon_key, Authorization: `Bearer ${who.token}`, ...(init.headers as Record<string, string>) },
   });
 
+const storage = (backend: Backend, who: Account, path: string, init: RequestInit) =>
+  fetch(`${backend.url}/storage/v1/object/${path}`, {
+    ...init,
+    headers: { apikey: backend.keys.anon_key, Authorization: `Bearer ${who.token}`, ...(init.headers as Record<string, string>) },
+  });
+
+/** A picture as the app uploads one: JPEG bytes, 256 KiB. */
+const PICTURE = (() => {
+  const bytes = new Uint8Array(256 * 1024).fill(7);
+  bytes.set([0xff, 0xd8, 0xff]);
+  return bytes;
+})();
+
 function quantile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
 }
@@ -67,6 +81,17 @@ const ATTACKS: Attack[] = [
       }),
   },
   { name: 'many small reads at once', send: (b, who) => rest(b, who, 'messages?select=id,content&limit=50') },
+  {
+    name: 'storage: 256 KiB picture uploads',
+    send: (b, who) => storage(b, who, `profile-photos/${who.id}/profile.jpg`, { method: 'POST', headers: { 'Content-Type': 'image/jpeg', 'x-upsert': 'true' }, body: PICTURE }),
+  },
+  {
+    name: 'storage: lists and signed URLs',
+    send: (b, who) =>
+      Math.random() < 0.5
+        ? storage(b, who, 'list/profile-photos', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ prefix: who.id, limit: 100 }) })
+        : storage(b, who, `sign/profile-photos/${who.id}/profile.jpg`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ expiresIn: 60 }) }),
+  },
 ];
 
 async function runOn(label: string, backend: Backend): Promise<void> {

@@ -11,6 +11,7 @@ import { openPgliteFolder } from './db/snapshot.js';
 import { keepStatisticsFresh } from './db/statistics.js';
 import { createHttpServer, DEFAULT_CONNECTION_LIMITS } from './http/server.js';
 import { DEFAULT_BODY_LIMIT } from './http/respond.js';
+import { DEFAULT_FAIR_SHARE, FairShare, type FairShareLimits } from './http/fair-share.js';
 import { isLoopbackHost, isLoopbackUrl } from './http/loopback.js';
 import { generateKeys, loadOrCreateKeys, type Keys } from './keys/keys.js';
 import { migrate, type MigrationPlan } from './migrations/runner.js';
@@ -68,6 +69,8 @@ export interface BackendOptions extends MigrationPlan {
   smtp?: SmtpSettings | null;
   /** Push messages (default: from RUTAMIGA_PUSH_* settings; the local gateway without a key). */
   push?: PushOptions;
+  /** Each user's and address's share of the database (default DEFAULT_FAIR_SHARE; tests use a short queue). */
+  fairShare?: Partial<FairShareLimits>;
 }
 
 export interface Backend extends BackendContext {
@@ -152,7 +155,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     const smtp = opts.smtp === undefined ? smtpSettingsFromEnv(process.env) : opts.smtp;
     const outbox = smtp ? null : new Outbox();
     const mailer: Mailer = outbox ?? new SmtpMailer(smtp!);
-    const ctx: BackendContext = { db: database, keys, config, mailer };
+    const fairShare = new FairShare({ ...DEFAULT_FAIR_SHARE, ...opts.fairShare });
+    const ctx: BackendContext = { db: database, keys, config, mailer, fairShare };
     const services: Service[] = [];
     if (outbox) services.push(outbox.service());
     for (const factory of [createAuthService, createRestService, createRealtimeService, createStorageService]) {

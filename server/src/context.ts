@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { Database } from './db/database.js';
 import type { Keys } from './keys/keys.js';
+import type { FairShare } from './http/fair-share.js';
 import type { Mailer } from './mail/mailer.js';
 
 export interface BackendConfig {
@@ -41,6 +42,8 @@ export interface BackendContext {
   config: BackendConfig;
   /** Where the auth service's e-mails go: the local outbox, or SMTP when set up. */
   mailer: Mailer;
+  /** Each user's and address's share of the database, one for every service that queries it for a caller. */
+  fairShare: FairShare;
 }
 
 /** One HTTP service mounted under a path prefix such as "/rest/v1". */

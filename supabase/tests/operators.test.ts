@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runAs } from '../../server/src/db/request-context.js';
 import { startTestBackend, type TestBackend } from '../../server/test/harness.js';
 import { approvedDriver, ownerRows, publishTrip, requestSeats, signUp, jpegBytes, type User } from './fixtures.js';
 
@@ -207,15 +208,52 @@ describe('an operator', () => {
     }
   });
 
-  it('cannot deactivate another operator\'s account while it holds the mark', async () => {
+  it('deactivates another operator, logging who, whom and when, and never themself', async () => {
     const other = await signUp(backend, 'Otro Operador');
     await backend.serviceClient().rpc('set_operator', { p_email: other.email, p_operator: true });
-    expect((await op.client.rpc('set_account_active', { p_user_id: other.id, p_active: false })).error?.message)
-      .toBe('Esta cuenta es de un operador: el administrador debe quitarle primero la marca de operador');
-    expect((await profileRow(other.id)).is_active).toBe(true);
-    await backend.serviceClient().rpc('set_operator', { p_email: other.email, p_operator: false });
+    const before = Date.now();
     expect((await op.client.rpc('set_account_active', { p_user_id: other.id, p_active: false })).error).toBeNull();
-    expect((await actions(other.id)).map((a) => [a.action, a.operator_id])).toEqual([['deactivate', op.id]]);
+    expect((await profileRow(other.id)).is_active).toBe(false);
+    const [logged] = await actions(other.id);
+    expect(logged).toMatchObject({ action: 'deactivate', operator_id: op.id, operator_email: op.email, user_email: other.email, detail: 'cuenta de operador' });
+    expect(new Date(logged.created_at as string).getTime()).toBeGreaterThanOrEqual(before - 5_000);
+    // The deactivated operator is no operator any more.
+    expect((await other.client.rpc('set_account_active', { p_user_id: op.id, p_active: false })).error).not.toBeNull();
+    expect((await profileRow(op.id)).is_active).toBe(true);
+
+    expect((await op.client.rpc('set_account_active', { p_user_id: op.id, p_active: false })).error?.message).toBe('No puedes desactivar tu propia cuenta');
+    // Nor does an operator close their own account: the owner takes the mark away first.
+    expect((await op.client.rpc('soft_delete_account')).error?.message)
+      .toBe('Esta cuenta es de un operador: el administrador debe quitarle primero la marca de operador');
+    expect((await profileRow(op.id)).is_active).toBe(true);
+
+    expect((await op.client.rpc('set_account_active', { p_user_id: other.id, p_active: true })).error).toBeNull();
+    expect((await actions(other.id)).map((a) => [a.action, a.operator_id])).toEqual([['deactivate', op.id], ['reactivate', op.id]]);
+  });
+
+  it('lets only one of two operators deactivating each other at once succeed', async () => {
+    const [a, b] = await Promise.all([signUp(backend, 'Operadora A'), signUp(backend, 'Operador B')]);
+    for (const u of [a, b]) expect((await backend.serviceClient().rpc('set_operator', { p_email: u.email, p_operator: true })).error).toBeNull();
+    const as = (u: User) => ({ role: 'authenticated', sub: u.id }) as const;
+    const deactivate = 'SELECT public.set_account_active($1, false)';
+    // A's deactivation of B is in, not yet committed, when B's of A comes.
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let inside!: () => void;
+    const deactivated = new Promise<void>((r) => (inside = r));
+    const first = runAs(backend.db, as(a), async (tx) => {
+      await tx.query(deactivate, [b.id]);
+      inside();
+      await gate;
+    });
+    await deactivated;
+    const second = runAs(backend.db, as(b), (tx) => tx.query(deactivate, [a.id])).then(() => null, (e: Error) => e.message);
+    await new Promise((r) => setTimeout(r, 300));
+    release();
+    await first;
+    // Refused as no operator (its turn came after A's committed), or as a deactivated account (it began after).
+    expect(await second).toMatch(/^(Solo un operador puede hacer esto|Tu cuenta ha sido eliminada o desactivada\. Contacta soporte\.)$/);
+    expect([(await profileRow(a.id)).is_active, (await profileRow(b.id)).is_active]).toEqual([true, false]);
   });
 
   it.each([

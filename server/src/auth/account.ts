@@ -1,15 +1,15 @@
 // GET/PUT /user and POST /logout: what a signed-in user does with their own account.
+import type { IncomingMessage } from 'node:http';
 import type { BackendContext } from '../context.js';
+import type { MailMessage } from '../mail/mailer.js';
 import type { Caller } from './authenticate.js';
+import { deliver, dropEmailChange, emailExists, refusePkce, startEmailChange, type EmailLinkContext } from './email-links.js';
 import { AuthError, validationFailed } from './errors.js';
 import { checkPassword, hashPassword, verifyPassword } from './passwords.js';
 import { endSessions, type LogoutScope } from './sessions.js';
 import { loadUserJson, mergeMetadata, metadataParam, normalizeEmail, type Metadata, type UserJson } from './users.js';
 
 const userNotFound = () => new AuthError(404, 'user_not_found', 'User from sub claim in JWT does not exist');
-const emailChangeUnconfirmable = () =>
-  new AuthError(422, 'email_change_needs_confirmation', 'A new e-mail address must be confirmed by mail, which this server cannot send');
-const emailExists = () => new AuthError(422, 'email_exists', 'A user with this email address has already been registered');
 
 export async function getUser(ctx: BackendContext, caller: Caller): Promise<UserJson> {
   const user = await loadUserJson(ctx.db, caller.userId);
@@ -18,17 +18,19 @@ export async function getUser(ctx: BackendContext, caller: Caller): Promise<User
 }
 
 /**
- * Applies `data` (metadata merge) and `password` changes. A new e-mail address must be
- * confirmed by its owner before the account moves to it, and this server sends no
- * mail: a change to another address is refused (the same address is a no-op).
+ * Applies `data` (metadata merge) and `password` changes at once. A new e-mail address
+ * is confirmed by its owner before the account moves to it: it stays pending
+ * (`new_email`) and a link and code go to it; the address the account has already
+ * drops a pending change.
  */
-export async function updateUser(ctx: BackendContext, caller: Caller, body: Record<string, unknown>): Promise<UserJson> {
+export async function updateUser(ctx: EmailLinkContext, req: IncomingMessage, url: URL, caller: Caller, body: Record<string, unknown>): Promise<UserJson> {
   if (body.phone !== undefined && body.phone !== null && body.phone !== '') {
     throw new AuthError(400, 'phone_provider_disabled', 'Phone sign-in is not enabled');
   }
   const patch = body.data === undefined ? null : metadataParam(body.data);
   const password = body.password === undefined || body.password === null ? null : checkPassword(body.password);
   const email = body.email === undefined || body.email === null ? null : normalizeEmail(body.email);
+  if (email !== null) refusePkce(body);
 
   // bcrypt runs before the transaction, which would otherwise hold the database meanwhile.
   let newHash: string | null = null;
@@ -43,10 +45,11 @@ export async function updateUser(ctx: BackendContext, caller: Caller, body: Reco
     newHash = await hashPassword(password);
   }
 
+  let mail: MailMessage | null = null;
   try {
-    return await ctx.db.transaction(async (tx) => {
-      const { rows } = await tx.query<{ email: string | null; raw_user_meta_data: Metadata }>(
-        `SELECT email, raw_user_meta_data FROM auth.users WHERE id = $1 FOR UPDATE`,
+    const user = await ctx.db.transaction(async (tx) => {
+      const { rows } = await tx.query<{ email: string | null; email_change: string | null; raw_user_meta_data: Metadata }>(
+        `SELECT email, email_change, raw_user_meta_data FROM auth.users WHERE id = $1 FOR UPDATE`,
         [caller.userId],
       );
       const current = rows[0];
@@ -60,14 +63,15 @@ export async function updateUser(ctx: BackendContext, caller: Caller, body: Reco
       if (newHash !== null) {
         await tx.query(`UPDATE auth.users SET encrypted_password = $2 WHERE id = $1`, [caller.userId, newHash]);
       }
-      if (email !== null && email !== current.email?.toLowerCase()) {
-        const taken = await tx.query(`SELECT 1 FROM auth.users WHERE lower(email) = $1 AND id <> $2`, [email, caller.userId]);
-        if (taken.rows.length) throw emailExists();
-        throw emailChangeUnconfirmable();
+      if (email !== null) {
+        if (email !== current.email?.toLowerCase()) mail = await startEmailChange(ctx, tx, req, url, caller.userId, email);
+        else if (current.email_change !== null) await dropEmailChange(tx, caller.userId);
       }
       await tx.query(`UPDATE auth.users SET updated_at = now() WHERE id = $1`, [caller.userId]);
       return (await loadUserJson(tx, caller.userId))!;
     });
+    if (mail) await deliver(ctx, mail, 'email change');
+    return user;
   } catch (err) {
     if ((err as { code?: string }).code === '23505') throw emailExists();
     throw err;

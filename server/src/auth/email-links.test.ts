@@ -1,3 +1,4 @@
+import type { VerifyOtpParams } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../test/harness.js';
 import { MAX_CODE_ATTEMPTS } from './one-time-tokens.js';
@@ -167,6 +168,84 @@ describe('sign-in links (otp)', () => {
     expect(await post('/verify', { type: 'recovery', email: 'a@b.test' })).toMatchObject({ status: 400, body: { code: 'validation_failed' } });
     expect(await post('/verify', { type: 'recovery', token_hash: 'nope' })).toMatchObject({ status: 403, body: { code: 'otp_expired' } });
     expect(await post('/otp', { phone: '+58123' })).toMatchObject({ status: 400, body: { code: 'phone_provider_disabled' } });
+  });
+});
+
+describe('e-mail change', () => {
+  it('keeps the new address pending until the link mailed to it is used, then moves the account', async () => {
+    const { client, email, password } = await backend.newUser();
+    const events: string[] = [];
+    client.auth.onAuthStateChange((event) => void events.push(event));
+    const newEmail = freshEmail();
+    const { data, error } = await client.auth.updateUser({ email: newEmail.toUpperCase() }, { emailRedirectTo: APP });
+    expect(error).toBeNull();
+    expect(data.user).toMatchObject({ email, new_email: newEmail });
+    expect(Date.parse(data.user!.email_change_sent_at!)).toBeGreaterThan(Date.now() - 60_000);
+    expect(events).toContain('USER_UPDATED');
+    expect((await client.auth.getUser()).data.user).toMatchObject({ email, new_email: newEmail });
+    expect(mailsTo(email)).toHaveLength(0);
+    const [mail] = mailsTo(newEmail);
+    expect(mail.subject).toBe('Confirma tu nuevo correo de Rutamiga');
+    expect(mail.html).toContain('Confirmar correo');
+    // Until then the account is where it was.
+    expect((await backend.client().auth.signInWithPassword({ email: newEmail, password })).error?.code).toBe('invalid_credentials');
+    expect((await backend.client().auth.signInWithPassword({ email, password })).error).toBeNull();
+
+    const link = linkIn(mail.text);
+    expect(link.searchParams.get('type')).toBe('email_change');
+    const used = await follow(link);
+    expect(used.target.origin + used.target.pathname).toBe(APP);
+    expect(used.fragment.get('type')).toBe('email_change');
+    const moved = backend.client();
+    await moved.auth.setSession({ access_token: used.fragment.get('access_token')!, refresh_token: used.fragment.get('refresh_token')! });
+    const user = (await moved.auth.getUser()).data.user!;
+    expect(user.email).toBe(newEmail);
+    expect(user).not.toHaveProperty('new_email');
+    expect(user.identities?.find((i) => i.provider === 'email')?.identity_data?.email).toBe(newEmail);
+    expect((await backend.client().auth.signInWithPassword({ email: newEmail, password })).error).toBeNull();
+    expect((await backend.client().auth.signInWithPassword({ email, password })).error?.code).toBe('invalid_credentials');
+    expect((await follow(link)).fragment.get('error_code')).toBe('otp_expired');
+  });
+
+  it.each([
+    ['the token hash, as supabase-js sends it', (text: string) => ({ token_hash: linkIn(text).searchParams.get('token')! })],
+    ['the code typed with the new address', (text: string, to: string) => ({ email: to, token: codeIn(text) })],
+  ])('confirms with %s', async (_how, params) => {
+    const { client } = await backend.newUser();
+    const newEmail = freshEmail();
+    expect((await client.auth.updateUser({ email: newEmail })).error).toBeNull();
+    const { data, error } = await backend.client().auth.verifyOtp({ ...params(mailsTo(newEmail)[0].text, newEmail), type: 'email_change' } as VerifyOtpParams);
+    expect(error).toBeNull();
+    expect(data.user?.email).toBe(newEmail);
+  });
+
+  it('refuses a taken address, limits the mails, and takes only the latest address asked for', async () => {
+    const { client, id, email } = await backend.newUser();
+    const other = await backend.newUser();
+    expect((await client.auth.updateUser({ email: other.email })).error).toMatchObject({ status: 422, code: 'email_exists' });
+    expect(mailsTo(other.email)).toHaveLength(0);
+
+    const first = freshEmail();
+    expect((await client.auth.updateUser({ email: first })).error).toBeNull();
+    expect((await client.auth.updateUser({ email: first })).error).toMatchObject({ status: 429, code: 'over_email_send_rate_limit' });
+    const second = freshEmail();
+    expect((await client.auth.updateUser({ email: second, data: { city: 'Mérida' } })).data.user).toMatchObject({ new_email: second, user_metadata: { city: 'Mérida' } });
+    // The first address's link no longer moves the account.
+    expect((await follow(linkIn(mailsTo(first)[0].text))).fragment.get('error_code')).toBe('otp_expired');
+
+    // Someone takes the address before the link is used: the account stays where it is.
+    await backend.client().auth.signUp({ email: second, password: 'clave-de-otra-1' });
+    const taken = await follow(linkIn(mailsTo(second)[0].text));
+    expect(taken.fragment.get('error_code')).toBe('email_exists');
+    expect((await backend.db.query<{ email: string }>('SELECT email FROM auth.users WHERE id = $1', [id])).rows[0].email).toBe(email);
+
+    // Asking for the address one has drops what is pending.
+    const third = freshEmail();
+    expect((await client.auth.updateUser({ email: third })).error).toBeNull();
+    const back = await client.auth.updateUser({ email });
+    expect(back.error).toBeNull();
+    expect(back.data.user).not.toHaveProperty('new_email');
+    expect((await follow(linkIn(mailsTo(third)[0].text))).fragment.get('error_code')).toBe('otp_expired');
   });
 });
 

@@ -1,9 +1,12 @@
 // POST /recover, POST /otp and /verify: password recovery and sign-in by an e-mailed
 // link or code, answered as GoTrue answers them. /recover never says whether the
 // address has an account; every message counts against the mail limits either way.
+// A change of address (PUT /user) is confirmed the same way: the link or code goes
+// to the new address, and the account moves to it only when that is used.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Mailer } from '../mail/mailer.js';
-import { recoveryMail, signInMail } from '../mail/templates.js';
+import type { Queryable } from '../db/database.js';
+import type { Mailer, MailMessage } from '../mail/mailer.js';
+import { emailChangeMail, recoveryMail, signInMail } from '../mail/templates.js';
 import { AuthError, validationFailed } from './errors.js';
 import type { GrantContext } from './grants.js';
 import type { MailGuard } from './mail-guard.js';
@@ -25,11 +28,13 @@ const VERIFY_TYPES: Record<string, TokenPurpose[]> = {
   magiclink: ['confirmation_token'],
   email: ['confirmation_token', 'recovery_token'],
   signup: ['confirmation_token'],
+  email_change: ['email_change_token_new'],
 };
 
 const tokenInvalid = () => new AuthError(403, 'otp_expired', 'Token has expired or is invalid');
+export const emailExists = () => new AuthError(422, 'email_exists', 'A user with this email address has already been registered');
 
-function refusePkce(body: Body): void {
+export function refusePkce(body: Body): void {
   if (typeof body.code_challenge === 'string' && body.code_challenge !== '') {
     throw validationFailed('The PKCE flow is not supported by this server for e-mailed links; use the implicit flow');
   }
@@ -49,7 +54,7 @@ function verifyLink(ctx: EmailLinkContext, token: string, type: string, redirect
   return link.href;
 }
 
-async function deliver(ctx: EmailLinkContext, message: Parameters<Mailer['send']>[0], what: string): Promise<void> {
+export async function deliver(ctx: EmailLinkContext, message: MailMessage, what: string): Promise<void> {
   try {
     await ctx.mailer.send(message);
   } catch (err) {
@@ -91,8 +96,59 @@ export async function sendOtp(ctx: EmailLinkContext, req: IncomingMessage, url: 
   return {};
 }
 
+async function addressTaken(tx: Queryable, email: string, userId: string): Promise<boolean> {
+  const { rows } = await tx.query(`SELECT 1 FROM auth.users WHERE lower(email) = $1 AND id <> $2`, [email, userId]);
+  return rows.length > 0;
+}
+
+/**
+ * Inside the transaction of PUT /user: keeps `email` as the account's pending new
+ * address and issues the token that confirms it; gives the message to send once
+ * that has committed. An address another account has is refused.
+ */
+export async function startEmailChange(
+  ctx: EmailLinkContext,
+  tx: Queryable,
+  req: IncomingMessage,
+  url: URL,
+  userId: string,
+  email: string,
+): Promise<MailMessage> {
+  if (await addressTaken(tx, email, userId)) throw emailExists();
+  ctx.mailGuard.takeMail(clientInfo(req).ip ?? '', email);
+  await tx.query(`UPDATE auth.users SET email_change = $2, email_change_sent_at = now() WHERE id = $1`, [userId, email]);
+  const { token, code } = await issueToken(tx, userId, 'email_change_token_new', email);
+  return emailChangeMail(email, verifyLink(ctx, token, 'email_change', url.searchParams.get('redirect_to')), code, minutes);
+}
+
+/** The user asked for the address they have: a change still pending is dropped. */
+export async function dropEmailChange(tx: Queryable, userId: string): Promise<void> {
+  await tx.query(`UPDATE auth.users SET email_change = NULL, email_change_sent_at = NULL WHERE id = $1`, [userId]);
+  await tx.query(`DELETE FROM auth.one_time_tokens WHERE user_id = $1 AND token_type = 'email_change_token_new'`, [userId]);
+}
+
+/** Moves the account to the address the token was sent to, while that is still the pending one and free. */
+async function confirmEmailChange(tx: Queryable, spent: SpentToken): Promise<void> {
+  const { rows } = await tx.query<{ email_change: string | null }>(`SELECT email_change FROM auth.users WHERE id = $1 FOR UPDATE`, [spent.userId]);
+  const email = rows[0]?.email_change?.toLowerCase();
+  if (!email || email !== spent.email.toLowerCase()) throw tokenInvalid();
+  if (await addressTaken(tx, email, spent.userId)) throw emailExists();
+  await tx.query(
+    `UPDATE auth.users SET email = email_change, email_change = NULL, email_change_sent_at = NULL,
+            email_confirmed_at = coalesce(email_confirmed_at, now())
+      WHERE id = $1`,
+    [spent.userId],
+  );
+  await tx.query(
+    `UPDATE auth.identities SET identity_data = jsonb_set(identity_data, '{email}', to_jsonb($2::text)), updated_at = now()
+      WHERE user_id = $1 AND provider = 'email'`,
+    [spent.userId, email],
+  );
+}
+
 async function sessionFor(ctx: EmailLinkContext, req: IncomingMessage, spent: SpentToken): Promise<SessionJson> {
   return ctx.db.transaction(async (tx) => {
+    if (spent.purpose === 'email_change_token_new') await confirmEmailChange(tx, spent);
     const { rows } = await tx.query<{ banned: boolean }>(
       `UPDATE auth.users SET email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now()
         WHERE id = $1 AND deleted_at IS NULL RETURNING coalesce(banned_until > now(), false) AS banned`,

@@ -4,7 +4,8 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Database, Queryable } from '../db/database.js';
 
-export type TokenPurpose = 'recovery_token' | 'confirmation_token';
+/** A link's purpose; a new address's confirmation is sent to that address. */
+export type TokenPurpose = 'recovery_token' | 'confirmation_token' | 'email_change_token_new';
 
 /** How long a sent link or code works. */
 export const TOKEN_LIFETIME_SECONDS = 3600;
@@ -40,16 +41,18 @@ export async function issueToken(tx: Queryable, userId: string, purpose: TokenPu
 export interface SpentToken {
   userId: string;
   purpose: TokenPurpose;
+  /** The address the token was sent to. */
+  email: string;
 }
 
 /** Spends the link token if it is live and of one of `purposes`. */
 export async function spendLinkToken(tx: Queryable, token: string, purposes: TokenPurpose[]): Promise<SpentToken | null> {
-  const { rows } = await tx.query<{ user_id: string; token_type: TokenPurpose }>(
+  const { rows } = await tx.query<{ user_id: string; token_type: TokenPurpose; relates_to: string }>(
     `DELETE FROM auth.one_time_tokens WHERE token_hash = $1 AND token_type = ANY($2::text[]) AND expires_at > now()
-     RETURNING user_id, token_type`,
+     RETURNING user_id, token_type, relates_to`,
     [digest(token), purposes],
   );
-  return rows[0] ? { userId: rows[0].user_id, purpose: rows[0].token_type } : null;
+  return rows[0] ? { userId: rows[0].user_id, purpose: rows[0].token_type, email: rows[0].relates_to } : null;
 }
 
 /**
@@ -59,8 +62,8 @@ export async function spendLinkToken(tx: Queryable, token: string, purposes: Tok
  */
 export async function spendCode(db: Database, email: string, code: string, purposes: TokenPurpose[]): Promise<SpentToken | null> {
   return db.transaction(async (tx) => {
-    const { rows } = await tx.query<{ id: string; user_id: string; token_type: TokenPurpose; token_hash: string; code_hash: string }>(
-      `SELECT t.id, t.user_id, t.token_type, t.token_hash, t.code_hash FROM auth.one_time_tokens t
+    const { rows } = await tx.query<{ id: string; user_id: string; token_type: TokenPurpose; token_hash: string; code_hash: string; relates_to: string }>(
+      `SELECT t.id, t.user_id, t.token_type, t.token_hash, t.code_hash, t.relates_to FROM auth.one_time_tokens t
         WHERE lower(t.relates_to) = $1 AND t.token_type = ANY($2::text[]) AND t.expires_at > now()
         ORDER BY t.created_at DESC FOR UPDATE`,
       [email, purposes],
@@ -71,7 +74,7 @@ export async function spendCode(db: Database, email: string, code: string, purpo
       : undefined;
     if (match) {
       await tx.query(`DELETE FROM auth.one_time_tokens WHERE id = $1`, [match.id]);
-      return { userId: match.user_id, purpose: match.token_type };
+      return { userId: match.user_id, purpose: match.token_type, email: match.relates_to };
     }
     for (const r of rows) {
       const counted = await tx.query<{ failed_attempts: number }>(

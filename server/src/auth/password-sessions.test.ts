@@ -231,7 +231,7 @@ describe('sessions', () => {
     expect(await none.json()).toMatchObject({ code: 'no_authorization' });
   });
 
-  it('updates metadata by merging keys (null removes one) and the password, and refuses an unconfirmed e-mail change', async () => {
+  it('updates metadata by merging keys (null removes one) and the password, and keeps a new e-mail address pending', async () => {
     const { client, email, password } = await backend.newUser({ full_name: 'Ana', city: 'Caracas' });
     const { data, error } = await client.auth.updateUser({ data: { phone_number: '0414', city: null } });
     expect(error).toBeNull();
@@ -244,13 +244,14 @@ describe('sessions', () => {
 
     const other = await backend.newUser();
     expect((await client.auth.updateUser({ email: other.email })).error).toMatchObject({ status: 422, code: 'email_exists' });
-    // Nothing can confirm a new address here, so the account stays where it is.
+    // A new address waits for its confirmation (mailed to it), so the account stays where it is.
     const newEmail = freshEmail();
     const moved = await client.auth.updateUser({ email: newEmail, data: { city: 'Mérida' } });
-    expect(moved.error).toMatchObject({ status: 422, code: 'email_change_needs_confirmation' });
+    expect(moved.error).toBeNull();
+    expect(moved.data.user).toMatchObject({ email, new_email: newEmail });
     expect((await client.auth.updateUser({ email: email.toUpperCase() })).error).toBeNull();
     const user = (await client.auth.getUser()).data.user!;
-    expect([user.email, user.user_metadata.city]).toEqual([email, undefined]);
+    expect([user.email, user.new_email, user.user_metadata.city]).toEqual([email, undefined, 'Mérida']);
 
     const fresh = backend.client();
     expect((await fresh.auth.signInWithPassword({ email, password })).error).toMatchObject({ code: 'invalid_credentials' });

@@ -72,7 +72,7 @@ export const createAuthService: ServiceFactory = async (ctx) => {
         return sendAuthJson(res, 200, await getUser(ctx, await authenticate(req, ctx)));
       case 'PUT /user': {
         const caller = await authenticate(req, ctx);
-        return sendAuthJson(res, 200, await updateUser(ctx, caller, await readAuthJson(req, ctx)));
+        return sendAuthJson(res, 200, await updateUser(grants, req, url, caller, await readAuthJson(req, ctx)));
       }
       case 'POST /logout': {
         const scope = logoutScope(url.searchParams.get('scope'));

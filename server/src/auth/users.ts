@@ -29,11 +29,19 @@ const USER_JSON = `json_build_object(
       'provider', i.provider, 'last_sign_in_at', i.last_sign_in_at, 'created_at', i.created_at,
       'updated_at', i.updated_at, 'email', i.email) ORDER BY i.created_at, i.id)
     FROM auth.identities i WHERE i.user_id = u.id), '[]'::json),
+  'new_email', u.email_change, 'email_change_sent_at', u.email_change_sent_at,
   'created_at', u.created_at, 'updated_at', u.updated_at, 'is_anonymous', u.is_anonymous)`;
 
 export async function loadUserJson(q: Queryable, id: string): Promise<UserJson | null> {
   const { rows } = await q.query<{ user: UserJson }>(`SELECT ${USER_JSON} AS "user" FROM auth.users u WHERE u.id = $1`, [id]);
-  return rows[0]?.user ?? null;
+  const user = rows[0]?.user;
+  if (!user) return null;
+  // A change of address waiting for confirmation shows as GoTrue shows it; none, not at all.
+  if (user.new_email === null) {
+    delete user.new_email;
+    delete user.email_change_sent_at;
+  }
+  return user;
 }
 
 // Deliberately loose, like GoTrue: something@domain.tld without spaces.

@@ -17,7 +17,10 @@ export interface FairShareLimits {
   perAddress: number;
   /** Requests of one key waiting for their turn; more are answered 429. */
   maxWaiting: number;
-  /** Database time one user may spend at once, ms, and how fast it comes back (ms per second). */
+  /**
+   * Database time one user may spend at once, ms, and how fast it comes back (ms per
+   * second). Infinity: no budget, for a gate on work other than the database's.
+   */
   budgetMs: number;
   refillMsPerSecond: number;
   now?: () => number;
@@ -42,7 +45,7 @@ export class FairShare {
   private readonly budgets = new Map<string, Budget>();
   private readonly now: () => number;
 
-  constructor(private readonly limits: FairShareLimits = DEFAULT_FAIR_SHARE) {
+  constructor(readonly limits: FairShareLimits = DEFAULT_FAIR_SHARE) {
     this.now = limits.now ?? (() => performance.now());
   }
 

@@ -31,6 +31,20 @@ export function recoveryMail(to: string, link: string, code: string, minutes: nu
   };
 }
 
+export function emailChangeMail(to: string, link: string, code: string, minutes: number): MailMessage {
+  const title = 'Confirma tu nuevo correo de Rutamiga';
+  const lines = [
+    'Pediste usar esta dirección de correo en tu cuenta de Rutamiga.',
+    `Abre el enlace para confirmarla: hasta entonces tu cuenta sigue con el correo de antes. Vence en ${minutes} minutos y sirve una sola vez.`,
+  ];
+  return {
+    to,
+    subject: title,
+    text: `${lines.join('\n\n')}\n\n${link}\n\nO escribe este código en la aplicación: ${code}\n\nSi no fuiste tú, ignora este mensaje: tu cuenta sigue igual.\n`,
+    html: page(title, lines, { url: link, label: 'Confirmar correo' }, code),
+  };
+}
+
 export function signInMail(to: string, link: string, code: string, minutes: number): MailMessage {
   const title = 'Tu enlace para entrar a Rutamiga';
   const lines = ['Usa este enlace para iniciar sesión en Rutamiga.', `Vence en ${minutes} minutos y sirve una sola vez.`];

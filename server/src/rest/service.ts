@@ -9,7 +9,6 @@ import { runAs, type Claims } from '../db/request-context.js';
 import { HttpError, readBody } from '../http/respond.js';
 import { loadSchemas, type SchemaCache } from './catalog.js';
 import { ClaimsCache } from './claims-cache.js';
-import { FairShare } from '../http/fair-share.js';
 import { ApiError, answerTooLarge, apiError, fromDatabaseError, isAnswerCapError, jwtError } from './errors.js';
 import type { Outcome, Prepared } from './outcome.js';
 import { rollsBack, type RestLimits } from './settings.js';
@@ -73,7 +72,7 @@ export const createRestService = (async (ctx: BackendContext): Promise<RestServi
   const defaultSchema = () => schemas.values().next().value!;
   let reloading: Promise<void> | null = null;
   const tokens = new ClaimsCache(keys, db);
-  const fairShare = new FairShare();
+  const { fairShare } = ctx;
   const plans = new Map<string, Prepared>();
   const limits: RestLimits = { maxRowsPerWrite: config.maxRowsPerWrite, maxAnswerBytes: config.maxAnswerBytes, maxNestedCost: config.maxNestedCost };
 

@@ -4,8 +4,8 @@ import { HttpError } from '../http/respond.js';
 // client error and the body carries the "real" status as text in `statusCode`, which
 // storage-js exposes as `error.statusCode`; `code` is what `exists()` and callers test.
 
-export function storageError(statusCode: number, code: string, error: string, message: string, httpStatus = 400): HttpError {
-  return new HttpError(httpStatus, { statusCode: String(statusCode), code, error, message });
+export function storageError(statusCode: number, code: string, error: string, message: string, httpStatus = 400, headers: Record<string, string> = {}): HttpError {
+  return new HttpError(httpStatus, { statusCode: String(statusCode), code, error, message }, headers);
 }
 
 export const errors = {

@@ -5,8 +5,9 @@ import { requireLiveSession } from '../auth/live-sessions.js';
 import { claimsFromRequest } from '../auth/request-claims.js';
 import type { BackendContext, ServiceFactory } from '../context.js';
 import { runAs, type Claims } from '../db/request-context.js';
+import { FairShare } from '../http/fair-share.js';
 import { HttpError, readJson, sendJson } from '../http/respond.js';
-import { errors, fromDatabaseError } from './errors.js';
+import { errors, fromDatabaseError, storageError } from './errors.js';
 import { listObjects, parseListRequest } from './list.js';
 import { checkMimeType, deleteObjects, findBucket, iso, openAsCaller, openPublic, openSigned, writeObject, type Dirs } from './objects.js';
 import { checkBucketId, checkObjectName, decodePart, stagingDir } from './paths.js';
@@ -24,13 +25,24 @@ import { copyObject, moveObject, parseTransfer } from './transfer.js';
 // calls supabase-js makes: upload, update, download (public, authenticated and by
 // signed URL), info, list and list-v2, move, copy, remove, signed download and upload
 // URLs, and bucket administration. A path none of these routes serves is a 404: the
-// route words ("sign", "list", …) are never taken for bucket names.
+// route words ("sign", "list", …) are never taken for bucket names. Each request's
+// database work runs in the caller's share of the database, the one REST requests
+// take too, so storage is no way around it.
 
 const PREFIX = '/storage/v1';
 /** Most names one remove() or batch signing call may take, as on hosted storage. */
 const MAX_DELETE = 1000;
 /** Second path segments under /object that are routes, not buckets. */
 const OBJECT_ROUTES = new Set(['public', 'authenticated', 'info', 'list', 'list-v2', 'sign', 'upload', 'move', 'copy']);
+/** Whoever fetches a public object or holds a signed URL: held to their address's share. */
+const VISITOR: Claims = { role: 'anon' };
+
+/** Whose share a signed upload takes: the user who signed it. */
+const signerShare = (owner: string | null | undefined): Claims => (owner ? { role: 'authenticated', sub: owner } : VISITOR);
+
+function jwtRefusal(err: unknown): unknown {
+  return err instanceof JwtError ? errors.invalidJwt(err.message) : err;
+}
 
 async function jsonObject(req: IncomingMessage): Promise<Record<string, unknown>> {
   const body = await readJson(req, 1024 * 1024);
@@ -60,39 +72,58 @@ function nameOf(raw: string[]): string {
 }
 
 export const createStorageService: ServiceFactory = async (ctx: BackendContext) => {
-  const { db, keys, config } = ctx;
+  const { db, keys, config, fairShare } = ctx;
+  // Uploads under way are held like database work, a few of one user's or address's at a
+  // time and the rest waiting, but the time a body takes to arrive is no database time.
+  const uploads = new FairShare({ ...fairShare.limits, budgetMs: Infinity });
   const dirs: Dirs = { storageDir: config.storageDir, stagingDir: stagingDir(config.storageDir) };
   // Whatever is staged belonged to requests of an earlier run (the data folder is locked).
   await fs.rm(dirs.stagingDir, { recursive: true, force: true });
 
+  /** The caller's claims from their token (signature and expiry; their session is checked in their share). */
   async function caller(req: IncomingMessage): Promise<Claims> {
-    try {
-      const claims = await claimsFromRequest(req, keys);
-      await requireLiveSession(db, claims);
-      return claims;
-    } catch (err) {
-      if (err instanceof JwtError) throw errors.invalidJwt(err.message);
-      throw err;
-    }
+    return claimsFromRequest(req, keys).catch((err: unknown) => Promise.reject(jwtRefusal(err)));
   }
 
-  async function upload(req: IncomingMessage, res: ServerResponse, bucketId: string, name: string, upsert: boolean, signer?: Claims) {
-    const claims = signer ?? (await caller(req));
-    const bucket = await findBucket(db, bucketId);
-    const limit = Math.min(bucket.fileSizeLimit ?? Infinity, config.bodyLimit);
-    const received = await receiveUpload(req, {
-      stagingDir: dirs.stagingDir,
-      limit,
-      bodyLimit: config.bodyLimit,
-      checkType: (type) => checkMimeType(bucket, type),
+  /**
+   * Runs database work of the caller in their share of the database (`shareAs` when
+   * the work is done with other claims than whose it is), once their session is known
+   * to be alive.
+   */
+  function inShare<T>(req: IncomingMessage, claims: Claims, work: () => Promise<T>, shareAs: Claims = claims): Promise<T> {
+    return fairShare.run(req, shareAs, async () => {
+      await requireLiveSession(db, claims).catch((err: unknown) => Promise.reject(jwtRefusal(err)));
+      return work();
     });
-    const detected = await detectImageType(bucket, received.tmpPath).catch(async (err: unknown) => {
-      await discardFile(received.tmpPath);
-      throw err;
+  }
+
+  async function upload(req: IncomingMessage, res: ServerResponse, bucketId: string, name: string, upsert: boolean, signer?: { claims: Claims; owner: string | null }) {
+    const claims = signer?.claims ?? (await caller(req));
+    const shareAs = signer ? signerShare(signer.owner) : claims;
+    const id = await uploads.run(req, shareAs, async () => {
+      const bucket = await inShare(req, claims, () => findBucket(db, bucketId), shareAs);
+      const limit = Math.min(bucket.fileSizeLimit ?? Infinity, config.bodyLimit);
+      const received = await receiveUpload(req, {
+        stagingDir: dirs.stagingDir,
+        limit,
+        bodyLimit: config.bodyLimit,
+        checkType: (type) => checkMimeType(bucket, type),
+      });
+      let writing = false;
+      try {
+        const detected = await detectImageType(bucket, received.tmpPath);
+        // Stored as what was checked: the detected picture type, else the bare declared type.
+        const contentType = detected ?? mediaEssence(received.contentType);
+        return await inShare(req, claims, () => {
+          writing = true;
+          return writeObject(db, claims, dirs, { bucket: bucketId, name, upsert }, { ...received, contentType });
+        }, shareAs);
+      } catch (err) {
+        // writeObject cleans up after itself; before it ran, the staged file is still ours.
+        if (!writing) await discardFile(received.tmpPath);
+        throw err;
+      }
     });
-    // Stored as what was checked: the detected picture type, else the bare declared type.
-    const contentType = detected ?? mediaEssence(received.contentType);
-    const id = await writeObject(db, claims, dirs, { bucket: bucketId, name, upsert }, { ...received, contentType });
     sendJson(res, 200, { Key: `${bucketId}/${name}`, Id: id });
   }
 
@@ -107,41 +138,43 @@ export const createStorageService: ServiceFactory = async (ctx: BackendContext) 
       if (typeof name !== 'string') throw errors.invalidRequest('Each prefix must be an object name');
       return name;
     });
-    sendJson(res, 200, await deleteObjects(db, claims, dirs, bucketId, names));
+    sendJson(res, 200, await inShare(req, claims, () => deleteObjects(db, claims, dirs, bucketId, names)));
   }
 
   async function removeOne(req: IncomingMessage, res: ServerResponse, bucketId: string, name: string) {
     const claims = await caller(req);
-    const rows = await deleteObjects(db, claims, dirs, bucketId, [name]);
+    const rows = await inShare(req, claims, () => deleteObjects(db, claims, dirs, bucketId, [name]));
     if (rows.length === 0) throw errors.noSuchKey();
     sendJson(res, 200, { message: 'Successfully deleted' });
   }
 
+  /** Finds and opens an object in the caller's share; sending its bytes is no database work. */
+  async function open(req: IncomingMessage, bucketId: string, name: string, isPublic: boolean) {
+    if (isPublic) return inShare(req, VISITOR, () => openPublic(db, dirs.storageDir, bucketId, name));
+    const claims = await caller(req);
+    return inShare(req, claims, () => openAsCaller(db, claims, dirs.storageDir, bucketId, name));
+  }
+
   async function download(req: IncomingMessage, res: ServerResponse, url: URL, bucketId: string, name: string, isPublic: boolean) {
-    const opened = isPublic
-      ? await openPublic(db, dirs.storageDir, bucketId, name)
-      : await openAsCaller(db, await caller(req), dirs.storageDir, bucketId, name);
-    await sendObject(req, res, url, opened);
+    await sendObject(req, res, url, await open(req, bucketId, name, isPublic));
   }
 
   async function info(req: IncomingMessage, res: ServerResponse, bucketId: string, name: string, isPublic: boolean) {
-    const opened = isPublic
-      ? await openPublic(db, dirs.storageDir, bucketId, name)
-      : await openAsCaller(db, await caller(req), dirs.storageDir, bucketId, name);
+    const opened = await open(req, bucketId, name, isPublic);
     await opened.handle.close();
     sendJson(res, 200, objectInfo(opened));
   }
 
   async function buckets(req: IncomingMessage, res: ServerResponse, id: string | undefined) {
     const claims = await caller(req);
-    const { rows } = await runAs(db, claims, (tx) =>
+    const { rows } = await inShare(req, claims, () => runAs(db, claims, (tx) =>
       tx.query<Record<string, unknown>>(
         `SELECT id, name, owner, public, file_size_limit::float8 AS file_size_limit, allowed_mime_types,
                 ${iso('created_at')}, ${iso('updated_at')}
            FROM storage.buckets WHERE $1::text IS NULL OR id = $1 ORDER BY name`,
         [id ?? null],
       ),
-    );
+    ));
     if (id === undefined) return sendJson(res, 200, rows);
     if (!rows[0]) throw errors.noSuchBucket();
     sendJson(res, 200, rows[0]);
@@ -150,22 +183,31 @@ export const createStorageService: ServiceFactory = async (ctx: BackendContext) 
   async function bucketAdmin(req: IncomingMessage, res: ServerResponse, method: string, segs: string[]): Promise<boolean> {
     const whole = segs.length === 1 || (segs.length === 2 && segs[1] === '');
     if (method === 'POST' && whole) {
-      const name = await createBucket(db, await caller(req), await jsonObject(req));
+      const claims = await caller(req);
+      const body = await jsonObject(req);
+      const name = await inShare(req, claims, () => createBucket(db, claims, body));
       sendJson(res, 200, { name });
       return true;
     }
     if (segs.length === 2 && !whole && method === 'PUT') {
-      await updateBucket(db, await caller(req), bucketOf(segs[1]), await jsonObject(req));
+      const claims = await caller(req);
+      const id = bucketOf(segs[1]);
+      const body = await jsonObject(req);
+      await inShare(req, claims, () => updateBucket(db, claims, id, body));
       sendJson(res, 200, { message: 'Successfully updated' });
       return true;
     }
     if (segs.length === 3 && segs[2] === 'empty' && method === 'POST') {
-      await emptyBucket(db, await caller(req), dirs, bucketOf(segs[1]));
+      const claims = await caller(req);
+      const id = bucketOf(segs[1]);
+      await inShare(req, claims, () => emptyBucket(db, claims, dirs, id));
       sendJson(res, 200, { message: 'Successfully emptied' });
       return true;
     }
     if (segs.length === 2 && !whole && method === 'DELETE') {
-      await deleteBucket(db, await caller(req), dirs, bucketOf(segs[1]));
+      const claims = await caller(req);
+      const id = bucketOf(segs[1]);
+      await inShare(req, claims, () => deleteBucket(db, claims, dirs, id));
       sendJson(res, 200, { message: 'Successfully deleted' });
       return true;
     }
@@ -182,8 +224,12 @@ export const createStorageService: ServiceFactory = async (ctx: BackendContext) 
       const paths = body.paths;
       if (!Array.isArray(paths) || paths.length === 0 || paths.some((p) => typeof p !== 'string')) throw errors.invalidRequest('"paths" must be a non-empty list of object names');
       if (paths.length > MAX_DELETE) throw errors.invalidRequest(`At most ${MAX_DELETE} objects can be signed at once`);
-      await findBucket(db, bucketId);
-      sendJson(res, 200, await signDownloads(db, claims, keys.jwt_secret, bucketId, (paths as string[]).map((p) => checkObjectName(p)), seconds));
+      const names = (paths as string[]).map((p) => checkObjectName(p));
+      const signedUrls = await inShare(req, claims, async () => {
+        await findBucket(db, bucketId);
+        return signDownloads(db, claims, keys.jwt_secret, bucketId, names, seconds);
+      });
+      sendJson(res, 200, signedUrls);
       return true;
     }
     if (segs.length < 4) return false;
@@ -192,12 +238,12 @@ export const createStorageService: ServiceFactory = async (ctx: BackendContext) 
     if (method === 'POST') {
       const claims = await caller(req);
       const seconds = expiresInParam((await jsonObject(req)).expiresIn);
-      sendJson(res, 200, { signedURL: await signDownload(db, claims, keys.jwt_secret, bucketId, name, seconds) });
+      sendJson(res, 200, { signedURL: await inShare(req, claims, () => signDownload(db, claims, keys.jwt_secret, bucketId, name, seconds)) });
       return true;
     }
     if (read) {
       await verifyObjectToken(keys.jwt_secret, url.searchParams.get('token'), `${bucketId}/${name}`, 'download');
-      await sendObject(req, res, url, await openSigned(db, dirs.storageDir, bucketId, name));
+      await sendObject(req, res, url, await inShare(req, VISITOR, () => openSigned(db, dirs.storageDir, bucketId, name)));
       return true;
     }
     return false;
@@ -209,12 +255,14 @@ export const createStorageService: ServiceFactory = async (ctx: BackendContext) 
     const name = nameOf(segs.slice(4));
     if (method === 'POST') {
       const upsert = /^true$/i.test(String(req.headers['x-upsert'] ?? ''));
-      sendJson(res, 200, await signUpload(db, await caller(req), keys.jwt_secret, bucketId, name, upsert));
+      const claims = await caller(req);
+      sendJson(res, 200, await inShare(req, claims, () => signUpload(db, claims, keys.jwt_secret, bucketId, name, upsert)));
       return true;
     }
     if (method === 'PUT') {
       const token = await verifyObjectToken(keys.jwt_secret, url.searchParams.get('token'), `${bucketId}/${name}`, 'upload');
-      await upload(req, res, bucketId, name, token.upsert === true, uploadClaims(token.owner));
+      const owner = typeof token.owner === 'string' ? token.owner : null;
+      await upload(req, res, bucketId, name, token.upsert === true, { claims: uploadClaims(owner), owner });
       return true;
     }
     return false;
@@ -248,15 +296,21 @@ export const createStorageService: ServiceFactory = async (ctx: BackendContext) 
       const bucketId = bucketOf(segs[2]);
       const claims = await caller(req);
       const request = parseListRequest(await readJson(req, 1024 * 1024));
-      await findBucket(db, bucketId);
-      return sendJson(res, 200, await listObjects(db, claims, bucketId, request));
+      const listed = await inShare(req, claims, async () => {
+        await findBucket(db, bucketId);
+        return listObjects(db, claims, bucketId, request);
+      });
+      return sendJson(res, 200, listed);
     }
     if (second === 'list-v2' && method === 'POST' && segs.length === 3) {
       const bucketId = bucketOf(segs[2]);
       const claims = await caller(req);
       const request = parseListV2Request(await readJson(req, 1024 * 1024));
-      await findBucket(db, bucketId);
-      return sendJson(res, 200, await listObjectsV2(db, claims, bucketId, request));
+      const listed = await inShare(req, claims, async () => {
+        await findBucket(db, bucketId);
+        return listObjectsV2(db, claims, bucketId, request);
+      });
+      return sendJson(res, 200, listed);
     }
     if (second === 'sign' && (await signed(req, res, url, method, segs))) return;
     if (second === 'upload' && (await signedUpload(req, res, url, method, segs))) return;
@@ -264,10 +318,10 @@ export const createStorageService: ServiceFactory = async (ctx: BackendContext) 
       const claims = await caller(req);
       const t = parseTransfer(await jsonObject(req));
       if (second === 'move') {
-        await moveObject(db, claims, dirs, t);
+        await inShare(req, claims, () => moveObject(db, claims, dirs, t));
         return sendJson(res, 200, { message: 'Successfully moved' });
       }
-      const id = await copyObject(db, claims, dirs, t);
+      const id = await inShare(req, claims, () => copyObject(db, claims, dirs, t));
       return sendJson(res, 200, { Id: id, Key: `${t.destinationBucket}/${t.destination}` });
     }
     if (OBJECT_ROUTES.has(second ?? '')) throw notFound();
@@ -294,6 +348,8 @@ export const createStorageService: ServiceFactory = async (ctx: BackendContext) 
       try {
         await route(req, res, url);
       } catch (err) {
+        // The share's refusals, in the shape storage answers with.
+        if (err instanceof HttpError && err.status === 429) throw storageError(429, 'TooManyRequests', 'too_many_requests', err.message, 429, err.headers);
         if (err instanceof HttpError) throw err;
         const answer = fromDatabaseError(err);
         if (answer instanceof HttpError) throw answer;
