@@ -124,6 +124,9 @@ describe('answer size of embedded lists', () => {
     ['the one !inner list', `/profiles?select=id,trips!inner(destination,checked)&id=eq.${CARLA}`],
     ['a list behind a to-one step', `/trips?select=id,profiles(id,trips(destination,checked))&driver_id=eq.${CARLA}&limit=1`],
     ['aliases of one list', `/profiles?select=id,a:trips(destination,checked),b:trips(destination,checked),c:trips(checked)&id=eq.${CARLA}`],
+    ['aliases of one !inner list', `/profiles?select=id,a:trips!inner(destination,checked),b:trips!inner(checked)&id=eq.${CARLA}`],
+    ['a list a row keeps by is.null of another', `/profiles?select=id,trips(destination,checked),b:trips()&b=not.is.null&id=eq.${CARLA}`],
+    ['a spread list', `/profiles?select=id,...trips(origin,destination,departure_date,checked)&id=eq.${CARLA}`],
   ])('stops %s at the cap, before its last row', async (_what, path) => {
     const res = await f.fetch(path);
     expect(res.status).toBe(400);
@@ -143,8 +146,7 @@ describe('answer size of embedded lists', () => {
 
   it.each([
     ['a list of a sorted page', `/profiles?select=id,trips(destination)&id=eq.${CARLA}&order=id&limit=1`],
-    ['a list beside another !inner list', `/profiles?select=id,trips(destination),b:trips!inner(id)&id=eq.${CARLA}`],
-    ['a spread list', `/profiles?select=id,...trips(origin,destination,departure_date)&id=eq.${CARLA}`],
+    ['a spread list beside an !inner list', `/profiles?select=id,...trips(origin,destination,departure_date),b:trips!inner(id)&id=eq.${CARLA}`],
     ['a list in a list a sort and limit keep', `/trips?select=id,profiles(trips(destination))&driver_id=eq.${CARLA}&order=id&limit=1`],
   ])('refuses %s that reaches the answer, as JSON and as CSV', async (_what, path) => {
     for (const res of [await f.fetch(path), await fetchCsv(path)]) {

@@ -146,9 +146,10 @@ export interface NodeSqlOptions {
 
 /**
  * One SELECT producing one output column per requested key, embeds as json values.
- * Embeds that only feed the output are scalar subqueries, evaluated row by row, so
- * they never change the order of the rows; embeds that decide which rows qualify
- * (!inner, embed=is.null) are lateral joins the WHERE clause can test.
+ * Embeds are scalar subqueries, evaluated row by row for the rows kept, so they never
+ * change the order of the rows; embeds that decide which rows qualify (!inner,
+ * embed=is.null) also get a lateral join the WHERE clause can test, which only tells
+ * whether they have a row. Spreads are lateral joins.
  */
 export function nodeSql(b: SqlBuilder, node: ReadNode, opts: NodeSqlOptions): string {
   const { alias } = opts;
@@ -158,11 +159,10 @@ export function nodeSql(b: SqlBuilder, node: ReadNode, opts: NodeSqlOptions): st
   // Lists in the select list are built for rows that passed the WHERE clause. They are
   // all in the answer unless OFFSET skips some, or a sort under a LIMIT drops some.
   const listed = opts.inAnswer === true && node.offset === undefined && (node.limit === undefined || node.order.length === 0);
-  // A row the WHERE clause drops takes its joined lists along. The one !inner list of a
-  // row with no embed=is.null test decides alone whether the row stays: it is in the answer.
+  // A spread is joined before the WHERE clause tests the row: its lists are in the answer
+  // when nothing but its own rows can drop the row (no other !inner embed, no is.null test).
   const nullTests = !opts.skipWhere && node.where.some(testsEmbed);
-  const innerEmbeds = node.embeds.filter((e) => e.inner).length;
-  const joinedListed = (e: EmbedNode) => listed && !nullTests && e.inner && innerEmbeds === 1;
+  const spreadListed = (e: EmbedNode) => listed && !nullTests && node.embeds.every((x) => !x.inner || x === e);
   for (const embed of node.embeds) {
     if (embed.spread) {
       // The embedded row's columns are selected beside the parent's, from a lateral join.
@@ -171,10 +171,10 @@ export function nodeSql(b: SqlBuilder, node: ReadNode, opts: NodeSqlOptions): st
       joined.set(embed, ea);
       const ca = b.alias('t');
       const { from, on } = embedSource(b, embed, ca, alias);
-      const rows = nodeSql(b, embed.node, { from, alias: ca, extraWhere: on });
+      const rows = nodeSql(b, embed.node, { from, alias: ca, extraWhere: on, inAnswer: spreadListed(embed) });
       if (!embed.toOne) {
         // A to-many spread gives each key as an array of the embedded rows' values.
-        joins.push(`${embed.inner ? 'JOIN' : 'LEFT JOIN'} LATERAL (${spreadArraysSql(b, embed, rows)}) AS ${ident(ea)} ON TRUE`);
+        joins.push(`${embed.inner ? 'JOIN' : 'LEFT JOIN'} LATERAL (${spreadArraysSql(b, embed, rows, spreadListed(embed))}) AS ${ident(ea)} ON TRUE`);
         continue;
       }
       joins.push(`${embed.inner ? 'JOIN' : 'LEFT JOIN'} LATERAL (${rows}) AS ${ident(ea)} ON TRUE`);
@@ -183,7 +183,7 @@ export function nodeSql(b: SqlBuilder, node: ReadNode, opts: NodeSqlOptions): st
     if (!filtering(embed)) continue;
     const ea = b.alias('e');
     joined.set(embed, ea);
-    joins.push(`LEFT JOIN LATERAL (${embedSql(b, embed, alias, joinedListed(embed))}) AS ${ident(ea)} ON TRUE`);
+    joins.push(`LEFT JOIN LATERAL (${existsSql(b, embed, alias)}) AS ${ident(ea)} ON TRUE`);
   }
 
   // Grouped rows are counted as groups, so their count keeps the select list.
@@ -211,7 +211,8 @@ export function nodeSql(b: SqlBuilder, node: ReadNode, opts: NodeSqlOptions): st
           if (node.aggregated && item.embed.toOne) keys.forEach((_, i) => groupBy.push(selectPosition(node, item) + i));
           return keys.map((k) => `${ident(ea!)}.${ident(k)} AS ${ident(k)}`);
         }
-        const v = ea ? `${ident(ea)}.${ident('v')}` : `(${embedSql(b, item.embed, alias, listed)})`;
+        // Built here, for the rows the WHERE clause kept, even when a join tested it.
+        const v = `(${embedSql(b, item.embed, alias, listed)})`;
         return [`${item.embed.toOne ? v : `coalesce(${v}, '[]'::json)`} AS ${ident(item.key)}`];
       });
 
@@ -291,6 +292,17 @@ function relatedValue(b: SqlBuilder, embed: EmbedNode, ref: ColumnRef, parentAli
 }
 
 /**
+ * One row (`v` = 1) when the embed has a row for the parent row: what !inner and
+ * embed=is.null test. It stops at the first row and builds no value.
+ */
+function existsSql(b: SqlBuilder, embed: EmbedNode, parentAlias: string): string {
+  const alias = b.alias('t');
+  const { from, on } = embedSource(b, embed, alias, parentAlias);
+  const rows = nodeSql(b, embed.node, { from, alias, extraWhere: on });
+  return `SELECT 1 AS "v" FROM (${rows}) AS ${ident(b.alias('s'))} LIMIT 1`;
+}
+
+/**
  * The subquery of an embed: one json value `v` (object, or array for to-many).
  * `inAnswer`: the value is certainly part of the answer, so a list past the cap stops
  * the statement at once; otherwise it stands as OVER_CAP_MARK, refused only if it
@@ -318,22 +330,28 @@ function embedSql(b: SqlBuilder, embed: EmbedNode, parentAlias: string, inAnswer
 }
 
 /**
- * The arrays of a to-many spread, one per key. Past the cap (counted low: each value
- * and the shortest separator) every array stands as OVER_CAP_MARK, as the spread's row
- * may be dropped; the rows after that point are not added.
+ * The arrays of a to-many spread, one per key, counted low (each value and the shortest
+ * separator) as they grow. `inAnswer`: past the cap the statement stops; otherwise every
+ * array stands as OVER_CAP_MARK and the rows after that point are not added.
  */
-function spreadArraysSql(b: SqlBuilder, embed: EmbedNode, rows: string): string {
+function spreadArraysSql(b: SqlBuilder, embed: EmbedNode, rows: string, inAnswer: boolean): string {
   const keys = outputKeys(embed.node);
   const [c, s] = [b.alias('c'), b.alias('s')].map(ident);
   let size = '_bytes';
   while (keys.includes(size)) size += '_';
   const bytes = keys.map((k) => `octet_length(coalesce(to_json(${c}.${ident(k)})::text, 'null')) + 2`).join(' + ');
   const over = `${s}.${ident(size)} > ${b.answerCap}`;
-  const mark = b.param(JSON.stringify(OVER_CAP_MARK), 'json');
-  b.listsMayBeMarked = true;
-  const arrays = keys.map(
-    (k) => `CASE WHEN bool_or(${over}) THEN ${mark} ELSE coalesce(json_agg(${s}.${ident(k)}) FILTER (WHERE NOT ${over}), '[]'::json) END AS ${ident(k)}`,
-  );
+  let arrays: string[];
+  if (inAnswer) {
+    const kept = `CASE WHEN ${over} THEN ${capStop(b, `${s}.${ident(size)}`)} IS NULL ELSE TRUE END`;
+    arrays = keys.map((k) => `coalesce(json_agg(${s}.${ident(k)}) FILTER (WHERE ${kept}), '[]'::json) AS ${ident(k)}`);
+  } else {
+    const mark = b.param(JSON.stringify(OVER_CAP_MARK), 'json');
+    b.listsMayBeMarked = true;
+    arrays = keys.map(
+      (k) => `CASE WHEN bool_or(${over}) THEN ${mark} ELSE coalesce(json_agg(${s}.${ident(k)}) FILTER (WHERE NOT ${over}), '[]'::json) END AS ${ident(k)}`,
+    );
+  }
   const having = embed.inner ? ' HAVING count(*) > 0' : '';
   const from = `(SELECT ${c}.*, sum(${keys.length ? bytes : '0'}) OVER (ROWS UNBOUNDED PRECEDING) AS ${ident(size)} FROM (${rows}) AS ${c}) AS ${s}`;
   return `SELECT ${arrays.join(', ')} FROM ${from}${having}`;
