@@ -54,8 +54,15 @@ function quantile(sorted: number[], q: number): number {
 
 interface Attack {
   name: string;
-  send(backend: Backend, who: Account, ctx: { supportId: string; messageId: string }): Promise<Response>;
+  /** Sent by the account whose support thread is 38 MiB rather than by the one of 5,000 short messages. */
+  byHoarder?: boolean;
+  send(backend: Backend, who: Account, ctx: { supportId: string; messageId: string; bigThreadId: string }): Promise<Response>;
 }
+
+// 9,960 messages of 4,000 characters: a 38 MiB thread, past the answer cap several times.
+const BIG_MESSAGES = 9_960;
+const BIG_CONTENT = 4_000;
+const threadAliases = (n: number) => Array.from({ length: n }, (_, i) => `m${i}:messages(content)`).join(',');
 
 const ATTACKS: Attack[] = [
   { name: 'none (quiet)', send: async () => new Response(null, { status: 204 }) },
@@ -92,6 +99,17 @@ const ATTACKS: Attack[] = [
         ? storage(b, who, 'list/profile-photos', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ prefix: who.id, limit: 100 }) })
         : storage(b, who, `sign/profile-photos/${who.id}/profile.jpg`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ expiresIn: 60 }) }),
   },
+  ...[1, 3, 8].map((n) => ({
+    name: `a 38 MiB thread embedded under ${n} alias${n > 1 ? 'es' : ''}`,
+    byHoarder: true,
+    send: (b: Backend, who: Account, c: { bigThreadId: string }) => rest(b, who, `conversations?select=id,${threadAliases(n)}&id=eq.${c.bigThreadId}`),
+  })),
+  {
+    name: 'a message embedding its 38 MiB thread',
+    byHoarder: true,
+    send: (b, who) => rest(b, who, 'messages?select=id,conversations(id,messages(content))&limit=1'),
+  },
+  { name: 'a 38 MiB thread read plainly', byHoarder: true, send: (b, who, c) => rest(b, who, `messages?select=content&conversation_id=eq.${c.bigThreadId}`) },
 ];
 
 async function runOn(label: string, backend: Backend): Promise<void> {
@@ -105,6 +123,16 @@ async function runOn(label: string, backend: Backend): Promise<void> {
     [supportId, hostile.id],
   );
   const messageId = (await backend.db.query<{ id: string }>(`SELECT id FROM public.messages WHERE sender_id = $1 LIMIT 1`, [hostile.id])).rows[0].id;
+  const hoarder = await signUp(backend, 'hoarder');
+  const big = await backend.db.query<{ id: string }>(`SELECT id FROM public.conversations WHERE type = 'support' AND user_id = $1`, [hoarder.id]);
+  const bigThreadId = big.rows[0].id;
+  // Straight in, without the triggers' notifications: only the thread's size matters here.
+  await backend.db.exec(
+    `BEGIN; SET LOCAL session_replication_role = replica;
+     INSERT INTO public.messages (conversation_id, sender_id, content)
+       SELECT '${bigThreadId}', '${hoarder.id}', repeat('ab', ${BIG_CONTENT / 2}) FROM generate_series(1, ${BIG_MESSAGES});
+     COMMIT`,
+  );
   await backend.db.exec('ANALYZE');
 
   console.log(`\n${label}: a bystander's read of their own profile while one user repeats a request from ${PARALLEL} loops for ${SECONDS} s`);
@@ -115,7 +143,7 @@ async function runOn(label: string, backend: Backend): Promise<void> {
     const statuses = new Map<number, number>();
     const loops = Array.from({ length: attack.name.startsWith('none') ? 0 : PARALLEL }, async () => {
       while (performance.now() < stopAt) {
-        const res = await attack.send(backend, hostile, { supportId, messageId }).catch(() => null);
+        const res = await attack.send(backend, attack.byHoarder ? hoarder : hostile, { supportId, messageId, bigThreadId }).catch(() => null);
         const status = res?.status ?? 0;
         await res?.arrayBuffer().catch(() => undefined);
         statuses.set(status, (statuses.get(status) ?? 0) + 1);

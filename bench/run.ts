@@ -12,6 +12,7 @@ const benches: Record<string, () => Promise<void>> = {
   realtime: async () => (await import('./realtime.js')).run(),
   start: async () => (await import('./start.js')).run(),
   bystander: async () => (await import('./bystander.js')).run(),
+  'answer-cap': async () => (await import('./answer-cap.js')).run(),
 };
 
 const chosen = process.argv[2];

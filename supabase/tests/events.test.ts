@@ -224,4 +224,27 @@ describe('live feeds', () => {
       await Promise.all(channels.map((c) => c.unsubscribe()));
     }
   });
+
+  it('move a conversation up once for a batch of messages, and tell the receiver of each', async () => {
+    const trip = await publishTrip(driver);
+    const booking = await requestSeats(passenger, trip.id, 1);
+    const { data: conv } = await passenger.client.from('conversations').select('*').eq('booking_id', booking.id).single();
+    await readAll(driver);
+    const events: { eventType: string; new: { id: string } }[] = [];
+    const channel = await subscribe(passenger, 'public:conversations:batch', 'conversations', events);
+    try {
+      const batch = ['Hola', '¿Hay puesto para una maleta?', 'Gracias'].map((content) => ({ conversation_id: conv!.id, sender_id: passenger.id, content }));
+      expect((await passenger.client.from('messages').insert(batch)).error).toBeNull();
+      await until(() => events.length > 0);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(events.filter((e) => e.eventType === 'UPDATE' && e.new.id === conv!.id)).toHaveLength(1);
+      const { data: moved } = await driver.client.from('conversations').select('updated_at').eq('id', conv!.id).single();
+      expect(Date.parse(moved!.updated_at)).toBeGreaterThan(Date.parse(conv!.updated_at));
+      // One transaction: the three share a time, so they are compared in any order.
+      const told = (await notices(driver, 'chat')).map((n) => `${n.title}: ${n.body}`);
+      expect(told.sort()).toEqual(batch.map((m) => `Nuevo mensaje de Paula: ${m.content}`).sort());
+    } finally {
+      await channel.unsubscribe();
+    }
+  });
 });

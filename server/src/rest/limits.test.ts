@@ -11,7 +11,10 @@ const MAX_ROWS = 3;
 // Enough of Carla's trips that listing them, or embedding them in her one profile, passes the cap.
 const MANY_TRIPS = `
 INSERT INTO public.trips (driver_id, origin, destination, departure_date, available_seats)
-  SELECT '${CARLA}', 'Mérida', 'Destino ' || i, '2026-02-01T08:00:00Z', 2 FROM generate_series(1, 40) i;`;
+  SELECT '${CARLA}', 'Mérida', 'Destino ' || i, '2026-02-01T08:00:00Z', 2 FROM generate_series(1, 40) i;
+-- Fails on Carla's last trip: a list that reads it was built whole.
+CREATE FUNCTION public.checked(public.trips) RETURNS text LANGUAGE sql STABLE AS $$
+  SELECT CASE WHEN $1.destination = 'Destino 40' THEN (1 / (length($1.destination) - length($1.destination)))::text ELSE 'ok' END $$;`;
 
 let f: RestFixture;
 let aliceAuth: Record<string, string>;
@@ -109,6 +112,66 @@ describe('answer size', () => {
     const res = await f.fetch(path);
     expect(res.status).toBe(200);
     expect(await res.json()).toHaveLength(rows);
+  });
+});
+
+describe('answer size of embedded lists', () => {
+  const refusal = { code: '54000', message: `The answer is larger than the server allows (${CAP} bytes)` };
+  const fetchCsv = (path: string) => f.fetch(path, { headers: { Accept: 'text/csv' } });
+
+  it.each([
+    ['one list', `/profiles?select=id,trips(destination,checked)&id=eq.${CARLA}`],
+    ['the one !inner list', `/profiles?select=id,trips!inner(destination,checked)&id=eq.${CARLA}`],
+    ['a list behind a to-one step', `/trips?select=id,profiles(id,trips(destination,checked))&driver_id=eq.${CARLA}&limit=1`],
+    ['aliases of one list', `/profiles?select=id,a:trips(destination,checked),b:trips(destination,checked),c:trips(checked)&id=eq.${CARLA}`],
+    ['aliases of one !inner list', `/profiles?select=id,a:trips!inner(destination,checked),b:trips!inner(checked)&id=eq.${CARLA}`],
+    ['a list a row keeps by is.null of another', `/profiles?select=id,trips(destination,checked),b:trips()&b=not.is.null&id=eq.${CARLA}`],
+    ['a spread list', `/profiles?select=id,...trips(origin,destination,departure_date,checked)&id=eq.${CARLA}`],
+  ])('stops %s at the cap, before its last row', async (_what, path) => {
+    const res = await f.fetch(path);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject(refusal);
+  });
+
+  it.each([
+    ['a list of the row an offset skips', `/profiles?select=id,trips(destination)&id=eq.${CARLA}&offset=1`, []],
+    ['a list of a row a sort and limit drop', `/profiles?select=id,trips(destination)&id=in.(${ALICE},${CARLA})&order=full_name&limit=1`, [ALICE]],
+    ['an !inner list of a row another !inner list drops', `/profiles?select=id,trips!inner(destination),b:trips!inner(id)&b.destination=eq.none&id=eq.${CARLA}`, []],
+    ['a spread list of a row another !inner list drops', `/profiles?select=id,...trips(origin,destination,departure_date),b:trips!inner(id)&b.destination=eq.none&id=eq.${CARLA}`, []],
+  ])('answers past %s too large for the cap', async (_what, path, ids) => {
+    const res = await f.fetch(path);
+    expect(res.status).toBe(200);
+    expect(((await res.json()) as { id: string }[]).map((r) => r.id)).toEqual(ids);
+  });
+
+  it.each([
+    ['a list of a sorted page', `/profiles?select=id,trips(destination)&id=eq.${CARLA}&order=id&limit=1`],
+    ['a spread list beside an !inner list', `/profiles?select=id,...trips(origin,destination,departure_date),b:trips!inner(id)&id=eq.${CARLA}`],
+    ['a list in a list a sort and limit keep', `/trips?select=id,profiles(trips(destination))&driver_id=eq.${CARLA}&order=id&limit=1`],
+  ])('refuses %s that reaches the answer, as JSON and as CSV', async (_what, path) => {
+    for (const res of [await f.fetch(path), await fetchCsv(path)]) {
+      expect(res.status).toBe(400);
+      expect(await res.json()).toMatchObject(refusal);
+    }
+  });
+
+  it('answers lists under the cap with the bytes json_agg gives them', async () => {
+    const expected = async (sql: string) => (await f.backend.db.query<{ v: string }>(`SELECT json_agg(x)::text AS v FROM (${sql}) x`)).rows[0].v;
+    const trips = (limit: number, columns = 'destination') =>
+      `(SELECT json_agg(t) FROM (SELECT ${columns} FROM public.trips WHERE driver_id = p.id ORDER BY destination LIMIT ${limit}) t)`;
+    const list = await expected(`SELECT p.id, ${trips(3)} AS trips FROM public.profiles p WHERE p.id = '${CARLA}'`);
+    const embed = `trips(destination)&trips.order=destination&trips.limit=3&id=eq.${CARLA}`;
+    for (const path of [`/profiles?select=id,${embed}`, `/profiles?select=id,${embed}&order=id&limit=1`]) {
+      expect(await (await f.fetch(path)).text(), path).toBe(list);
+    }
+    const inner = await expected(`SELECT p.id, ${trips(2, 'destination, waypoints')} AS trips FROM public.profiles p WHERE p.id = '${ALICE}'`);
+    const innerPath = `/profiles?select=id,trips!inner(destination,waypoints)&trips.order=destination&trips.limit=2&id=eq.${ALICE}`;
+    expect(await (await f.fetch(innerPath)).text()).toBe(inner);
+    const spread = await expected(
+      `SELECT p.id, t.destination, t.waypoints FROM public.profiles p, LATERAL (SELECT json_agg(destination) AS destination, json_agg(waypoints) AS waypoints
+         FROM (SELECT destination, waypoints FROM public.trips WHERE driver_id = p.id ORDER BY destination) s) t WHERE p.id = '${ALICE}'`,
+    );
+    expect(await (await f.fetch(`/profiles?select=id,...trips(destination,waypoints)&trips.order=destination&id=eq.${ALICE}`)).text()).toBe(spread);
   });
 });
 

@@ -141,9 +141,9 @@ export function prepareRpc(r: RpcRequest): Prepared {
     // Counting reads the rows twice: materialise them so the function runs once.
     const rowsFrom = `"_fr" AS ${ident(alias)}`;
     const countSql = nodeSql(b, node, { from: rowsFrom, alias, countOnly: true });
-    sql = `WITH "_fr" AS MATERIALIZED (SELECT ${ident(alias)}.* FROM ${fromRows}) ` + bodySql(b, nodeSql(b, node, { from: rowsFrom, alias }), countSql);
+    sql = `WITH "_fr" AS MATERIALIZED (SELECT ${ident(alias)}.* FROM ${fromRows}) ` + bodySql(b, nodeSql(b, node, { from: rowsFrom, alias, inAnswer: true }), countSql);
   } else {
-    sql = bodySql(b, nodeSql(b, node, { from: fromRows, alias }));
+    sql = bodySql(b, nodeSql(b, node, { from: fromRows, alias, inAnswer: true }));
   }
   const exec = run(sql);
   return async (tx) => {

@@ -1,6 +1,7 @@
 // Builds SQL from planned requests. Identifiers come from the schema cache and are
 // quoted; every value from the request is a bound text parameter ($n::text), cast
 // to the column's type inside the statement.
+import { randomBytes } from 'node:crypto';
 import type { Column, Relation } from './catalog.js';
 import { ANSWER_CAP_MARK, apiError } from './errors.js';
 import { DEFAULT_LIMITS } from './settings.js';
@@ -15,6 +16,8 @@ export function ident(name: string): string {
 export class SqlBuilder {
   readonly params: string[] = [];
   private aliases = 0;
+  /** Some list may stand as OVER_CAP_MARK: the answer is searched for it. */
+  listsMayBeMarked = false;
 
   /** `answerCap`: the most bytes the statement's answer may have. */
   constructor(readonly answerCap = DEFAULT_LIMITS.maxAnswerBytes) {}
@@ -137,19 +140,29 @@ export interface NodeSqlOptions {
   skipWhere?: boolean;
   /** Only what decides which rows qualify, for count=exact. */
   countOnly?: boolean;
+  /** Every row the SELECT gives is part of the answer (not dropped by a caller's filter or count). */
+  inAnswer?: boolean;
 }
 
 /**
  * One SELECT producing one output column per requested key, embeds as json values.
- * Embeds that only feed the output are scalar subqueries, evaluated row by row, so
- * they never change the order of the rows; embeds that decide which rows qualify
- * (!inner, embed=is.null) are lateral joins the WHERE clause can test.
+ * Embeds are scalar subqueries, evaluated row by row for the rows kept, so they never
+ * change the order of the rows; embeds that decide which rows qualify (!inner,
+ * embed=is.null) also get a lateral join the WHERE clause can test, which only tells
+ * whether they have a row. Spreads are lateral joins.
  */
 export function nodeSql(b: SqlBuilder, node: ReadNode, opts: NodeSqlOptions): string {
   const { alias } = opts;
   const joined = new Map<EmbedNode, string>();
   const joins: string[] = [];
   const filtering = (e: EmbedNode) => e.inner || (!opts.skipWhere && node.where.some((c) => c.kind === 'embedNull' && c.embed === e));
+  // Lists in the select list are built for rows that passed the WHERE clause. They are
+  // all in the answer unless OFFSET skips some, or a sort under a LIMIT drops some.
+  const listed = opts.inAnswer === true && node.offset === undefined && (node.limit === undefined || node.order.length === 0);
+  // A spread is joined before the WHERE clause tests the row: its lists are in the answer
+  // when nothing but its own rows can drop the row (no other !inner embed, no is.null test).
+  const nullTests = !opts.skipWhere && node.where.some(testsEmbed);
+  const spreadListed = (e: EmbedNode) => listed && !nullTests && node.embeds.every((x) => !x.inner || x === e);
   for (const embed of node.embeds) {
     if (embed.spread) {
       // The embedded row's columns are selected beside the parent's, from a lateral join.
@@ -158,13 +171,10 @@ export function nodeSql(b: SqlBuilder, node: ReadNode, opts: NodeSqlOptions): st
       joined.set(embed, ea);
       const ca = b.alias('t');
       const { from, on } = embedSource(b, embed, ca, alias);
-      const rows = nodeSql(b, embed.node, { from, alias: ca, extraWhere: on });
+      const rows = nodeSql(b, embed.node, { from, alias: ca, extraWhere: on, inAnswer: spreadListed(embed) });
       if (!embed.toOne) {
         // A to-many spread gives each key as an array of the embedded rows' values.
-        const s = ident(b.alias('s'));
-        const arrays = outputKeys(embed.node).map((k) => `coalesce(json_agg(${s}.${ident(k)}), '[]'::json) AS ${ident(k)}`);
-        const having = embed.inner ? ' HAVING count(*) > 0' : '';
-        joins.push(`${embed.inner ? 'JOIN' : 'LEFT JOIN'} LATERAL (SELECT ${arrays.join(', ')} FROM (${rows}) AS ${s}${having}) AS ${ident(ea)} ON TRUE`);
+        joins.push(`${embed.inner ? 'JOIN' : 'LEFT JOIN'} LATERAL (${spreadArraysSql(b, embed, rows, spreadListed(embed))}) AS ${ident(ea)} ON TRUE`);
         continue;
       }
       joins.push(`${embed.inner ? 'JOIN' : 'LEFT JOIN'} LATERAL (${rows}) AS ${ident(ea)} ON TRUE`);
@@ -173,7 +183,7 @@ export function nodeSql(b: SqlBuilder, node: ReadNode, opts: NodeSqlOptions): st
     if (!filtering(embed)) continue;
     const ea = b.alias('e');
     joined.set(embed, ea);
-    joins.push(`LEFT JOIN LATERAL (${embedSql(b, embed, alias)}) AS ${ident(ea)} ON TRUE`);
+    joins.push(`LEFT JOIN LATERAL (${existsSql(b, embed, alias)}) AS ${ident(ea)} ON TRUE`);
   }
 
   // Grouped rows are counted as groups, so their count keeps the select list.
@@ -201,7 +211,8 @@ export function nodeSql(b: SqlBuilder, node: ReadNode, opts: NodeSqlOptions): st
           if (node.aggregated && item.embed.toOne) keys.forEach((_, i) => groupBy.push(selectPosition(node, item) + i));
           return keys.map((k) => `${ident(ea!)}.${ident(k)} AS ${ident(k)}`);
         }
-        const v = ea ? `${ident(ea)}.${ident('v')}` : `(${embedSql(b, item.embed, alias)})`;
+        // Built here, for the rows the WHERE clause kept, even when a join tested it.
+        const v = `(${embedSql(b, item.embed, alias, listed)})`;
         return [`${item.embed.toOne ? v : `coalesce(${v}, '[]'::json)`} AS ${ident(item.key)}`];
       });
 
@@ -236,6 +247,10 @@ export function nodeSql(b: SqlBuilder, node: ReadNode, opts: NodeSqlOptions): st
   if (node.limit !== undefined) sql += ` LIMIT ${b.param(String(node.limit), 'bigint')}`;
   if (node.offset !== undefined) sql += ` OFFSET ${b.param(String(node.offset), 'bigint')}`;
   return sql;
+}
+
+function testsEmbed(c: PlannedCondition): boolean {
+  return c.kind === 'embedNull' || (c.kind === 'logic' && c.children.some(testsEmbed));
 }
 
 /** The 1-based place of an item's column in its node's select list (spreads take several). */
@@ -276,17 +291,70 @@ function relatedValue(b: SqlBuilder, embed: EmbedNode, ref: ColumnRef, parentAli
   return `(SELECT ${columnExpr(b, alias, ref).sql} FROM ${from}${where.length ? ` WHERE ${where.join(' AND ')}` : ''})`;
 }
 
-/** The subquery of an embed: one json value `v` (object, or array for to-many). */
-function embedSql(b: SqlBuilder, embed: EmbedNode, parentAlias: string): string {
+/**
+ * One row (`v` = 1) when the embed has a row for the parent row: what !inner and
+ * embed=is.null test. It stops at the first row and builds no value.
+ */
+function existsSql(b: SqlBuilder, embed: EmbedNode, parentAlias: string): string {
   const alias = b.alias('t');
   const { from, on } = embedSource(b, embed, alias, parentAlias);
-  const inner = nodeSql(b, embed.node, { from, alias, extraWhere: on });
-  const rows = ident(b.alias('s'));
-  // Embedded lists are counted once, in the answer around them (bodySql): a check per
-  // list would also refuse lists of rows that a filter then drops from the answer.
-  return embed.toOne
-    ? `SELECT row_to_json(${rows}) AS "v" FROM (${inner}) AS ${rows}`
-    : `SELECT json_agg(${rows}) AS "v" FROM (${inner}) AS ${rows}`;
+  const rows = nodeSql(b, embed.node, { from, alias, extraWhere: on });
+  return `SELECT 1 AS "v" FROM (${rows}) AS ${ident(b.alias('s'))} LIMIT 1`;
+}
+
+/**
+ * The subquery of an embed: one json value `v` (object, or array for to-many).
+ * `inAnswer`: the value is certainly part of the answer, so a list past the cap stops
+ * the statement at once; otherwise it stands as OVER_CAP_MARK, refused only if it
+ * reaches the answer. Either way no list is built past the cap.
+ */
+function embedSql(b: SqlBuilder, embed: EmbedNode, parentAlias: string, inAnswer: boolean): string {
+  const alias = b.alias('t');
+  const { from, on } = embedSource(b, embed, alias, parentAlias);
+  const inner = nodeSql(b, embed.node, { from, alias, extraWhere: on, inAnswer });
+  if (embed.toOne) {
+    const rows = ident(b.alias('s'));
+    return `SELECT row_to_json(${rows}) AS "v" FROM (${inner}) AS ${rows}`;
+  }
+  // Built as json_agg builds it, to the byte, with a running count of its bytes.
+  const list = runningBytes(b, inner, (r) => `row_to_json(${r})::text`, ROW_SEPARATOR);
+  const joined = (rows: string) => `('[' || ${rows} || ']')::json`;
+  if (inAnswer) {
+    return `SELECT ${joined(`string_agg(CASE WHEN ${list.over} THEN ${capStop(b, list.bytes)} ELSE ${list.text} END, ${b.param(ROW_SEPARATOR)})`)} AS "v" FROM ${list.from}`;
+  }
+  b.listsMayBeMarked = true;
+  return (
+    `SELECT CASE WHEN bool_or(${list.over}) THEN ${b.param(JSON.stringify(OVER_CAP_MARK), 'json')} ` +
+    `ELSE ${joined(`string_agg(${list.text}, ${b.param(ROW_SEPARATOR)}) FILTER (WHERE NOT ${list.over})`)} END AS "v" FROM ${list.from}`
+  );
+}
+
+/**
+ * The arrays of a to-many spread, one per key, counted low (each value and the shortest
+ * separator) as they grow. `inAnswer`: past the cap the statement stops; otherwise every
+ * array stands as OVER_CAP_MARK and the rows after that point are not added.
+ */
+function spreadArraysSql(b: SqlBuilder, embed: EmbedNode, rows: string, inAnswer: boolean): string {
+  const keys = outputKeys(embed.node);
+  const [c, s] = [b.alias('c'), b.alias('s')].map(ident);
+  let size = '_bytes';
+  while (keys.includes(size)) size += '_';
+  const bytes = keys.map((k) => `octet_length(coalesce(to_json(${c}.${ident(k)})::text, 'null')) + 2`).join(' + ');
+  const over = `${s}.${ident(size)} > ${b.answerCap}`;
+  let arrays: string[];
+  if (inAnswer) {
+    const kept = `CASE WHEN ${over} THEN ${capStop(b, `${s}.${ident(size)}`)} IS NULL ELSE TRUE END`;
+    arrays = keys.map((k) => `coalesce(json_agg(${s}.${ident(k)}) FILTER (WHERE ${kept}), '[]'::json) AS ${ident(k)}`);
+  } else {
+    const mark = b.param(JSON.stringify(OVER_CAP_MARK), 'json');
+    b.listsMayBeMarked = true;
+    arrays = keys.map(
+      (k) => `CASE WHEN bool_or(${over}) THEN ${mark} ELSE coalesce(json_agg(${s}.${ident(k)}) FILTER (WHERE NOT ${over}), '[]'::json) END AS ${ident(k)}`,
+    );
+  }
+  const having = embed.inner ? ' HAVING count(*) > 0' : '';
+  const from = `(SELECT ${c}.*, sum(${keys.length ? bytes : '0'}) OVER (ROWS UNBOUNDED PRECEDING) AS ${ident(size)} FROM (${rows}) AS ${c}) AS ${s}`;
+  return `SELECT ${arrays.join(', ')} FROM ${from}${having}`;
 }
 
 /** Stops the statement with the answer cap's mark (an integer cast that fails); typed text. */
@@ -295,18 +363,22 @@ function capStop(b: SqlBuilder, bytes: string): string {
   return `(${b.param(ANSWER_CAP_MARK)} || ${bytes})::int::text`;
 }
 
+/**
+ * Stands for a list that would pass the answer cap where it is not yet known whether the
+ * list is in the answer. Random, so no stored text can pass for it; never sent out.
+ */
+const OVER_CAP_MARK = `rutamiga list over the cap ${randomBytes(12).toString('hex')}`;
+
 // json_agg's separators, so answers keep the bytes json_agg gives them.
 const ROW_SEPARATOR = ', \n ';
 const VALUE_SEPARATOR = ', ';
 
 /**
- * The rows of `inner` as texts (`value` of a row alias) for string_agg, with a running
- * byte count that stops the statement as soon as the joined text would pass the cap:
- * a huge answer costs the database about the cap's worth of rows before it is refused,
- * and nothing is ever cut short. `fixedBytes` is what the caller adds around the
- * joined rows ("[" and "]", a CSV header line).
+ * The rows of `inner` as texts (`text` of `from`), with a running byte count of the
+ * text that joining them gives: `over` once it passes the cap. `fixedBytes` is what the
+ * caller adds around the joined rows ("[" and "]", a CSV header line).
  */
-function cappedRows(b: SqlBuilder, inner: string, value: (alias: string) => string, separator: string, fixedBytes = 2): { from: string; agg: string } {
+function runningBytes(b: SqlBuilder, inner: string, value: (alias: string) => string, separator: string, fixedBytes = 2) {
   const [r, t, s] = [b.alias('r'), b.alias('c'), b.alias('s')].map(ident);
   const sepBytes = Buffer.byteLength(separator);
   // Bytes so far = running sum of (row + separator) + fixed − one separator.
@@ -315,7 +387,24 @@ function cappedRows(b: SqlBuilder, inner: string, value: (alias: string) => stri
     from:
       `(SELECT ${t}."j", sum(octet_length(${t}."j") + ${sepBytes}) OVER (ROWS UNBOUNDED PRECEDING) AS "b" ` +
       `FROM (SELECT ${value(r)} AS "j" FROM (${inner}) AS ${r}) AS ${t}) AS ${s}`,
-    agg: `string_agg(CASE WHEN ${s}."b" > ${limit} THEN ${capStop(b, `${s}."b"`)} ELSE ${s}."j" END, ${b.param(separator)})`,
+    text: `${s}."j"`,
+    bytes: `${s}."b"`,
+    over: `${s}."b" > ${limit}`,
+  };
+}
+
+/**
+ * The rows of `inner` joined for string_agg, stopping the statement as soon as the
+ * joined text would pass the cap, or a row holds a list that stands for one past it:
+ * a huge answer costs the database about the cap's worth of rows before it is refused,
+ * and nothing is ever cut short.
+ */
+function cappedRows(b: SqlBuilder, inner: string, value: (alias: string) => string, separator: string, fixedBytes = 2): { from: string; agg: string } {
+  const list = runningBytes(b, inner, value, separator, fixedBytes);
+  const marked = b.listsMayBeMarked ? ` OR strpos(${list.text}, ${b.param(OVER_CAP_MARK)}) > 0` : '';
+  return {
+    from: list.from,
+    agg: `string_agg(CASE WHEN ${list.over}${marked} THEN ${capStop(b, list.bytes)} ELSE ${list.text} END, ${b.param(separator)})`,
   };
 }
 

@@ -72,7 +72,7 @@ export function prepareRead(r: TableRequest): Prepared {
   }
   const b = new SqlBuilder(r.limits.maxAnswerBytes);
   const alias = b.alias('t');
-  const inner = nodeSql(b, node, { from: `${rel.sqlName} AS ${ident(alias)}`, alias });
+  const inner = nodeSql(b, node, { from: `${rel.sqlName} AS ${ident(alias)}`, alias, inAnswer: true });
   let countSql: string | undefined;
   let inexact: CountQuery | undefined;
   if (r.prefs.count === 'exact') {
@@ -165,7 +165,7 @@ function writeStep(
     const extra = marksInserts ? [`(SELECT count(*) FROM "_w" WHERE ${ident(INSERTED)})::int AS "inserted"`] : [];
     const sql =
       `WITH "_w" AS (${mutation(` RETURNING ${ident(alias)}.*${inserted}`)}) ` +
-      bodySql(b, nodeSql(b, node, { from: `"_w" AS ${ident(out)}`, alias: out, skipWhere: true }), undefined, extra);
+      bodySql(b, nodeSql(b, node, { from: `"_w" AS ${ident(out)}`, alias: out, skipWhere: true, inAnswer: true }), undefined, extra);
     return async (tx) => {
       const row = await queryBody(tx, sql, b.params);
       checkAffected(r.prefs, row.n);
