@@ -190,7 +190,7 @@ export async function checkBinding(
   table: string,
   filter: Filter | null,
   role: string,
-): Promise<{ valueKey?: string }> {
+): Promise<{ valueKey?: string; ownColumn?: string }> {
   const rowType = qualifiedName(schema, table);
   // Thousands of phones join the same few tables: their checks are shared for a moment.
   const access = await forAMoment(db, JSON.stringify(['access', rowType, role]), async () => {
@@ -203,7 +203,7 @@ export async function checkBinding(
   });
   if (!access?.ok) throw new Error(`table ${schema}.${table} does not exist`);
   if (!access.readable) throw new Error(`permission denied for table ${schema}.${table}`);
-  if (!filter) return {};
+  if (!filter) return { ...(await ownColumnAtJoin(db, schema, table, role)) };
   if (filter.op === 'eq') {
     // A value written as the column prints it needs no conversion, nor a check: `=` exists for these types.
     const column = await columnType(db, rowType, filter.column);
@@ -234,6 +234,42 @@ export async function checkBinding(
   } catch (err) {
     throw new Error(`invalid filter on ${schema}.${table}: ${(err as Error).message}`);
   }
+}
+
+/**
+ * The uuid column of an own-rows policy (see ownRowsColumn) that decides what the role
+ * reads of the table, if any: its unfiltered subscribers can be indexed by their id.
+ * Only a hint; each change is still decided by the rule as it is then.
+ */
+async function ownColumnAtJoin(db: Database, schema: string, table: string, role: string): Promise<{ ownColumn?: string }> {
+  try {
+    const rule = await readRule(db, schema, table, role);
+    if (!rule.rls || !rule.ownColumn) return {};
+    const column = await columnType(db, qualifiedName(schema, table), rule.ownColumn);
+    return column?.type === 'uuid' ? { ownColumn: rule.ownColumn } : {};
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * For each role, the uuid column of the own-rows rule by which that role reads the
+ * change's table now, or null when its rule is any other (see visibleAll).
+ */
+export async function ownColumnsNow(db: Database, change: Change, roles: string[]): Promise<Map<string, string | null>> {
+  const out = new Map<string, string | null>();
+  for (const role of roles) {
+    let column: string | null = null;
+    try {
+      const rule = await readRule(db, change.schema, change.table, role);
+      const own = rule.ownColumn;
+      if (rule.readable && rule.rls && own && change.columns.some((c) => c.name === own && c.type === 'uuid')) column = own;
+    } catch {
+      // Unknown: every subscriber of that role is looked at, and visibleAll decides.
+    }
+    out.set(role, column);
+  }
+  return out;
 }
 
 interface ReadRule {
