@@ -76,20 +76,22 @@ $$;
 
 -- Which of the (change, reader) pairs see their change: `condition` is a rewritten
 -- policy over the row aliased `alias` (and as `_realtime_row._realtime_rec`) and the reader's id
--- `_realtime_r._realtime_uid`; rows[k] is change k's row. Returns the pairs' numbers
--- (from 1) that pass.
+-- `_realtime_r._realtime_uid`; pair i is change change_of[i] (rows[change_of[i]], from
+-- 0) and reader readers[i]. Returns the numbers (from 1) of the pairs that pass.
 CREATE OR REPLACE FUNCTION _realtime.visible_readers(rel text, alias text, condition text, rows jsonb, change_of int[], readers uuid[])
 RETURNS int[]
 LANGUAGE plpgsql SET search_path = '' AS $$
 DECLARE
   out int[];
 BEGIN
+  -- Each change's row is read once; its readers are joined to it.
   EXECUTE format(
     'SELECT coalesce(pg_catalog.array_agg(_realtime_r._realtime_n), ''{}'')
-       FROM unnest($1, $2) WITH ORDINALITY AS _realtime_r(_realtime_k, _realtime_uid, _realtime_n)
-      CROSS JOIN LATERAL pg_catalog.jsonb_populate_record(NULL::%1$s, $3 OPERATOR(pg_catalog.->) _realtime_r._realtime_k) AS %2$I
-      CROSS JOIN LATERAL (SELECT pg_catalog.jsonb_populate_record(NULL::%1$s, $3 OPERATOR(pg_catalog.->) _realtime_r._realtime_k))
-                      AS _realtime_row(_realtime_rec)
+       FROM pg_catalog.jsonb_array_elements($3) WITH ORDINALITY AS _realtime_c(_realtime_j, _realtime_k)
+      CROSS JOIN LATERAL pg_catalog.jsonb_populate_record(NULL::%1$s, _realtime_c._realtime_j) AS %2$I
+      CROSS JOIN LATERAL (SELECT pg_catalog.jsonb_populate_record(NULL::%1$s, _realtime_c._realtime_j)) AS _realtime_row(_realtime_rec)
+       JOIN unnest($1, $2) WITH ORDINALITY AS _realtime_r(_realtime_k, _realtime_uid, _realtime_n)
+         ON _realtime_r._realtime_k OPERATOR(pg_catalog.=) (_realtime_c._realtime_k OPERATOR(pg_catalog.-) 1)
       WHERE %3$s', rel, alias, condition)
     INTO out USING change_of, readers, rows;
   RETURN out;
