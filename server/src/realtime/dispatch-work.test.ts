@@ -139,8 +139,8 @@ describe.skipIf(process.env.TEST_DATABASE_URL)('work per change', () => {
       while (strangers.length < crowd) strangers.push(await phone([{ event: 'INSERT', table: 'posts' }]));
       figures.push(await workOf(() => db.query(`INSERT INTO public.posts (room, label) VALUES ($1, 'x')`, [room])));
     }
-    // Reading the change, the table's policies when their cached copy is due, and one
-    // transaction with one statement for every reader's decision.
+    // Reading the change, the table's policies and their form for many readers when
+    // their cached copies are due, and one statement for every reader's decision.
     for (const f of figures) expect(f.statements).toBeLessThanOrEqual(4);
     expect(members.map(changesTo)).toEqual([2, 2]);
     expect(strangers.map(changesTo).reduce((a, b) => a + b)).toBe(0);
