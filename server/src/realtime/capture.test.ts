@@ -40,8 +40,7 @@ CREATE FUNCTION helpers.on_board(p_boat int) RETURNS boolean LANGUAGE sql STABLE
   SELECT EXISTS (SELECT 1 FROM public.crew c WHERE c.boat = p_boat AND c.user_id = auth.uid())
 $$;
 CREATE FUNCTION helpers.shunning_me() RETURNS uuid[] LANGUAGE sql STABLE SECURITY DEFINER SET search_path = '' AS $$
-  SELECT coalesce(array_agg(s.by_id), '{}') FROM public.shunned s WHERE s.who = auth.uid()
-$$;
+  SELECT coalesce(array_agg(s.by_id), '{}') FROM public.shunned s WHERE s.who = auth.uid() -- who shuns me$$;
 CREATE FUNCTION helpers.on_board_invoker(p_boat int) RETURNS boolean LANGUAGE sql STABLE SET search_path = '' AS $$
   SELECT EXISTS (SELECT 1 FROM public.crew c WHERE c.boat = p_boat AND c.user_id = auth.uid())
 $$;

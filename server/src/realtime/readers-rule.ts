@@ -256,7 +256,8 @@ function rewrite(sql: string, ctx: Context): string | null {
     if (body === null) return null;
     const bodyTokens = lex(body);
     if (!bodyTokens?.[0] || bodyTokens[0].kind !== 'ident' || bodyTokens[0].value !== 'select') return null;
-    replace(i, close, `((${body}))::${fn.returns}`);
+    // The body may end in a line comment: the brackets close on the next line.
+    replace(i, close, `((${body}\n))::${fn.returns}`);
     i = close;
   }
   return out + sql.slice(copied);
