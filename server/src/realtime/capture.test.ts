@@ -1,9 +1,10 @@
 // Capture triggers and the visibility rule, straight against the database.
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../test/harness.js';
 import type { Claims } from '../db/request-context.js';
 import { isVisible, loadChange, ownRowsColumn, syncCaptureTriggers, visibleAll, type Change } from './changes.js';
+import { readersRule } from './readers-rule.js';
 
 const FIXTURE = `
 CREATE TABLE public.groups_members (group_id int NOT NULL, user_id uuid NOT NULL, PRIMARY KEY (group_id, user_id));
@@ -28,6 +29,60 @@ CREATE POLICY docs_live ON public.docs AS RESTRICTIVE FOR SELECT USING (NOT arch
 CREATE POLICY docs_insert ON public.docs FOR INSERT TO anon, authenticated WITH CHECK (true);
 CREATE POLICY docs_anon_update ON public.docs FOR UPDATE TO anon USING (true);
 
+-- Shapes of the app's policies: membership tables, security-definer helpers keyed by
+-- auth.uid(), a restrictive policy over a list the reader's id picks out.
+CREATE TABLE public.crew (boat int NOT NULL, user_id uuid NOT NULL, PRIMARY KEY (boat, user_id));
+GRANT SELECT ON public.crew TO authenticated;
+CREATE TABLE public.shunned (by_id uuid NOT NULL, who uuid NOT NULL);
+CREATE SCHEMA helpers;
+GRANT USAGE ON SCHEMA helpers TO authenticated;
+CREATE FUNCTION helpers.on_board(p_boat int) RETURNS boolean LANGUAGE sql STABLE SECURITY DEFINER SET search_path = '' AS $$
+  SELECT EXISTS (SELECT 1 FROM public.crew c WHERE c.boat = p_boat AND c.user_id = auth.uid())
+$$;
+CREATE FUNCTION helpers.shunning_me() RETURNS uuid[] LANGUAGE sql STABLE SECURITY DEFINER SET search_path = '' AS $$
+  SELECT coalesce(array_agg(s.by_id), '{}') FROM public.shunned s WHERE s.who = auth.uid() -- who shuns me$$;
+CREATE FUNCTION helpers.on_board_invoker(p_boat int) RETURNS boolean LANGUAGE sql STABLE SET search_path = '' AS $$
+  SELECT EXISTS (SELECT 1 FROM public.crew c WHERE c.boat = p_boat AND c.user_id = auth.uid())
+$$;
+CREATE TABLE public.logs (id int PRIMARY KEY, boat int, author uuid);
+ALTER TABLE public.logs ENABLE ROW LEVEL SECURITY;
+CREATE POLICY logs_read ON public.logs FOR SELECT TO authenticated USING (author = (SELECT auth.uid()) OR helpers.on_board(boat));
+CREATE POLICY logs_unshunned ON public.logs AS RESTRICTIVE FOR SELECT TO authenticated
+  USING (author IS NULL OR author <> ALL ((SELECT helpers.shunning_me())::uuid[]));
+CREATE TABLE public.deck (id int PRIMARY KEY, boat int);
+ALTER TABLE public.deck ENABLE ROW LEVEL SECURITY;
+CREATE POLICY deck_crew ON public.deck FOR SELECT TO authenticated
+  USING (EXISTS (SELECT 1 FROM public.crew c WHERE c.boat = deck.boat AND c.user_id = auth.uid()));
+-- One table per policy that must stay reader by reader (or may not).
+CREATE TABLE public.shape_own (id int, owner_id uuid);
+CREATE TABLE public.shape_helper_in_subquery (id int, boat int);
+CREATE TABLE public.shape_invoker (id int, boat int);
+CREATE TABLE public.shape_claim (id int, team text);
+CREATE TABLE public.shape_role (id int, boat int);
+CREATE TABLE public.shape_protected_member (id int, group_id int);
+CREATE TABLE public.shape_ungranted (id int, boat int);
+CREATE TABLE public.shape_rereads (id int, boat int);
+CREATE TABLE public.secret_crew (boat int, user_id uuid);
+REVOKE ALL ON public.secret_crew FROM anon, authenticated;
+DO $$ DECLARE t text; BEGIN
+  FOR t IN SELECT tablename FROM pg_tables WHERE tablename LIKE 'shape\_%' LOOP
+    EXECUTE format('ALTER TABLE public.%I ENABLE ROW LEVEL SECURITY', t);
+    EXECUTE format('GRANT SELECT ON public.%I TO authenticated', t);
+  END LOOP;
+END $$;
+CREATE POLICY p ON public.shape_own FOR SELECT TO authenticated USING (owner_id = auth.uid());
+CREATE POLICY p ON public.shape_helper_in_subquery FOR SELECT TO authenticated
+  USING (EXISTS (SELECT 1 FROM public.crew c WHERE c.boat = shape_helper_in_subquery.boat AND helpers.on_board(c.boat)));
+CREATE POLICY p ON public.shape_invoker FOR SELECT TO authenticated USING (helpers.on_board_invoker(boat));
+CREATE POLICY p ON public.shape_claim FOR SELECT TO authenticated USING (team = auth.jwt() ->> 'team');
+CREATE POLICY p ON public.shape_role FOR SELECT TO authenticated USING (current_user = 'authenticated' AND boat = 1);
+CREATE POLICY p ON public.shape_protected_member FOR SELECT TO authenticated
+  USING (EXISTS (SELECT 1 FROM public.groups_members m WHERE m.group_id = shape_protected_member.group_id));
+CREATE POLICY p ON public.shape_ungranted FOR SELECT TO authenticated
+  USING (EXISTS (SELECT 1 FROM public.secret_crew c WHERE c.boat = shape_ungranted.boat AND c.user_id = auth.uid()));
+CREATE POLICY p ON public.shape_rereads FOR SELECT TO authenticated
+  USING (EXISTS (SELECT 1 FROM public.shape_rereads r WHERE r.id = shape_rereads.id + 1));
+
 CREATE TABLE public.open_rows (id int PRIMARY KEY, label text);
 CREATE TABLE public.locked (id int PRIMARY KEY);
 ALTER TABLE public.locked ENABLE ROW LEVEL SECURITY;
@@ -35,7 +90,7 @@ CREATE TABLE public.no_grant (id int PRIMARY KEY);
 REVOKE ALL ON public.no_grant FROM anon, authenticated;
 CREATE TABLE public.keyless (label text);
 CREATE TABLE public.unpublished (id int PRIMARY KEY);
-ALTER PUBLICATION supabase_realtime ADD TABLE public.docs, public.open_rows, public.locked, public.no_grant, public.keyless;
+ALTER PUBLICATION supabase_realtime ADD TABLE public.docs, public.open_rows, public.locked, public.no_grant, public.keyless, public.logs, public.deck;
 `;
 
 let backend: TestBackend;
@@ -83,16 +138,16 @@ describe('capture triggers', () => {
       ).rows.map((r) => r.t);
     await syncCaptureTriggers(backend.db);
     await syncCaptureTriggers(backend.db);
-    expect(await triggers()).toEqual(['docs', 'keyless', 'locked', 'no_grant', 'open_rows']);
+    expect(await triggers()).toEqual(['deck', 'docs', 'keyless', 'locked', 'logs', 'no_grant', 'open_rows']);
 
     await backend.db.exec('ALTER PUBLICATION supabase_realtime DROP TABLE public.locked');
     await backend.db.exec('ALTER PUBLICATION supabase_realtime ADD TABLE public.unpublished');
     await syncCaptureTriggers(backend.db);
-    expect(await triggers()).toEqual(['docs', 'keyless', 'no_grant', 'open_rows', 'unpublished']);
+    expect(await triggers()).toEqual(['deck', 'docs', 'keyless', 'logs', 'no_grant', 'open_rows', 'unpublished']);
     await backend.db.exec('ALTER PUBLICATION supabase_realtime DROP TABLE public.unpublished');
     await backend.db.exec('ALTER PUBLICATION supabase_realtime ADD TABLE public.locked');
     await syncCaptureTriggers(backend.db);
-    expect(await triggers()).toEqual(['docs', 'keyless', 'locked', 'no_grant', 'open_rows']);
+    expect(await triggers()).toEqual(['deck', 'docs', 'keyless', 'locked', 'logs', 'no_grant', 'open_rows']);
   });
 
   it('record the rows, column types and key; writers in API roles need no outbox access', async () => {
@@ -190,6 +245,68 @@ describe('visibility', () => {
     expect(await visibleAll(backend.db, checks)).toEqual([false, false, true, true, false, true, false, false, true, true, false, true]);
   });
 
+  it('decides the readers of membership and helper policies at once as each would be decided alone', async () => {
+    // Decided at once, not by falling back to each reader (which warns).
+    const warn = vi.spyOn(console, 'warn');
+    const [a, b, c] = [randomUUID(), randomUUID(), randomUUID()];
+    await backend.db.query('INSERT INTO public.crew VALUES (1, $1), (1, $2), (2, $3)', [a, b, c]);
+    await backend.db.query('INSERT INTO public.shunned VALUES ($1, $2)', [a, c]);
+    for (const t of ['logs', 'deck']) expect([t, await readersRule(backend.db, 'public', t, `"public"."${t}"`, 'authenticated')]).toEqual([t, expect.anything()]);
+    const expired: Claims = { ...as(b), exp: Math.floor(Date.now() / 1000) - 60 };
+    const noSub: Claims = { role: 'authenticated' };
+    const readers = [as(a), as(b), as(c), as(a.toUpperCase()), expired, noSub, as(stranger), anon];
+    const cases: [string, unknown[], boolean[]][] = [
+      // [write, params, visible to: a, b, c, A (a in capitals), b expired, no sub, stranger, anon]
+      ['INSERT INTO public.logs VALUES (1, 1, NULL)', [], [true, true, false, true, true, false, false, false]],
+      ['INSERT INTO public.logs VALUES (2, 2, $1)', [c], [false, false, true, false, false, false, false, false]],
+      // c is shunned by a: a's entries are hidden from c even where c is the author's crew.
+      ['INSERT INTO public.logs VALUES (3, 2, $1)', [a], [true, false, false, true, false, false, false, false]],
+      ['INSERT INTO public.logs VALUES (4, 9, $1)', [stranger], [false, false, false, false, false, false, true, false]],
+      ['DELETE FROM public.logs WHERE id = 1', [], [true, true, false, true, true, false, false, false]],
+      ['INSERT INTO public.deck VALUES (1, 1)', [], [true, true, false, true, true, false, false, false]],
+      ['UPDATE public.deck SET boat = 2 WHERE id = 1', [], [false, false, true, false, false, false, false, false]],
+    ];
+    const changes: Change[] = [];
+    for (const [sql, params, expected] of cases) {
+      const change = await capture(sql, params);
+      changes.push(change);
+      expect([sql, await visibleTo(change, ...readers)]).toEqual([sql, expected]);
+    }
+    // All of them in one batch, as the dispatcher asks.
+    const checks = changes.flatMap((change) => readers.map((claims) => ({ change, claims })));
+    expect(await visibleAll(backend.db, checks)).toEqual(cases.flatMap(([, , expected]) => expected));
+
+    // b leaves the crew between two changes: the first still reached b, the next does not.
+    const before = await capture('INSERT INTO public.deck VALUES (2, 1)');
+    expect(await visibleTo(before, as(a), as(b))).toEqual([true, true]);
+    await backend.db.query('DELETE FROM public.crew WHERE boat = 1 AND user_id = $1', [b]);
+    const after = await capture('INSERT INTO public.deck VALUES (3, 1)');
+    expect(await visibleTo(after, as(a), as(b))).toEqual([true, false]);
+    expect(warn).not.toHaveBeenCalled();
+    warn.mockRestore();
+  });
+
+  it('rewrites for many readers only the policies whose answer stays each reader’s', async () => {
+    const cases: [string, boolean][] = [
+      ['shape_own', true],
+      ['logs', true],
+      ['deck', true],
+      // A helper on a subquery's columns, a helper run as the reader, another claim, the role itself.
+      ['shape_helper_in_subquery', false],
+      ['shape_invoker', false],
+      ['shape_claim', false],
+      ['shape_role', false],
+      // Tables the reader reads under policies of their own, may not read, or the policy's own table again.
+      ['shape_protected_member', false],
+      ['shape_ungranted', false],
+      ['shape_rereads', false],
+      ['docs', false],
+    ];
+    const got = [];
+    for (const [t] of cases) got.push([t, (await readersRule(backend.db, 'public', t, `"public"."${t}"`, 'authenticated')) !== null]);
+    expect(got).toEqual(cases);
+  });
+
   it('recognises an own-rows policy, and nothing wider, as deciding by the row alone', () => {
     const cases: [string, string | null][] = [
       ['(user_id = auth.uid())', 'user_id'],
@@ -199,6 +316,9 @@ describe('visibility', () => {
       ['((user_id = auth.uid())) AND (NOT archived)', null],
       ['(user_id = auth.uid()) OR (true', null],
       ['(user_id <> auth.uid())', null],
+      ['(user_id = ( SELECT auth.uid() AS uid))', 'user_id'],
+      ['(( SELECT auth.uid() AS uid) = owner_id)', 'owner_id'],
+      ['(user_id = ( SELECT auth.uid() AS uid FROM other))', null],
     ];
     expect(cases.map(([condition]) => ownRowsColumn(condition))).toEqual(cases.map(([, column]) => column));
   });

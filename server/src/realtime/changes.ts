@@ -3,6 +3,8 @@
 import type { Database, Queryable } from '../db/database.js';
 import { runAs, type Claims } from '../db/request-context.js';
 import { filterSql, filterValueSql, qualifiedName, quoteIdent, type Filter } from './filter.js';
+import { forAMoment } from './moment.js';
+import { readersRule, type ReadersRule } from './readers-rule.js';
 
 export type ChangeType = 'INSERT' | 'UPDATE' | 'DELETE';
 
@@ -190,7 +192,7 @@ export async function checkBinding(
   table: string,
   filter: Filter | null,
   role: string,
-): Promise<{ valueKey?: string }> {
+): Promise<{ valueKey?: string; ownColumn?: string }> {
   const rowType = qualifiedName(schema, table);
   // Thousands of phones join the same few tables: their checks are shared for a moment.
   const access = await forAMoment(db, JSON.stringify(['access', rowType, role]), async () => {
@@ -203,7 +205,7 @@ export async function checkBinding(
   });
   if (!access?.ok) throw new Error(`table ${schema}.${table} does not exist`);
   if (!access.readable) throw new Error(`permission denied for table ${schema}.${table}`);
-  if (!filter) return {};
+  if (!filter) return { ...(await ownColumnAtJoin(db, schema, table, role)) };
   if (filter.op === 'eq') {
     // A value written as the column prints it needs no conversion, nor a check: `=` exists for these types.
     const column = await columnType(db, rowType, filter.column);
@@ -236,6 +238,42 @@ export async function checkBinding(
   }
 }
 
+/**
+ * The uuid column of an own-rows policy (see ownRowsColumn) that decides what the role
+ * reads of the table, if any: its unfiltered subscribers can be indexed by their id.
+ * Only a hint; each change is still decided by the rule as it is then.
+ */
+async function ownColumnAtJoin(db: Database, schema: string, table: string, role: string): Promise<{ ownColumn?: string }> {
+  try {
+    const rule = await readRule(db, schema, table, role);
+    if (!rule.rls || !rule.ownColumn) return {};
+    const column = await columnType(db, qualifiedName(schema, table), rule.ownColumn);
+    return column?.type === 'uuid' ? { ownColumn: rule.ownColumn } : {};
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * For each role, the uuid column of the own-rows rule by which that role reads the
+ * change's table now, or null when its rule is any other (see visibleAll).
+ */
+export async function ownColumnsNow(db: Database, change: Change, roles: string[]): Promise<Map<string, string | null>> {
+  const out = new Map<string, string | null>();
+  for (const role of roles) {
+    let column: string | null = null;
+    try {
+      const rule = await readRule(db, change.schema, change.table, role);
+      const own = rule.ownColumn;
+      if (rule.readable && rule.rls && own && change.columns.some((c) => c.name === own && c.type === 'uuid')) column = own;
+    } catch {
+      // Unknown: every subscriber of that role is looked at, and visibleAll decides.
+    }
+    out.set(role, column);
+  }
+  return out;
+}
+
 interface ReadRule {
   readable: boolean;
   /** Row-level security applies to this role on this table. */
@@ -246,24 +284,6 @@ interface ReadRule {
   always: boolean;
   /** The column of an own-rows condition (see ownRowsColumn), or null. */
   ownColumn: string | null;
-}
-
-/** How long catalog facts (grants, policies, column types) are reused: a change to them applies within it. */
-const MOMENT_MS = 1000;
-const moments = new WeakMap<Database, Map<string, { at: number; value: Promise<unknown> }>>();
-
-/** What `load` gives, shared by every caller asking for `key` within a moment; a failure is not kept. */
-function forAMoment<T>(db: Database, key: string, load: () => Promise<T>): Promise<T> {
-  let cache = moments.get(db);
-  if (!cache) moments.set(db, (cache = new Map()));
-  const now = Date.now();
-  const hit = cache.get(key);
-  if (hit && now - hit.at < MOMENT_MS) return hit.value as Promise<T>;
-  const value = load();
-  cache.set(key, { at: now, value });
-  value.catch(() => cache.delete(key));
-  if (cache.size > 1000) for (const [k, v] of cache) if (now - v.at >= MOMENT_MS) cache.delete(k);
-  return value;
 }
 
 /** What decides whether `role` may read rows of the table, cached for a moment. */
@@ -341,8 +361,11 @@ export async function isVisible(db: Database, change: Change, claims: Claims): P
   }
 }
 
+/** auth.uid(), or `(SELECT auth.uid())` as policies write it to have it read once per statement. */
+const UID_SQL = String.raw`(?:auth\.uid\(\)|\(\s*SELECT\s+auth\.uid\(\)(?:\s+AS\s+uid)?\s*\))`;
+const COLUMN_SQL = String.raw`([a-z_][a-z0-9_$]*|"(?:[^"]|"")+")`;
 /** `(col = auth.uid())` alone, either way round: the reader sees the rows that carry its own id. */
-const OWN_ROWS = /^\(*\s*(?:([a-z_][a-z0-9_$]*|"(?:[^"]|"")+")\s*=\s*auth\.uid\(\)|auth\.uid\(\)\s*=\s*([a-z_][a-z0-9_$]*|"(?:[^"]|"")+"))\s*\)*$/i;
+const OWN_ROWS = new RegExp(String.raw`^\(*\s*(?:${COLUMN_SQL}\s*=\s*${UID_SQL}|${UID_SQL}\s*=\s*${COLUMN_SQL})\s*\)*$`, 'i');
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** The column of an own-rows condition, or null. */
@@ -414,8 +437,9 @@ export async function visibleAll(db: Database, checks: VisibilityCheck[]): Promi
     }
     asked.push({ index: i, change, condition: rule.condition, claims });
   }
-  for (let start = 0; start < asked.length; start += PAIRS_PER_STATEMENT) {
-    const part = asked.slice(start, start + PAIRS_PER_STATEMENT);
+  const alone = await visibleToReaders(db, asked, out);
+  for (let start = 0; start < alone.length; start += PAIRS_PER_STATEMENT) {
+    const part = alone.slice(start, start + PAIRS_PER_STATEMENT);
     const changes: { rel: string; alias: string; condition: string; row: unknown }[] = [];
     const changeIndex = new Map<string, number>();
     const readers: Claims[] = [];
@@ -462,6 +486,96 @@ export async function visibleAll(db: Database, checks: VisibilityCheck[]): Promi
     }
   }
   return out;
+}
+
+/** Pairs one readers statement decides at most: bounded, as PAIRS_PER_STATEMENT. */
+const PAIRS_PER_READERS_STATEMENT = 5000;
+
+/** auth.uid() for these claims, when it is a plain id (or none): undefined for a sub that only the database can read. */
+function plainUid(sub: unknown): string | null | undefined {
+  if (sub === undefined || sub === null || sub === '') return null;
+  return typeof sub === 'string' && UUID.test(sub) ? sub.toLowerCase() : undefined;
+}
+
+/**
+ * Decides the pairs whose table's rule can be rewritten for many readers at once
+ * (readers-rule.ts): one statement for all the readers of a role on a table, however
+ * many changes of it are in the batch. Writes the answers into `out` and returns the
+ * pairs left to decide reader by reader: those of other rules, of readers whose id is
+ * no plain uuid, and of a statement that failed.
+ */
+async function visibleToReaders<T extends { index: number; change: Change; claims: Claims }>(db: Database, asked: T[], out: boolean[]): Promise<T[]> {
+  const alone: T[] = [];
+  const groups = new Map<string, { rule: Promise<ReadersRule | null>; pairs: T[] }>();
+  for (const a of asked) {
+    if (plainUid(a.claims.sub) === undefined) {
+      alone.push(a);
+      continue;
+    }
+    const rel = qualifiedName(a.change.schema, a.change.table);
+    const key = rel + '\0' + a.claims.role;
+    let g = groups.get(key);
+    if (!g) {
+      const rule = readersRule(db, a.change.schema, a.change.table, rel, a.claims.role).catch((err) => {
+        console.warn(`⚠️ Realtime: rewriting the policies of ${rel} failed:`, (err as Error).message);
+        return null;
+      });
+      groups.set(key, (g = { rule, pairs: [] }));
+    }
+    g.pairs.push(a);
+  }
+  for (const { rule: pending, pairs } of groups.values()) {
+    const rule = await pending;
+    if (!rule) {
+      alone.push(...pairs);
+      continue;
+    }
+    for (let start = 0; start < pairs.length; start += PAIRS_PER_READERS_STATEMENT) {
+      const part = pairs.slice(start, start + PAIRS_PER_READERS_STATEMENT);
+      // Each change's row once, and each (change, reader id) once.
+      const rows: unknown[] = [];
+      const rowOf = new Map<string, number>();
+      const pairOf = new Map<string, number>();
+      const changeOf: number[] = [];
+      const uids: string[] = [];
+      const answers: number[] = [];
+      for (const a of part) {
+        let k = rowOf.get(a.change.id);
+        if (k === undefined) {
+          rowOf.set(a.change.id, (k = rows.length));
+          rows.push(a.change.type === 'DELETE' ? a.change.oldRecord : a.change.record);
+        }
+        const uid = plainUid(a.claims.sub)!;
+        const pk = k + ':' + uid;
+        let n = pairOf.get(pk);
+        if (n === undefined) {
+          pairOf.set(pk, (n = changeOf.length + 1));
+          changeOf.push(k);
+          uids.push(uid ?? 'NULL');
+        }
+        answers.push(n);
+      }
+      try {
+        const timeout = db.requestTimeoutMs ? String(db.requestTimeoutMs) : null;
+        const run = (q: Queryable) =>
+          q.query<{ seen: number[] }>(
+            'SELECT _realtime.visible_readers($1, $2, $3, $4::jsonb, $5::int[], $6::uuid[]) AS seen',
+            [rule.rel, rule.alias, rule.condition, JSON.stringify(rows), `{${changeOf.join(',')}}`, `{${uids.join(',')}}`],
+            { last: true },
+          );
+        const { rows: result } = timeout
+          ? await db.transaction(run, { sql: `SELECT set_config('statement_timeout', $1, true)`, params: [timeout] })
+          : await run(db);
+        const seen = new Set(result[0]?.seen ?? []);
+        part.forEach((a, j) => (out[a.index] = seen.has(answers[j])));
+      } catch (err) {
+        // Some reader's check fails, or the rewritten form does: each reader on their own then.
+        console.warn(`⚠️ Realtime: deciding the readers of ${rule.rel} at once failed, deciding each:`, (err as Error).message);
+        alone.push(...part);
+      }
+    }
+  }
+  return alone;
 }
 
 /** The key columns of a row, which is all of the old row that subscribers get. */

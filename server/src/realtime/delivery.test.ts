@@ -41,7 +41,11 @@ CREATE TABLE public.drafts (id serial PRIMARY KEY, label text NOT NULL);
 ALTER TABLE public.drafts ENABLE ROW LEVEL SECURITY;
 CREATE POLICY drafts_read ON public.drafts FOR SELECT TO authenticated USING (true);
 CREATE POLICY drafts_not_hidden ON public.drafts AS RESTRICTIVE FOR SELECT TO authenticated USING (label <> 'hidden');
-ALTER PUBLICATION supabase_realtime ADD TABLE public.items, public.notes, public.vault, public.posts, public.drafts;
+-- Each user sees only their own letters.
+CREATE TABLE public.letters (id serial PRIMARY KEY, user_id uuid NOT NULL, label text NOT NULL);
+ALTER TABLE public.letters ENABLE ROW LEVEL SECURITY;
+CREATE POLICY letters_own ON public.letters FOR SELECT TO authenticated USING (user_id = auth.uid());
+ALTER PUBLICATION supabase_realtime ADD TABLE public.items, public.notes, public.vault, public.posts, public.drafts, public.letters;
 ${MARKS_TABLE_SQL}
 `;
 
@@ -267,6 +271,17 @@ describe('visibility per subscriber', () => {
     const watcher = await sub(tokenA, []);
     await barrier(watcher);
     expect(labels(s)).toEqual(['INSERT after']);
+  });
+
+  it("follows a new access_token to another user's own rows", async () => {
+    const s = await sub(tokenB, [{ event: 'INSERT', table: 'letters' }]);
+    await sql(`INSERT INTO public.letters (user_id, label) VALUES ($1, 'for A'), ($2, 'for B')`, [userA, userB]);
+    await until(() => s.events.length === 1, "B's letter");
+    await s.setToken(tokenA);
+    await sql(`INSERT INTO public.letters (user_id, label) VALUES ($1, 'A again'), ($2, 'B again')`, [userA, userB]);
+    await until(() => s.events.length === 2, "A's letter");
+    await barrier(s);
+    expect(labels(s)).toEqual(['INSERT for B', 'INSERT A again']);
   });
 
   it('refuses a join whose token is invalid or expired, with the reason', async () => {

@@ -97,6 +97,38 @@ describe.skipIf(process.env.TEST_DATABASE_URL)('work per change', () => {
     expect(others.map(changesTo).reduce((a, b) => a + b)).toBe(0);
   });
 
+  it('looks only at the owner among unfiltered subscribers of an own-rows table', async () => {
+    const mine = randomUUID();
+    const own = await phone([{ event: '*', table: 'inbox' }], mine);
+    const others: Phone[] = [];
+    const figures: DispatchWork[] = [];
+    for (const crowd of [10, 300]) {
+      while (others.length < crowd) others.push(await phone([{ event: '*', table: 'inbox' }]));
+      figures.push(await workOf(() => db.query(`INSERT INTO public.inbox (user_id, label) VALUES ($1, 'x')`, [mine])));
+    }
+    for (const f of figures) expect(f).toMatchObject({ changes: 1, examined: 1, statements: expect.toSatisfy((n: number) => n <= 2) });
+    // Handed to someone else, the row's new owner is the one looked at; deleted, its last owner.
+    const [first, second] = others;
+    const { rows } = await db.query<{ id: number }>('SELECT max(id) AS id FROM public.inbox');
+    const moved = await workOf(() => db.query('UPDATE public.inbox SET user_id = $1 WHERE id = $2', [first.id, rows[0].id]));
+    const gone = await workOf(() => db.query('DELETE FROM public.inbox WHERE id = $1', [rows[0].id]));
+    expect([moved.examined, gone.examined]).toEqual([1, 1]);
+    expect([changesTo(own), changesTo(first), changesTo(second)]).toEqual([2, 2, 0]);
+    expect(others.map(changesTo).reduce((a, b) => a + b)).toBe(2);
+
+    // A policy that shows more than one's own rows: everyone is looked at again, and the policy decides.
+    await db.exec(`CREATE POLICY inbox_labelled ON public.inbox FOR SELECT TO authenticated USING (label = 'shared')`);
+    try {
+      await new Promise((r) => setTimeout(r, 1100)); // the policies' cached copy is due
+      const wide = await workOf(() => db.query(`INSERT INTO public.inbox (user_id, label) VALUES ($1, 'shared')`, [mine]));
+      expect(wide.examined).toBe(others.length + 1);
+      expect(changesTo(second)).toBe(1);
+    } finally {
+      await db.exec('DROP POLICY inbox_labelled ON public.inbox');
+      for (const p of [own, ...others]) p.session.markClosed();
+    }
+  });
+
   it('decides unfiltered subscribers on a protected table in a fixed number of statements', async () => {
     const room = 7;
     const members = [await phone([{ event: 'INSERT', table: 'posts' }]), await phone([{ event: 'INSERT', table: 'posts' }])];
@@ -107,8 +139,8 @@ describe.skipIf(process.env.TEST_DATABASE_URL)('work per change', () => {
       while (strangers.length < crowd) strangers.push(await phone([{ event: 'INSERT', table: 'posts' }]));
       figures.push(await workOf(() => db.query(`INSERT INTO public.posts (room, label) VALUES ($1, 'x')`, [room])));
     }
-    // Reading the change, the table's policies when their cached copy is due, and one
-    // transaction with one statement for every reader's decision.
+    // Reading the change, the table's policies and their form for many readers when
+    // their cached copies are due, and one statement for every reader's decision.
     for (const f of figures) expect(f.statements).toBeLessThanOrEqual(4);
     expect(members.map(changesTo)).toEqual([2, 2]);
     expect(strangers.map(changesTo).reduce((a, b) => a + b)).toBe(0);

@@ -6,7 +6,7 @@
 // sends while the next batch is decided.
 import type { Database, Queryable } from '../db/database.js';
 import type { Claims } from '../db/request-context.js';
-import { evaluateFilters, isVisible, loadChanges, visibleAll, type Change } from './changes.js';
+import { evaluateFilters, isVisible, loadChanges, ownColumnsNow, visibleAll, type Change } from './changes.js';
 import { filterKey, type Filter } from './filter.js';
 import { Outgoing, type Delivery } from './outgoing.js';
 import type { Channel, Session } from './session.js';
@@ -111,7 +111,8 @@ export class Dispatcher {
     const out: Target[][] = [];
     for (const change of changes) {
       this.work.changes++;
-      const matched = this.subscriptions.match(change);
+      const roles = this.subscriptions.ownRoles(change);
+      const matched = this.subscriptions.match(change, roles.length > 0 ? await ownColumnsNow(this.db, change, roles) : undefined);
       this.work.examined += matched.examined;
       let fired = matched.subscriptions;
       if (matched.toEvaluate.length > 0) {

@@ -21,6 +21,8 @@ export interface Binding {
   filter: Filter | null;
   /** For an `eq` filter on a column of one JSON form per value: the value's JSON (see checkBinding). */
   valueKey?: string;
+  /** No filter, on a table whose policy shows the role only rows carrying its own id in this uuid column. */
+  ownColumn?: string;
 }
 
 export interface Channel {
@@ -278,21 +280,34 @@ export class Session {
     if (schema === '*' && table) throw new JoinError('A binding on every schema cannot name a table');
     if (filter && !table) throw new JoinError('A filter needs a table');
     let valueKey: string | undefined;
+    let ownColumn: string | undefined;
     if (table) {
       try {
-        ({ valueKey } = await checkBinding(this.deps.db, schema, table, filter, claims.role));
+        ({ valueKey, ownColumn } = await checkBinding(this.deps.db, schema, table, filter, claims.role));
       } catch (err) {
         throw new JoinError(`Unable to subscribe to changes with given parameters: ${(err as Error).message}`);
       }
     }
-    return { id: this.deps.nextBindingId(), event: event as BindingEvent, schema, table, filter, ...(valueKey !== undefined && { valueKey }) };
+    return {
+      id: this.deps.nextBindingId(),
+      event: event as BindingEvent,
+      schema,
+      table,
+      filter,
+      ...(valueKey !== undefined && { valueKey }),
+      ...(ownColumn !== undefined && { ownColumn }),
+    };
   }
 
   private async updateToken(frame: Frame): Promise<void> {
     const ch = this.channels.get(frame.topic);
     if (!ch) return this.reply(frame, 'error', { reason: 'unmatched topic' });
     try {
-      ch.claims = await this.claimsFor(frame.payload.access_token);
+      const claims = await this.claimsFor(frame.payload.access_token);
+      if (this.channels.get(frame.topic) !== ch) return;
+      ch.claims = claims;
+      // The index files own-rows subscriptions under the reader's id, which a new token may change.
+      this.deps.subscriptions.add(this, ch);
     } catch (err) {
       if (!(err instanceof JoinError)) throw err;
       if (this.channels.get(frame.topic) === ch) this.closeChannel(ch, err.message);

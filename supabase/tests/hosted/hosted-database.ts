@@ -15,6 +15,7 @@ export const ON_HOSTED_PLATFORM = [
   path.join(REPO_ROOT, 'server/src/platform/on-hosted/10_auth.sql'),
   path.join(PLATFORM_DIR, '30_realtime.sql'),
   path.join(PLATFORM_DIR, '31_realtime_visibility.sql'),
+  path.join(PLATFORM_DIR, '32_realtime_readers.sql'),
 ];
 
 /** The server's address for a database and a login role. */
