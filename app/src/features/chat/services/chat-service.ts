@@ -283,15 +283,14 @@ export class ChatService {
   }
 
   /**
-   * New messages of one conversation, live. The backend sends only this conversation's
-   * (so a message costs what its own readers cost, not every open chat), and the feed
-   * still keeps only those. The caller closes the channel; `onRejoined` runs when the
-   * feed is back after a lost connection.
+   * New messages of one conversation, live. The feed listens to every insert the
+   * user may see and keeps those of this conversation. The caller closes the channel;
+   * `onRejoined` runs when the feed is back after a lost connection.
    */
   subscribeToMessages(conversationId: string, onMessage: (message: MessageModel) => void, onRejoined?: () => void): RealtimeChannel {
     debugLog('🔔 Subscribing to messages in conversation: ' + conversationId);
     return openChannel(this.db, 'messages:' + conversationId)
-      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages', filter: `conversation_id=eq.${conversationId}` }, (payload) => {
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages' }, (payload) => {
         const row = payload.new as Record<string, unknown>;
         if (row.conversation_id !== conversationId) return;
         debugLog('🔔 New message received (Client Filtered)');
