@@ -155,7 +155,9 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     const smtp = opts.smtp === undefined ? smtpSettingsFromEnv(process.env) : opts.smtp;
     const outbox = smtp ? null : new Outbox();
     const mailer: Mailer = outbox ?? new SmtpMailer(smtp!);
-    const fairShare = new FairShare({ ...DEFAULT_FAIR_SHARE, ...opts.fairShare });
+    // PGlite runs one statement at a time: a user's second request there gains nothing but
+    // a place in its queue ahead of other users, so each user has one in the database.
+    const fairShare = new FairShare({ ...DEFAULT_FAIR_SHARE, ...(database.kind === 'pglite' ? { perUser: 1 } : {}), ...opts.fairShare });
     const ctx: BackendContext = { db: database, keys, config, mailer, fairShare };
     const services: Service[] = [];
     if (outbox) services.push(outbox.service());
