@@ -7,7 +7,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import { AuthNotifier } from './auth-notifier';
-import { lazyPage, type LazyPage } from './lazy-page';
+import { lazyPage, type LazyPage } from '../core/ui/lazy-code';
 import { mainScreenServices } from './main-screen-services';
 import { AuthScreen } from '../features/auth/screens/auth-screen';
 import { RESET_PASSWORD_PATH } from '../features/auth/services/recovery-link';
