@@ -46,21 +46,34 @@ export async function run(): Promise<void> {
     if (!data.session) throw new Error('no session for the signed-in page');
     const pages = [
       { name: 'sign-in page (signed out)', session: null, path: '/login', shown: 'Bienvenido a Rutamiga' },
-      { name: 'search tab (signed in)', session: JSON.stringify(data.session), path: '/', shown: 'region:Buscar viaje' },
+      { name: 'search tab (signed in)', session: JSON.stringify(data.session), path: '/', shown: 'section[aria-label="Buscar viaje"]' },
     ];
     for (const p of pages) {
       const context = await browser.newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true, locale: 'es-ES' });
       if (p.session) await context.addInitScript(([k, v]) => localStorage.setItem(k, v), [sessionStorageKey(backend.url), p.session] as const);
+      // The moment the page's content enters the document, noted by the page itself.
+      // (A script's text: functions compiled here may carry helpers the page does not have.)
+      await context.addInitScript(`{
+        const shown = ${JSON.stringify(p.shown)};
+        const observer = new MutationObserver(() => {
+          const seen = shown.includes('[') ? !!document.querySelector(shown) : !!document.body?.innerText.includes(shown);
+          if (!seen) return;
+          window.drawnAt = performance.now();
+          observer.disconnect();
+        });
+        observer.observe(document, { childList: true, subtree: true, characterData: true });
+      }`);
       const page = await context.newPage();
-      const scripts: string[] = [];
-      page.on('request', (r) => {
-        if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname.replace(/^\//, ''));
-      });
       await page.goto(appUrl + p.path);
-      if (p.shown.startsWith('region:')) await page.getByRole('region', { name: p.shown.slice(7) }).waitFor();
-      else await page.getByText(p.shown).first().waitFor();
-      // What the page fetches ahead once drawn is not part of the first page.
-      const loaded = [...new Set(scripts)];
+      await page.waitForFunction(() => (window as unknown as { drawnAt?: number }).drawnAt !== undefined);
+      // Scripts whose request started before the content was there; what the page fetches ahead once drawn is not counted.
+      const loaded = await page.evaluate(() => {
+        const drawnAt = (window as unknown as { drawnAt: number }).drawnAt;
+        return performance
+          .getEntriesByType('resource')
+          .filter((e) => e.startTime < drawnAt && new URL(e.name).pathname.endsWith('.js'))
+          .map((e) => new URL(e.name).pathname.replace(/^\//, ''));
+      });
       await context.close();
       await report(p.name, loaded, outDir, chunks);
     }
