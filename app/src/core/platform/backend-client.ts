@@ -17,6 +17,7 @@
 import type { AuthChangeEvent, Session, SupabaseClient, SupabaseClientOptions, User } from '@supabase/supabase-js';
 import type { AppSettings } from '../config';
 import { debugLog } from '../errors';
+import { afterContentDrawn } from '../ui/first-draw';
 import { createOnDemandClient } from './on-demand-client';
 import { isNetworkFailure, isOffline, reportAnswer, reportNetworkFailure, untilOnline } from './network-state';
 
@@ -191,11 +192,17 @@ export class SupabaseBackend implements BackendClient {
         return response;
       }
     };
-    const supabase = createOnDemandClient(settings.supabaseUrl, settings.supabaseAnonKey, {
-      ...options,
-      global: { ...options.global, fetch: appFetch },
-      auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: false, ...options.auth, storageKey },
-    });
+    const supabase = createOnDemandClient(
+      settings.supabaseUrl,
+      settings.supabaseAnonKey,
+      {
+        ...options,
+        global: { ...options.global, fetch: appFetch },
+        auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: false, ...options.auth, storageKey },
+      },
+      // Live updates join once the first page is drawn: its code goes first on a slow network.
+      { realtimeAfter: () => afterContentDrawn() },
+    );
     backend = new SupabaseBackend(supabase);
     backend.storage = storage;
     backend.storageKey = storageKey;

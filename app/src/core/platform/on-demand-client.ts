@@ -120,7 +120,12 @@ function asChannel(lazy: ChannelOnDemand): RealtimeChannel {
   }) as unknown as RealtimeChannel;
 }
 
-export function createOnDemandClient(url: string, key: string, options: SupabaseClientOptions<'public'> = {}): SupabaseClient {
+export interface OnDemandTiming {
+  /** Resolves when the realtime client's code may be fetched (at once when not given). */
+  realtimeAfter?: () => Promise<void>;
+}
+
+export function createOnDemandClient(url: string, key: string, options: SupabaseClientOptions<'public'> = {}, timing: OnDemandTiming = {}): SupabaseClient {
   const base = new URL(url.endsWith('/') ? url : url + '/');
   const headers: Record<string, string> = { ...(options.global?.headers ?? {}) };
   const baseFetch: Fetch = options.global?.fetch ?? ((...args) => fetch(...args));
@@ -147,6 +152,7 @@ export function createOnDemandClient(url: string, key: string, options: Supabase
   // Realtime: loaded with the first channel; told of every new token as supabase-js does.
   const channels = new Set<ChannelOnDemand>();
   const realtime = loader(async () => {
+    await timing.realtimeAfter?.();
     const { RealtimeClient } = await import('@supabase/realtime-js');
     const wsUrl = new URL('realtime/v1', base);
     wsUrl.protocol = wsUrl.protocol.replace('http', 'ws');

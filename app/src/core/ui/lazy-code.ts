@@ -4,8 +4,9 @@
 // stays meanwhile and the page appears by itself. After a new deployment the old
 // files are gone for good; once several tries fail while online the document is
 // reloaded, once per session, to fetch the new ones.
-import { createElement, lazy, Suspense, useState, type ComponentType } from 'react';
+import { createElement, lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { debugLog, errorText } from '../errors';
+import { noteContentDrawn } from './first-draw';
 
 const FIRST_PAUSE_MS = 1_000;
 const LONGEST_PAUSE_MS = 15_000;
@@ -67,9 +68,15 @@ export function lazyPage<P>(load: () => Promise<ComponentType<P>>): LazyPage<P> 
   // Chosen once per mount, since switching on a later render would remount the page.
   const Component = (props: P) => {
     const [type] = useState(() => (loaded ?? Lazy) as ComponentType<P>);
-    return createElement(type as ComponentType<object>, props as object);
+    return createElement(Drawn, null, createElement(type as ComponentType<object>, props as object));
   };
   return { Component, preload };
+}
+
+/** Notes the first page drawn: its effects run once the page's content is committed. */
+function Drawn({ children }: { children: ReactNode }): ReactNode {
+  useEffect(noteContentDrawn, []);
+  return children;
 }
 
 /**
