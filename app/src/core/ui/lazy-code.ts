@@ -58,7 +58,8 @@ export async function loadUntilLoaded<T>(load: () => Promise<T>, pause = nextCha
   }
 }
 
-export function lazyPage<P>(load: () => Promise<ComponentType<P>>): LazyPage<P> {
+/** `content: false` for a frame around the pages (the tab shell): drawing it is not yet drawing a page. */
+export function lazyPage<P>(load: () => Promise<ComponentType<P>>, { content = true } = {}): LazyPage<P> {
   let loading: Promise<ComponentType<P>> | undefined;
   let loaded: ComponentType<P> | null = null;
   const preload = () => (loading ??= loadUntilLoaded(load).then((component) => (loaded = component)));
@@ -68,7 +69,8 @@ export function lazyPage<P>(load: () => Promise<ComponentType<P>>): LazyPage<P> 
   // Chosen once per mount, since switching on a later render would remount the page.
   const Component = (props: P) => {
     const [type] = useState(() => (loaded ?? Lazy) as ComponentType<P>);
-    return createElement(Drawn, null, createElement(type as ComponentType<object>, props as object));
+    const element = createElement(type as ComponentType<object>, props as object);
+    return content ? createElement(Drawn, null, element) : element;
   };
   return { Component, preload };
 }
