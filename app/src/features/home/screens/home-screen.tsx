@@ -2,8 +2,8 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import { format } from 'date-fns';
 import { useRouter } from '../../../core/router';
+import { dayMonthYear } from '../../../core/time/day-text';
 import { lazyWidget, whenIdle } from '../../../core/ui/lazy-code';
 import { useSnackBar } from '../../../core/ui/snack-bar';
 import { useScreenState } from '../../../core/ui/use-screen-state';
@@ -95,7 +95,7 @@ export function HomeScreen(): ReactNode {
       <Box sx={{ flex: 6, display: 'flex', flexDirection: 'column', justifyContent: 'center', gap: 2, px: 3, pb: 2 }}>
         <PillButton label={state.origin?.name ?? 'Desde'} onClick={() => void state.selectOrigin()} />
         <PillButton label={state.destination?.name ?? 'Hasta'} onClick={() => void state.selectDestination()} />
-        <PillButton label={state.date ? format(state.date, 'dd/MM/yyyy') : 'Fecha'} onClick={() => void state.selectDate()} />
+        <PillButton label={state.date ? dayMonthYear(state.date) : 'Fecha'} onClick={() => void state.selectDate()} />
         <PillButton label="Buscar" primary onClick={() => state.search()} />
       </Box>
       {placeTitle !== null && <LocationPicker.Component title={placeTitle} isMultiSelect={false} onClose={closePlace} />}
