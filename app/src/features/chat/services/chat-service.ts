@@ -360,14 +360,15 @@ export class ChatService {
     if (!uid) return;
     debugLog('✓ Marking messages as read in conversation: ' + conversationId);
     try {
-      const { data, error } = await this.db.from('messages').select('*').eq('conversation_id', conversationId).neq('sender_id', uid);
+      // One update for all of them: the backend adds the user to each row's readers
+      // (an update may only add oneself) and keeps the readers already there.
+      const { error } = await this.db
+        .from('messages')
+        .update({ read_by: [uid] })
+        .eq('conversation_id', conversationId)
+        .neq('sender_id', uid)
+        .not('read_by', 'cs', `{${uid}}`);
       if (error) throw error;
-      for (const row of data) {
-        const message = MessageModel.fromJson(row);
-        if (message.isReadBy(uid)) continue;
-        const update = await this.db.from('messages').update({ read_by: [...message.readBy, uid] }).eq('id', message.id);
-        if (update.error) throw update.error;
-      }
       debugLog('✅ Messages marked as read');
     } catch (error) {
       debugLog('❌ Error marking messages as read: ' + errorText(error));
