@@ -86,7 +86,7 @@ function Drawn({ children }: { children: ReactNode }): ReactNode {
  * through preload(). Nothing is drawn while it loads: the screen around it stays.
  */
 export function lazyWidget<P>(load: () => Promise<ComponentType<P>>): LazyPage<P> {
-  const code = lazyPage(load);
+  const code = lazyPage(load, { content: false });
   const Component = (props: P) => createElement(Suspense, { fallback: null }, createElement(code.Component as ComponentType<object>, props as object));
   return { Component, preload: code.preload };
 }
