@@ -36,9 +36,9 @@ async function main(): Promise<void> {
     // A refused sign-in's Retry-After is noted so that the sign-in screen can say how long to wait.
     await SupabaseBackend.initialize(readSettings(), { db: { retry: false }, global: { fetch: notingSignInWait((...args) => fetch(...args)) } });
     debugLog('✅ Supabase initialized');
-    // The first page's code is fetched now, alongside the rest of start-up, instead
-    // of after the router asks for it: the search tab with a session, else the sign-in screen.
-    if (!SupabaseBackend.instance.currentSession || window.location.pathname === '/') preloadStartPage(!!SupabaseBackend.instance.currentSession);
+    // A signed-in start shows the search tab first: fetch its code now, alongside
+    // the rest of start-up, instead of after the router asks for it.
+    if (SupabaseBackend.instance.currentSession && window.location.pathname === '/') preloadStartPage();
 
     debugLog('⏳ Initializing Firebase...');
     await pushMessagingPlatform().initializeApp();

@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import { AuthNotifier } from './auth-notifier';
 import { lazyPage, type LazyPage } from '../core/ui/lazy-code';
+import { AuthScreen } from '../features/auth/screens/auth-screen';
 import { RESET_PASSWORD_PATH } from '../features/auth/services/recovery-link';
 import { ConversationModel } from '../features/chat/models/conversation-model';
 import { debugLog, errorText } from '../core/errors';
@@ -15,9 +16,9 @@ import { SupabaseBackend, type BackendClient } from '../core/platform/backend-cl
 import { browserLocation, createRouter, useRouter, type Listenable, type NavigationShell, type RouteInfo, type RouteState, type Router } from '../core/router';
 import { RED_TEXT } from '../core/theme/app-theme';
 
-// Every page loads on first use (and is retried until it arrives); start-up fetches
-// the first one's code beside its own work (preloadStartPage).
-const SignIn = lazyPage(() => import('../features/auth/screens/auth-screen').then((m) => m.AuthScreen));
+// Tab and full-screen pages load on first use (and are retried until they arrive);
+// start-up fetches the search tab's code beside its own work (preloadStartPage). The
+// sign-in screen comes with the app: loaded after it, it would be drawn a round trip later.
 // The tab shell with its services (the badges' reads), which the sign-in screen does not need.
 const Shell = lazyPage(
   () =>
@@ -38,9 +39,9 @@ const PublicProfile = lazyPage(() => import('../features/profile/screens/public-
 const ResetPassword = lazyPage(() => import('../features/auth/screens/reset-password-screen').then((m) => m.ResetPasswordScreen));
 const Rating = lazyPage(() => import('../features/reviews/screens/rating-screen').then((m) => m.RatingScreen));
 
-/** Fetches the code of the page the app opens with: the search tab with a session, else the sign-in screen. */
-export function preloadStartPage(signedIn: boolean): void {
-  for (const code of signedIn ? [Shell, Home] : [SignIn]) void code.preload();
+/** Fetches the code of the search tab, the page a signed-in start opens with. */
+export function preloadStartPage(): void {
+  for (const code of [Shell, Home]) void code.preload();
 }
 
 /** What the signed-in shell may show next: fetched ahead, so a connection lost after start-up does not break them. */
@@ -203,7 +204,7 @@ export function createAppRouter(options: AppRouterOptions = {}): Router {
     refreshListenable: refresh,
     errorBuilder: errorPage,
     routes: [
-      { path: '/login', build: () => page(SignIn, {}) },
+      { path: '/login', build: () => <AuthScreen /> },
       { path: RESET_PASSWORD_PATH, build: () => page(ResetPassword, {}) },
       {
         shell: true,
