@@ -11,6 +11,7 @@ const benches: Record<string, () => Promise<void>> = {
   console: async () => (await import('./console.js')).run(),
   realtime: async () => (await import('./realtime.js')).run(),
   start: async () => (await import('./start.js')).run(),
+  bundle: async () => (await import('./bundle.js')).run(),
   bystander: async () => (await import('./bystander.js')).run(),
   'answer-cap': async () => (await import('./answer-cap.js')).run(),
 };

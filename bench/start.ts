@@ -1,13 +1,12 @@
 // `npm start` from a fresh data folder, and `npm run dev` beside it: time to ready,
 // then in Chromium at phone size a new user's first tap of each tab until the tab
-// shows its content (and a later tap, for comparison); and the JavaScript the production build's first page loads
-// (its entry and the modules it preloads), gzip.
+// shows its content (and a later tap, for comparison). The JavaScript the first
+// page loads is measured by `npm run bench -- bundle`.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import net from 'node:net';
-import { gzipSync } from 'node:zlib';
 import { chromium, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath, PHONE_VIEWPORT } from '../e2e/harness.js';
 import { fillSignInForm } from '../e2e/accounts.js';
@@ -70,20 +69,6 @@ async function stop(child: ChildProcess): Promise<void> {
   await ended;
 }
 
-/** The first page's JavaScript in the newest cached build: the entry script and what it preloads. */
-async function firstPageScripts(): Promise<{ files: number; gzipBytes: number }> {
-  const cache = path.join(REPO_ROOT, '.data/app-build');
-  const builds = await Promise.all(
-    (await fs.readdir(cache)).filter((n) => !n.startsWith('.')).map(async (n) => ({ n, at: (await fs.stat(path.join(cache, n))).mtimeMs })),
-  );
-  const newest = path.join(cache, builds.sort((a, b) => b.at - a.at)[0].n);
-  const html = await fs.readFile(path.join(newest, 'index.html'), 'utf8');
-  const refs = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"|<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g)].map((m) => m[1] ?? m[2]);
-  let gzipBytes = 0;
-  for (const ref of refs) gzipBytes += gzipSync(await fs.readFile(path.join(newest, ref))).length;
-  return { files: refs.length, gzipBytes };
-}
-
 export async function run(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
   console.log('\n| how the app is served | start → ready (s) | ' + TABS.map(([t]) => `first tap of ${t} (ms)`).join(' | ') + ' |');
@@ -123,6 +108,4 @@ export async function run(): Promise<void> {
   } finally {
     await browser.close();
   }
-  const first = await firstPageScripts();
-  console.log(`\nFirst page of the production build: ${first.files} JavaScript files, ${(first.gzipBytes / 1024).toFixed(1)} KB gzip`);
 }

@@ -10,9 +10,10 @@ import { SupabaseBackend } from './core/platform/backend-client';
 import { notingSignInWait } from './core/platform/retry-after';
 import { pushMessagingPlatform } from './core/platform/push-messaging';
 import { NotificationService } from './core/services/notification-service';
-import { ChatService } from './features/chat/services/chat-service';
+import { ConversationLock } from './features/chat/services/conversation-lock';
 import { captureRecoveryLink } from './features/auth/services/recovery-link';
 import { RutamigaApp } from './app/rutamiga-app';
+import { preloadStartPage } from './app/app-router';
 import { StartupErrorView } from './app/startup-error-view';
 
 async function main(): Promise<void> {
@@ -37,7 +38,7 @@ async function main(): Promise<void> {
     debugLog('✅ Supabase initialized');
     // A signed-in start shows the search tab first: fetch its code now, alongside
     // the rest of start-up, instead of after the router asks for it.
-    if (SupabaseBackend.instance.currentSession && window.location.pathname === '/') void import('./features/home/screens/home-screen').catch(() => {});
+    if (SupabaseBackend.instance.currentSession && window.location.pathname === '/') preloadStartPage();
 
     debugLog('⏳ Initializing Firebase...');
     await pushMessagingPlatform().initializeApp();
@@ -45,7 +46,7 @@ async function main(): Promise<void> {
 
     // A message of the conversation on screen is not also shown as a notification.
     await NotificationService.instance.initialize({
-      shouldShow: (message) => !ChatService.instance.isConversationActive(message.data.conversation_id ?? ''),
+      shouldShow: (message) => !ConversationLock.app.isActive(message.data.conversation_id ?? ''),
     });
     debugLog('✅ Notification Service initialized');
   } catch (error) {

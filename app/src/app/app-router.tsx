@@ -7,19 +7,27 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import { AuthNotifier } from './auth-notifier';
-import { lazyPage, type LazyPage } from './lazy-page';
-import { mainScreenServices } from './main-screen-services';
+import { lazyPage, type LazyPage } from '../core/ui/lazy-code';
 import { AuthScreen } from '../features/auth/screens/auth-screen';
 import { RESET_PASSWORD_PATH } from '../features/auth/services/recovery-link';
-import { MainScreen } from '../features/shared/screens/main-screen';
 import { ConversationModel } from '../features/chat/models/conversation-model';
 import { debugLog, errorText } from '../core/errors';
 import { SupabaseBackend, type BackendClient } from '../core/platform/backend-client';
-import { browserLocation, createRouter, useRouter, type Listenable, type RouteInfo, type RouteState, type Router } from '../core/router';
+import { browserLocation, createRouter, useRouter, type Listenable, type NavigationShell, type RouteInfo, type RouteState, type Router } from '../core/router';
 import { RED_TEXT } from '../core/theme/app-theme';
 
 // Tab and full-screen pages load on first use (and are retried until they arrive);
-// the sign-in screen and the shell come with the app.
+// start-up fetches the search tab's code beside its own work (preloadStartPage). The
+// sign-in screen comes with the app: loaded after it, it would be drawn a round trip later.
+// The tab shell with its services (the badges' reads), which the sign-in screen does not need.
+const Shell = lazyPage(
+  () =>
+    Promise.all([import('../features/shared/screens/main-screen'), import('./main-screen-services')]).then(([{ MainScreen }, { mainScreenServices }]) => {
+      const TabShell = ({ navigationShell }: { navigationShell: NavigationShell }) => <MainScreen navigationShell={navigationShell} services={mainScreenServices} />;
+      return TabShell;
+    }),
+  { content: false },
+);
 const Home = lazyPage(() => import('../features/home/screens/home-screen').then((m) => m.HomeScreen));
 const SearchResults = lazyPage(() => import('../features/search/screens/search-results-screen').then((m) => m.SearchResultsScreen));
 const Publish = lazyPage(() => import('../features/rides/screens/publish-screen').then((m) => m.PublishScreen));
@@ -30,6 +38,11 @@ const Profile = lazyPage(() => import('../features/profile/screens/profile-scree
 const PublicProfile = lazyPage(() => import('../features/profile/screens/public-profile-screen').then((m) => m.PublicProfileScreen));
 const ResetPassword = lazyPage(() => import('../features/auth/screens/reset-password-screen').then((m) => m.ResetPasswordScreen));
 const Rating = lazyPage(() => import('../features/reviews/screens/rating-screen').then((m) => m.RatingScreen));
+
+/** Fetches the code of the search tab, the page a signed-in start opens with. */
+export function preloadStartPage(): void {
+  for (const code of [Shell, Home]) void code.preload();
+}
 
 /** What the signed-in shell may show next: fetched ahead, so a connection lost after start-up does not break them. */
 const SHELL_PAGES = [Home, Publish, MyTrips, ChatList, Profile, SearchResults, Chat];
@@ -199,7 +212,7 @@ export function createAppRouter(options: AppRouterOptions = {}): Router {
         build: (shell) =>
           backend.currentSession ? (
             <>
-              <MainScreen navigationShell={shell} services={mainScreenServices} />
+              {page(Shell, { navigationShell: shell })}
               <PreloadShellPages />
             </>
           ) : (

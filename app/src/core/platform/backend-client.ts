@@ -14,16 +14,11 @@
 //   at once and fail fast with a connection error instead of waiting for the refresh;
 // - a refresh the backend refuses ends the session through supabase-js's ordinary
 //   signed-out event; the refusal's code is kept for the sign-in screen to explain.
-import {
-  createClient,
-  type AuthChangeEvent,
-  type Session,
-  type SupabaseClient,
-  type SupabaseClientOptions,
-  type User,
-} from '@supabase/supabase-js';
+import type { AuthChangeEvent, Session, SupabaseClient, SupabaseClientOptions, User } from '@supabase/supabase-js';
 import type { AppSettings } from '../config';
 import { debugLog } from '../errors';
+import { afterContentDrawn } from '../ui/first-draw';
+import { createOnDemandClient } from './on-demand-client';
 import { isNetworkFailure, isOffline, reportAnswer, reportNetworkFailure, untilOnline } from './network-state';
 
 export type AuthListener = (event: AuthChangeEvent, session: Session | null) => void;
@@ -197,11 +192,17 @@ export class SupabaseBackend implements BackendClient {
         return response;
       }
     };
-    const supabase = createClient(settings.supabaseUrl, settings.supabaseAnonKey, {
-      ...options,
-      global: { ...options.global, fetch: appFetch },
-      auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: false, ...options.auth, storageKey },
-    });
+    const supabase = createOnDemandClient(
+      settings.supabaseUrl,
+      settings.supabaseAnonKey,
+      {
+        ...options,
+        global: { ...options.global, fetch: appFetch },
+        auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: false, ...options.auth, storageKey },
+      },
+      // Live updates join once the first page is drawn: its code goes first on a slow network.
+      { realtimeAfter: () => afterContentDrawn() },
+    );
     backend = new SupabaseBackend(supabase);
     backend.storage = storage;
     backend.storageKey = storageKey;

@@ -4,8 +4,11 @@
 // screen that is replaced without navigating itself (the sign-in screen, when the
 // gate moves on) asks for its messages to close with it.
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import Snackbar from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
+import { lazyWidget, whenIdle } from './lazy-code';
+
+// The message's look (MUI's snack bar and its transition) is not needed to draw the
+// first page: it is fetched once the page is idle, before any message is likely.
+const SnackBarView = lazyWidget(() => import('./snack-bar-view').then((m) => m.SnackBarView));
 
 export interface SnackBarOptions {
   /** How long it stays; 4 s by default. */
@@ -42,25 +45,18 @@ export function SnackBarHost({ children }: { children: ReactNode }): ReactNode {
   const closeOwned = useCallback((owner: symbol) => setShown((cur) => (cur?.owner === owner ? null : cur)), []);
   const port = useMemo<HostPort>(() => ({ show, closeOwned }), [show, closeOwned]);
   const close = (id: number) => setShown((cur) => (cur?.id === id ? null : cur));
+  useEffect(() => whenIdle(() => void SnackBarView.preload()), []);
   return (
     <SnackBarContext.Provider value={port}>
       {children}
       {shown && (
-        <Snackbar
+        <SnackBarView.Component
           key={shown.id}
-          open
-          autoHideDuration={shown.options.durationMs ?? 4000}
-          onClose={(_e, reason) => reason !== 'clickaway' && close(shown.id)}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          sx={{ bottom: { xs: 96 } }}
-        >
-          <SnackbarContent
-            role="status"
-            data-testid="snack-bar"
-            message={shown.message}
-            sx={{ backgroundColor: shown.options.color ?? '#323232', color: '#FFFFFF', width: '100%' }}
-          />
-        </Snackbar>
+          message={shown.message}
+          durationMs={shown.options.durationMs ?? 4000}
+          color={shown.options.color ?? '#323232'}
+          onClose={() => close(shown.id)}
+        />
       )}
     </SnackBarContext.Provider>
   );

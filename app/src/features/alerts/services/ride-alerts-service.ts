@@ -5,8 +5,9 @@ import { debugLog, errorText, spanishError } from '../../../core/errors';
 import { SupabaseBackend, type BackendClient } from '../../../core/platform/backend-client';
 import { dayKey, RideAlertModel } from '../models/ride-alert-model';
 
-/** The notification rows that a published trip brings to an alert's owner. */
-export const RIDE_ALERT_KIND = 'ride_alert';
+import { RIDE_ALERT_KIND } from '../models/ride-alert-kind';
+
+export { RIDE_ALERT_KIND };
 export const NOT_AUTHENTICATED = 'User not authenticated';
 
 export interface NewRideAlert {

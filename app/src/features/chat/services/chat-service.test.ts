@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { connect, startTestBackend, type TestBackend } from '../../../test-support/backend';
+import { connect, countedConnection, startTestBackend, type TestBackend } from '../../../test-support/backend';
 import { booking, chatDriver, chatUser, operatorAnswer, supportThreadId, type ChatUser } from '../test-fixture';
 import { ChatService } from './chat-service';
 
@@ -109,6 +109,33 @@ describe('ChatService against the backend', () => {
     expect((await passenger.chat.getMessages(ride.conversationId))[2].isReadBy(passenger.id)).toBe(true);
     // The driver's view is untouched.
     expect((await driver.chat.getConversations()).find((c) => c.id === ride.conversationId)!.unreadCount).toBe(1);
+  });
+
+  it('marks a long conversation read in one request, keeping the readers already there', async () => {
+    const reader = await backend.newUser({ full_name: 'Rita Lectora' });
+    const other = await booking(backend, driver, reader);
+    const someone = '11111111-1111-4111-8111-111111111111';
+    await backend.db.query(
+      `INSERT INTO public.messages (conversation_id, sender_id, receiver_id, content, read_by)
+       SELECT $1, $2, $3, 'm' || n, CASE WHEN n % 2 = 0 THEN ARRAY[$4] ELSE '{}' END FROM generate_series(1, 30) n`,
+      [other.conversationId, driver.id, reader.id, someone],
+    );
+    await backend.db.query("INSERT INTO public.messages (conversation_id, sender_id, receiver_id, content) VALUES ($1, $2, $3, 'mío')", [other.conversationId, reader.id, driver.id]);
+    const counted = await countedConnection(backend, reader);
+    counted.reset();
+    await ChatService.forBackend(counted.conn).markAsRead(other.conversationId);
+    expect(counted.reads()).toBe(1);
+    const { rows } = await backend.db.query<{ content: string; read_by: string[] }>(
+      'SELECT content, read_by FROM public.messages WHERE conversation_id = $1 ORDER BY created_at, content',
+      [other.conversationId],
+    );
+    const expected = (content: string) =>
+      content === 'mío' ? [] : Number(content.slice(1)) % 2 === 0 ? [someone, reader.id] : [reader.id];
+    expect(rows.map((r) => [r.content, r.read_by])).toEqual(rows.map((r) => [r.content, expected(r.content)]));
+    // Marking again changes nothing.
+    await ChatService.forBackend(counted.conn).markAsRead(other.conversationId);
+    const again = await backend.db.query<{ n: number }>('SELECT count(*)::int AS n FROM public.messages WHERE conversation_id = $1 AND cardinality(read_by) > 2', [other.conversationId]);
+    expect(again.rows[0].n).toBe(0);
   });
 
   it('loads a conversation larger than one answer may be, whole and in order', async () => {

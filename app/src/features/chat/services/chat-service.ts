@@ -10,6 +10,7 @@ import { asJsonMap, JsonReader, type JsonMap } from '../../../core/json/json-rea
 import { parseIsoDateTime, toLocalIsoString } from '../../../core/time/iso-date';
 import { ConversationModel, SUPPORT_NAME } from '../models/conversation-model';
 import { MessageModel } from '../models/message-model';
+import { ConversationLock } from './conversation-lock';
 import { openChannel, whenRejoined } from '../../../core/platform/realtime-channel';
 
 export const NOT_AUTHENTICATED = 'User not authenticated';
@@ -61,12 +62,13 @@ function errorCode(error: unknown): string | undefined {
 export class ChatService {
   private static _instance: ChatService | null = null;
 
-  /** The conversation the user is looking at, with the token of the screen holding the lock. */
-  private activeConversationId: string | null = null;
-  private activeLockToken: string | null = null;
+  /** The conversation the user is looking at: the app's lock for the app's instance. */
+  private readonly lock: ConversationLock;
 
   /** Without a backend of its own the instance uses the app's shared client. */
-  private constructor(private readonly ownBackend: BackendClient | null) {}
+  private constructor(private readonly ownBackend: BackendClient | null) {
+    this.lock = ownBackend ? new ConversationLock() : ConversationLock.app;
+  }
 
   static get instance(): ChatService {
     return (ChatService._instance ??= new ChatService(null));
@@ -360,14 +362,15 @@ export class ChatService {
     if (!uid) return;
     debugLog('✓ Marking messages as read in conversation: ' + conversationId);
     try {
-      const { data, error } = await this.db.from('messages').select('*').eq('conversation_id', conversationId).neq('sender_id', uid);
+      // One update for all of them: the backend adds the user to each row's readers
+      // (an update may only add oneself) and keeps the readers already there.
+      const { error } = await this.db
+        .from('messages')
+        .update({ read_by: [uid] })
+        .eq('conversation_id', conversationId)
+        .neq('sender_id', uid)
+        .not('read_by', 'cs', `{${uid}}`);
       if (error) throw error;
-      for (const row of data) {
-        const message = MessageModel.fromJson(row);
-        if (message.isReadBy(uid)) continue;
-        const update = await this.db.from('messages').update({ read_by: [...message.readBy, uid] }).eq('id', message.id);
-        if (update.error) throw update.error;
-      }
       debugLog('✅ Messages marked as read');
     } catch (error) {
       debugLog('❌ Error marking messages as read: ' + errorText(error));
@@ -395,32 +398,19 @@ export class ChatService {
   // ---- the active-conversation lock -------------------------------------------
 
   setConversationActive(id: string, token: string): void {
-    this.activeConversationId = id;
-    this.activeLockToken = token;
-    debugLog(`🔒 Locking Chat: ${id} (Lock: ${token})`);
+    this.lock.set(id, token);
   }
 
   /** Releases the lock only for the screen that holds it. */
   clearConversationActive(id: string, token: string): void {
-    if (this.activeConversationId === id && this.activeLockToken === token) {
-      this.activeConversationId = null;
-      this.activeLockToken = null;
-      debugLog(`🔓 Unlocking Chat: ${id} (Lock: ${token})`);
-      return;
-    }
-    debugLog(
-      `⚠️ Prevented Unlock: ${id} (Lock: ${token}) != Current: ${this.activeConversationId} (Lock: ${this.activeLockToken})`,
-    );
+    this.lock.clear(id, token);
   }
 
   forceClearActive(): void {
-    if (this.activeConversationId === null) return;
-    debugLog('🔓 FORCE Unlocking Chat: ' + this.activeConversationId);
-    this.activeConversationId = null;
-    this.activeLockToken = null;
+    this.lock.forceClear();
   }
 
   isConversationActive(id: string): boolean {
-    return this.activeConversationId === id;
+    return this.lock.isActive(id);
   }
 }

@@ -1,15 +1,14 @@
 // The search form: the logo above four pill buttons (origin, destination, day, search).
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import { format } from 'date-fns';
 import { useRouter } from '../../../core/router';
+import { dayMonthYear } from '../../../core/time/day-text';
+import { lazyWidget, whenIdle } from '../../../core/ui/lazy-code';
 import { useSnackBar } from '../../../core/ui/snack-bar';
 import { useScreenState } from '../../../core/ui/use-screen-state';
 import type { LocationModel } from '../../shared/models/location-model';
-import { LocationPicker } from '../../shared/widgets/location-picker';
 import { BUTTON_GREY, SEARCH_BLUE, TEXT_DARK } from '../../shared/widgets/palette';
-import { DatePickerDialog } from '../../shared/widgets/date-picker-dialog';
 import { HomeScreenState, type DatePickRequest } from './home-screen-state';
 
 interface PillProps {
@@ -41,6 +40,10 @@ function PillButton({ label, onClick, primary = false }: PillProps): ReactNode {
   );
 }
 
+// The pickers open on a tap: their code (lists, text field, calendar) is not part of the first page.
+const LocationPicker = lazyWidget(() => import('../../shared/widgets/location-picker').then((m) => m.LocationPicker));
+const DatePickerDialog = lazyWidget(() => import('../../shared/widgets/date-picker-dialog').then((m) => m.DatePickerDialog));
+
 type Pending<T> = { resolve: (value: T | undefined) => void };
 
 export function HomeScreen(): ReactNode {
@@ -69,6 +72,9 @@ export function HomeScreen(): ReactNode {
       }),
   );
 
+  // Fetched once the form is drawn, so that the first tap opens a picker at once.
+  useEffect(() => whenIdle(() => void Promise.all([LocationPicker.preload(), DatePickerDialog.preload()])), []);
+
   const closePlace = (entry: LocationModel | undefined) => {
     setPlaceTitle(null);
     placeAnswer.current?.resolve(entry);
@@ -89,11 +95,11 @@ export function HomeScreen(): ReactNode {
       <Box sx={{ flex: 6, display: 'flex', flexDirection: 'column', justifyContent: 'center', gap: 2, px: 3, pb: 2 }}>
         <PillButton label={state.origin?.name ?? 'Desde'} onClick={() => void state.selectOrigin()} />
         <PillButton label={state.destination?.name ?? 'Hasta'} onClick={() => void state.selectDestination()} />
-        <PillButton label={state.date ? format(state.date, 'dd/MM/yyyy') : 'Fecha'} onClick={() => void state.selectDate()} />
+        <PillButton label={state.date ? dayMonthYear(state.date) : 'Fecha'} onClick={() => void state.selectDate()} />
         <PillButton label="Buscar" primary onClick={() => state.search()} />
       </Box>
-      {placeTitle !== null && <LocationPicker title={placeTitle} isMultiSelect={false} onClose={closePlace} />}
-      {dateRequest && <DatePickerDialog open {...dateRequest} onClose={closeDate} />}
+      {placeTitle !== null && <LocationPicker.Component title={placeTitle} isMultiSelect={false} onClose={closePlace} />}
+      {dateRequest && <DatePickerDialog.Component open {...dateRequest} onClose={closeDate} />}
     </Box>
   );
 }

@@ -54,10 +54,10 @@ export class PublicProfileScreenState extends ScreenState {
       this.loadError = null;
     });
     try {
-      const profile = await this.profileService.getProfileById(this.userId);
+      // Both reads at once: neither needs the other's answer.
+      const [profile, reviews] = await Promise.all([this.profileService.getProfileById(this.userId), this.reviewsService.getReviewsForUser(this.userId)]);
       if (profile === null) debugLog('⚠️ PublicProfile: Profile not found for ID=' + this.userId);
       else debugLog(`🔍 PublicProfile Loaded: isDriver=${profile.isDriver}, hasAC=${profile.hasAirConditioning}, ID=${this.userId}`);
-      const reviews = await this.reviewsService.getReviewsForUser(this.userId);
       const average = reviews.length > 0 ? reviews.reduce((sum, r) => sum + r.rating, 0) / reviews.length : 0;
       if (!this.mounted) return;
       this.setState(() => {

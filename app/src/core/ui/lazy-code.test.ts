@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { loadUntilLoaded } from './lazy-page';
+import { loadUntilLoaded } from './lazy-code';
 
 afterEach(() => {
   vi.restoreAllMocks();
