@@ -10,6 +10,7 @@ import { signJwt } from '../server/src/auth/jwt.js';
 import type { Backend, BackendOptions } from '../server/src/backend.js';
 import {
   FANOUT_FIXTURE,
+  SUBSCRIBERS_FROM_ONE_ADDRESS,
   goal,
   num,
   probeWhile,
@@ -465,7 +466,13 @@ function print(label: string, backend: Map<number, AtSize>, bare: Map<number, At
 
 /** The dispatch figures on backends from `start`, beside the bare floor. */
 export async function dispatchOn(label: string, start: (plan: BackendOptions) => Promise<Backend>): Promise<void> {
-  const plan: BackendOptions = { migrationsDir: null, seedFile: null, extra: [{ name: 'bench-dispatch', sql: DISPATCH_FIXTURE }], push: { sender: false } };
+  const plan: BackendOptions = {
+    migrationsDir: null,
+    seedFile: null,
+    extra: [{ name: 'bench-dispatch', sql: DISPATCH_FIXTURE }],
+    push: { sender: false },
+    maxConnectionsPerAddress: SUBSCRIBERS_FROM_ONE_ADDRESS,
+  };
   const bareServer = await startBare();
   const backend = await start(plan);
   try {

@@ -250,6 +250,8 @@ export async function startBare(): Promise<{
 // ---------------------------------------------------------------- fan-out, and answering while it runs
 
 const SUBSCRIBER_THREADS = 4;
+/** Every subscriber connects from 127.0.0.1: the per-address cap must let thousands in, with the probes beside them. */
+export const SUBSCRIBERS_FROM_ONE_ADDRESS = 20_000;
 export const epochNow = () => performance.timeOrigin + performance.now();
 
 /** The subscribers' sockets, spread over worker threads (bench/realtime-subscribers.mjs). */
@@ -625,7 +627,13 @@ async function measureOn(label: string, start: (plan: BackendOptions) => Promise
   const bare = await startBare();
   try {
     if (!only || only === 'fanout' || only === 'throughput') {
-      const backend = await start({ migrationsDir: null, seedFile: null, extra: [{ name: 'bench-fanout', sql: FANOUT_FIXTURE }], push: { sender: false } });
+      const backend = await start({
+        migrationsDir: null,
+        seedFile: null,
+        extra: [{ name: 'bench-fanout', sql: FANOUT_FIXTURE }],
+        push: { sender: false },
+        maxConnectionsPerAddress: SUBSCRIBERS_FROM_ONE_ADDRESS,
+      });
       try {
         const target = await backendTarget(backend);
         if (!only || only === 'fanout') printFanOut(label, await fanOut(target), await fanOut(bare.target));
