@@ -37,6 +37,7 @@ const ROOM_SIZE = 5;
 const PROTECTED_CHANGES = 10;
 const BULK_ROWS = 1000;
 const HOLD_MS = Number(process.env.BENCH_HOLD_MS) || 60_000;
+const READERS = 100;
 
 // The fan-out's feed and inbox, and a table read by membership.
 const DISPATCH_FIXTURE = `${FANOUT_FIXTURE}
@@ -90,7 +91,9 @@ interface Side {
 }
 
 async function backendSide(backend: Backend): Promise<Side> {
-  const reader = await signJwt({ sub: randomUUID(), role: 'authenticated', aud: 'authenticated' }, backend.keys.jwt_secret, 3600);
+  // Reads by many users, as other riders' screens make them: one user's back-to-back reads would spend their own
+  // share of database time (the REST fair share) and wait for it, whatever the fan-out does.
+  const readers = await Promise.all(Array.from({ length: READERS }, () => signJwt({ sub: randomUUID(), role: 'authenticated', aud: 'authenticated' }, backend.keys.jwt_secret, 3600)));
   const apikey = backend.keys.anon_key;
   const db = backend.db;
   return {
@@ -100,7 +103,7 @@ async function backendSide(backend: Backend): Promise<Side> {
     post: (id, room) => db.query(`INSERT INTO public.posts (id, room, label) VALUES ($1, $2, 'x')`, [id, room]),
     bulkFeed: (first, rows) => db.query(`INSERT INTO public.feed (id, label) SELECT n, 'bulk' FROM generate_series($1::int, $2::int) AS n`, [first, first + rows - 1]),
     probes: [
-      { url: `${backend.url}/rest/v1/feed?select=id,label&limit=1`, headers: { apikey, Authorization: `Bearer ${reader}` } },
+      { url: `${backend.url}/rest/v1/feed?select=id,label&limit=1`, headers: { apikey }, bearers: readers },
       { url: `${backend.url}/auth/v1/health`, headers: { apikey } },
     ],
     addMember: async (room, sub) => void (await backend.db.query('INSERT INTO public.members VALUES ($1, $2)', [room, sub])),

@@ -76,6 +76,8 @@ export function goal(where: string, what: string, short: string, figure: string,
 export interface Endpoint {
   url: string;
   headers: Record<string, string>;
+  /** Tokens taken in turn, one a request, as Authorization: requests of many users rather than one. */
+  bearers?: string[];
 }
 
 export interface Load {
