@@ -278,8 +278,11 @@ describe('tokens and the outbox', () => {
     s.send(['a1', 'a2', 'realtime:a', 'access_token', { access_token: 'nope' }]);
     await s.next((f) => f[3] === 'phx_close' && f[2] === 'realtime:a', 'channel a to close');
     await backend.db.query(`INSERT INTO public.other (label) VALUES ('after-bad-token')`);
-    const change = await s.next((f) => f[3] === 'postgres_changes', 'the change');
+    // By its label: a change of the test before may still be on its way to every channel on the table.
+    const mine = (f: RawFrame) => f[3] === 'postgres_changes' && f[4].data.record.label === 'after-bad-token';
+    const change = await s.next(mine, 'the change');
     expect(change[2]).toBe('realtime:b');
+    expect(s.frames.filter(mine).map((f) => f[2])).toEqual(['realtime:b']);
   });
 
   it('deletes delivered changes from the outbox', async () => {
