@@ -10,6 +10,7 @@ import { signJwt } from '../server/src/auth/jwt.js';
 import type { Backend, BackendOptions } from '../server/src/backend.js';
 import {
   FANOUT_FIXTURE,
+  SUBSCRIBERS_FROM_ONE_ADDRESS,
   goal,
   num,
   probeWhile,
@@ -36,6 +37,7 @@ const ROOM_SIZE = 5;
 const PROTECTED_CHANGES = 10;
 const BULK_ROWS = 1000;
 const HOLD_MS = Number(process.env.BENCH_HOLD_MS) || 60_000;
+const READERS = 100;
 
 // The fan-out's feed and inbox, and a table read by membership.
 const DISPATCH_FIXTURE = `${FANOUT_FIXTURE}
@@ -89,7 +91,9 @@ interface Side {
 }
 
 async function backendSide(backend: Backend): Promise<Side> {
-  const reader = await signJwt({ sub: randomUUID(), role: 'authenticated', aud: 'authenticated' }, backend.keys.jwt_secret, 3600);
+  // Reads by many users, as other riders' screens make them: one user's back-to-back reads would spend their own
+  // share of database time (the REST fair share) and wait for it, whatever the fan-out does.
+  const readers = await Promise.all(Array.from({ length: READERS }, () => signJwt({ sub: randomUUID(), role: 'authenticated', aud: 'authenticated' }, backend.keys.jwt_secret, 3600)));
   const apikey = backend.keys.anon_key;
   const db = backend.db;
   return {
@@ -99,7 +103,7 @@ async function backendSide(backend: Backend): Promise<Side> {
     post: (id, room) => db.query(`INSERT INTO public.posts (id, room, label) VALUES ($1, $2, 'x')`, [id, room]),
     bulkFeed: (first, rows) => db.query(`INSERT INTO public.feed (id, label) SELECT n, 'bulk' FROM generate_series($1::int, $2::int) AS n`, [first, first + rows - 1]),
     probes: [
-      { url: `${backend.url}/rest/v1/feed?select=id,label&limit=1`, headers: { apikey, Authorization: `Bearer ${reader}` } },
+      { url: `${backend.url}/rest/v1/feed?select=id,label&limit=1`, headers: { apikey }, bearers: readers },
       { url: `${backend.url}/auth/v1/health`, headers: { apikey } },
     ],
     addMember: async (room, sub) => void (await backend.db.query('INSERT INTO public.members VALUES ($1, $2)', [room, sub])),
@@ -465,7 +469,13 @@ function print(label: string, backend: Map<number, AtSize>, bare: Map<number, At
 
 /** The dispatch figures on backends from `start`, beside the bare floor. */
 export async function dispatchOn(label: string, start: (plan: BackendOptions) => Promise<Backend>): Promise<void> {
-  const plan: BackendOptions = { migrationsDir: null, seedFile: null, extra: [{ name: 'bench-dispatch', sql: DISPATCH_FIXTURE }], push: { sender: false } };
+  const plan: BackendOptions = {
+    migrationsDir: null,
+    seedFile: null,
+    extra: [{ name: 'bench-dispatch', sql: DISPATCH_FIXTURE }],
+    push: { sender: false },
+    maxConnectionsPerAddress: SUBSCRIBERS_FROM_ONE_ADDRESS,
+  };
   const bareServer = await startBare();
   const backend = await start(plan);
   try {

@@ -1,7 +1,8 @@
 // HTTP load for bench/realtime.ts, run in a worker thread so that the clients do not share the server's event loop.
 // Plain JavaScript: worker threads do not get tsx's loader.
 //
-// workerData: { url, headers, concurrency, warmupMs, durationMs, fresh }
+// workerData: { url, headers, bearers, concurrency, warmupMs, durationMs, fresh }
+//   With `bearers`, each request carries the next of these tokens as its Authorization.
 //   `concurrency` keep-alive clients send GET `url` one request after another. After `warmupMs` it posts 'counting'
 //   and counts their answers: for `durationMs`; or, with `fresh` > 0, until that many fresh connections, one at a
 //   time, have each had their first answer; or else until the parent posts 'stop'.
@@ -10,14 +11,16 @@ import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 
-const { url, headers, concurrency, warmupMs, durationMs, fresh } = workerData;
+const { url, headers, bearers, concurrency, warmupMs, durationMs, fresh } = workerData;
+let turn = 0;
+const nextHeaders = () => (bearers?.length ? { ...headers, Authorization: `Bearer ${bearers[turn++ % bearers.length]}` } : headers);
 const RESETS = new Set(['ECONNRESET', 'EPIPE', 'ECONNREFUSED']);
 
 /** One GET to its answer's last byte: its time in ms, or what went wrong. */
 function get(agent) {
   return new Promise((resolve) => {
     const t = performance.now();
-    const req = http.get(url, { agent, headers }, (res) => {
+    const req = http.get(url, { agent, headers: nextHeaders() }, (res) => {
       res.resume();
       res.on('end', () => resolve(res.statusCode === 200 ? { ms: performance.now() - t } : { error: `HTTP ${res.statusCode}` }));
       res.on('error', (e) => resolve({ error: e.code ?? e.message }));

@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
@@ -17,6 +18,7 @@ import { signJwt } from '../server/src/auth/jwt.js';
 import { startBackend, type Backend, type BackendOptions } from '../server/src/backend.js';
 import type { Database } from '../server/src/db/database.js';
 import { openPglite } from '../server/src/db/pglite.js';
+import { changeHead, changeTail, textFrame } from '../server/src/realtime/protocol.js';
 import { runAs } from '../server/src/db/request-context.js';
 import { REPO_ROOT } from '../server/src/migrations/runner.js';
 
@@ -74,6 +76,8 @@ export function goal(where: string, what: string, short: string, figure: string,
 export interface Endpoint {
   url: string;
   headers: Record<string, string>;
+  /** Tokens taken in turn, one a request, as Authorization: requests of many users rather than one. */
+  bearers?: string[];
 }
 
 export interface Load {
@@ -185,9 +189,14 @@ async function backendTarget(backend: Backend): Promise<FanOutTarget> {
   };
 }
 
+/** Column types of the fixtures' tables, for the floor's frames. */
+const COLUMN_TYPES: Record<string, string> = { id: 'int4', label: 'text', user_id: 'uuid', room: 'int4' };
+
 /**
- * The floor: one node:http server with a WebSocket server on it that sends each change, built once, to every socket (a
- * feed row) or to the one socket of its user (an inbox row), and answers every GET with a fixed small JSON.
+ * The floor: one node:http server with a WebSocket server on it that sends each change to every socket (a feed row) or
+ * to the sockets of its users, and answers every GET with a fixed small JSON. Its frames are the backend's, byte for
+ * byte in length and shape (topic, binding ids, the change's data), built once per change and written to each socket
+ * as one finished buffer, as the backend writes its own: what is left is the cost of the sends themselves.
  */
 export async function startBare(): Promise<{
   target: FanOutTarget;
@@ -200,27 +209,38 @@ export async function startBare(): Promise<{
     res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(row)) });
     res.end(row);
   });
-  const wss = new WebSocketServer({ server });
-  const byUser = new Map<string, WebSocket>();
+  const wss = new WebSocketServer({ server, perMessageDeflate: false });
+  const byUser = new Map<string, { ws: WebSocket; socket: Duplex }>();
   wss.on('connection', (ws, req) => {
     const sub = new URL(req.url ?? '/', 'http://bare').searchParams.get('sub') ?? '';
-    byUser.set(sub, ws);
+    byUser.set(sub, { ws, socket: req.socket });
     ws.on('close', () => byUser.delete(sub));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const frame = (table: string, record: Record<string, unknown>) =>
-    JSON.stringify({
-      topic: 'realtime:bench',
-      event: 'postgres_changes',
-      ref: null,
-      payload: { data: { schema: 'public', table, type: 'INSERT', commit_timestamp: new Date().toISOString(), record } },
-    });
+  const head = changeHead('realtime:bench', '1.0.0');
+  const frame = (table: string, record: Record<string, unknown>) => {
+    const data = {
+      schema: 'public',
+      table,
+      commit_timestamp: new Date().toISOString(),
+      type: 'INSERT',
+      columns: Object.keys(record).map((name) => ({ name, type: COLUMN_TYPES[name] })),
+      record,
+      old_record: {},
+      errors: null,
+    };
+    // One binding id of the backend's size: the backend numbers its bindings in the thousands.
+    return textFrame(head, '[12345]', changeTail(JSON.stringify(data), '1.0.0'));
+  };
   let feedId = 0;
   let inboxId = 0;
   const send = (to: string[] | 'all', table: string, record: Record<string, unknown>) => {
-    const text = frame(table, record);
-    for (const ws of to === 'all' ? byUser.values() : to.map((sub) => byUser.get(sub))) ws?.send(text);
+    const parts = frame(table, record);
+    for (const peer of to === 'all' ? byUser.values() : to.map((sub) => byUser.get(sub))) {
+      if (peer?.ws.readyState !== WebSocket.OPEN) continue;
+      for (const part of parts) peer.socket.write(part);
+    }
   };
   const target: FanOutTarget = {
     socket: async (sub) => ({ url: `${url.replace('http', 'ws')}/?sub=${sub}`, join: null }),
@@ -250,6 +270,8 @@ export async function startBare(): Promise<{
 // ---------------------------------------------------------------- fan-out, and answering while it runs
 
 const SUBSCRIBER_THREADS = 4;
+/** Every subscriber connects from 127.0.0.1: the per-address cap must let thousands in, with the probes beside them. */
+export const SUBSCRIBERS_FROM_ONE_ADDRESS = 20_000;
 export const epochNow = () => performance.timeOrigin + performance.now();
 
 /** The subscribers' sockets, spread over worker threads (bench/realtime-subscribers.mjs). */
@@ -625,7 +647,13 @@ async function measureOn(label: string, start: (plan: BackendOptions) => Promise
   const bare = await startBare();
   try {
     if (!only || only === 'fanout' || only === 'throughput') {
-      const backend = await start({ migrationsDir: null, seedFile: null, extra: [{ name: 'bench-fanout', sql: FANOUT_FIXTURE }], push: { sender: false } });
+      const backend = await start({
+        migrationsDir: null,
+        seedFile: null,
+        extra: [{ name: 'bench-fanout', sql: FANOUT_FIXTURE }],
+        push: { sender: false },
+        maxConnectionsPerAddress: SUBSCRIBERS_FROM_ONE_ADDRESS,
+      });
       try {
         const target = await backendTarget(backend);
         if (!only || only === 'fanout') printFanOut(label, await fanOut(target), await fanOut(bare.target));

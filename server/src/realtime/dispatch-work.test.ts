@@ -2,7 +2,6 @@
 // subscriptions looked at. Subscribers are real sessions on a database of this test's
 // own, with stand-in sockets that keep what they are sent.
 import { randomUUID } from 'node:crypto';
-import type WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signJwt } from '../auth/jwt.js';
 import type { Database } from '../db/database.js';
@@ -12,6 +11,7 @@ import { NOTIFY_CHANNEL, syncCaptureTriggers } from './changes.js';
 import { Dispatcher, type DispatchWork } from './dispatcher.js';
 import { Session } from './session.js';
 import { SubscriptionIndex } from './subscriptions.js';
+import { standInConnection } from './test-support.js';
 
 const FIXTURE = `
 CREATE TABLE public.inbox (id serial PRIMARY KEY, user_id uuid NOT NULL, label text NOT NULL);
@@ -42,8 +42,8 @@ interface Phone {
 /** A session joined to one channel; resolves once the join is answered. */
 async function phone(bindings: Record<string, unknown>[], id = randomUUID()): Promise<Phone> {
   const sent: string[] = [];
-  const ws = { OPEN: 1, readyState: 1, bufferedAmount: 0, send: (t: string) => sent.push(t), terminate: () => {} };
-  const session = new Session(ws as unknown as WebSocket, '1.0.0', { role: 'anon' }, { db, jwtKeys: { jwt_secret: SECRET }, nextBindingId: () => ++bindingIds, subscriptions, userLoad: () => ({ sockets: new Set(), bindings: 0 }) });
+  const { ws, stream } = standInConnection((t) => sent.push(t));
+  const session = new Session(ws, '1.0.0', { role: 'anon' }, { db, jwtKeys: { jwt_secret: SECRET }, nextBindingId: () => ++bindingIds, subscriptions, userLoad: () => ({ sockets: new Set(), bindings: 0 }) }, stream);
   const token = await signJwt({ sub: id, role: 'authenticated', aud: 'authenticated' }, SECRET, 3600);
   const config = { postgres_changes: bindings.map((b) => ({ schema: 'public', ...b })) };
   session.receive(JSON.stringify({ topic: 'realtime:t', event: 'phx_join', ref: '1', join_ref: '1', payload: { access_token: token, config } }));

@@ -16,6 +16,10 @@ import type { Subscription, SubscriptionIndex } from './subscriptions.js';
 const CHANGES_PER_BATCH = 500;
 /** Frames waiting for their sockets beyond which reading more changes waits. */
 const MAX_QUEUED = 200_000;
+/** Channels matched in one batch beyond which its steps run in separate event-loop turns. */
+const MANY_TARGETS = 1000;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** What dispatching has cost so far: the figures that must not grow with subscribers a change does not concern. */
 export interface DispatchWork {
@@ -135,6 +139,9 @@ export class Dispatcher {
     const changes = (await loadChanges(this.db, ids)).filter((c) => this.subscriptions.concerns(c.schema, c.table));
     if (changes.length === 0) return;
     const targets = await this.targets(changes);
+    // Matching thousands of subscribers takes milliseconds: let other traffic in between the steps.
+    const many = targets.reduce((n, t) => n + t.length, 0) > MANY_TARGETS;
+    if (many) await nextTurn();
 
     // One decision per change and reader (its claims), for the whole batch at once.
     const checks: { change: Change; claims: Claims }[] = [];
@@ -148,6 +155,7 @@ export class Dispatcher {
       return byClaims;
     });
     const visible = await visibleAll(this.db, checks);
+    if (many) await nextTurn();
 
     changes.forEach((change, c) => {
       const data = {};

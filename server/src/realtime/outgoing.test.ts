@@ -1,11 +1,11 @@
 // The outgoing queue: each socket's frames in commit order, and a change for a few
 // sockets ahead of a fan-out to many that is still being sent.
-import type WebSocket from 'ws';
 import { describe, expect, it } from 'vitest';
 import type { Change } from './changes.js';
-import { Outgoing, SENDS_PER_TURN, type Delivery } from './outgoing.js';
+import { FEW_SOCKETS, Outgoing, type Delivery } from './outgoing.js';
 import { Session, type Channel } from './session.js';
 import { SubscriptionIndex } from './subscriptions.js';
+import { standInConnection } from './test-support.js';
 
 const claims = { role: 'authenticated' as const, sub: 'u' };
 
@@ -26,15 +26,9 @@ function change(id: number): Change {
 /** Sessions whose stand-in sockets log every frame as [socket, row id], in one shared order. */
 function phones(n: number, log: [number, number][]): { session: Session; channel: Channel }[] {
   return Array.from({ length: n }, (_, i) => {
-    const ws = {
-      OPEN: 1,
-      readyState: 1,
-      bufferedAmount: 0,
-      send: (text: string) => log.push([i, (JSON.parse(text).payload.data.record as { id: number }).id]),
-      terminate: () => {},
-    };
+    const { ws, stream } = standInConnection((text) => log.push([i, (JSON.parse(text).payload.data.record as { id: number }).id]));
     const deps = { db: null as never, jwtKeys: { jwt_secret: '' }, nextBindingId: () => 1, subscriptions: new SubscriptionIndex(), userLoad: () => ({ sockets: new Set<never>(), bindings: 0 }) };
-    const session = new Session(ws as unknown as WebSocket, '1.0.0', claims, deps);
+    const session = new Session(ws, '1.0.0', claims, deps, stream);
     const channel: Channel = { topic: 'realtime:t', joinRef: '1', bindings: [], claims };
     session.channels.set(channel.topic, channel);
     return { session, channel };
@@ -47,7 +41,7 @@ const to = (targets: { session: Session; channel: Channel }[], c: Change): Deliv
 describe('outgoing frames', () => {
   it('keep commit order per socket, and a change for few sockets passes a fan-out under way', async () => {
     const log: [number, number][] = [];
-    const all = phones(SENDS_PER_TURN * 3, log);
+    const all = phones(FEW_SOCKETS * 3, log);
     const outgoing = new Outgoing(async () => true);
     const last = all.length - 1;
     outgoing.add(to(all, change(1)));

@@ -2,8 +2,15 @@
 // order, but sockets take turns: a change for a few sockets (an own notification) is
 // sent before the rest of a fan-out to thousands that is still under way, and a socket
 // it reaches that still awaits its fan-out frame gets that one first, at once.
+//
+// Sending is the fan-out's main cost (one write to the kernel per socket), so it runs in
+// turns of at most TURN_MS of work, between which the event loop answers other traffic
+// (an HTTP request waits about one turn). A change's data is encoded once, for all its
+// sockets, and each frame is one finished buffer written straight to its connection.
+import { performance } from 'node:perf_hooks';
 import type { Claims } from '../db/request-context.js';
 import { keyOf, type Change } from './changes.js';
+import { changeTail, type Vsn } from './protocol.js';
 import type { Channel, Session } from './session.js';
 
 /** One channel's frame for one change, with the visibility decided for the claims it had then. */
@@ -13,15 +20,15 @@ export interface Delivery {
   /** Ids of the channel's bindings that fire. */
   ids: number[];
   change: Change;
-  /** The change as every subscriber sees it, encoded once per change. */
-  data: { json?: string };
+  /** The same object for every delivery of one change: its bytes are encoded once, there. */
+  data: SharedBytes;
   claims: Claims;
   visible: boolean;
 }
 
-/** The payload's JSON text around the change's shared `data`. */
-function payloadJson(ids: number[], dataJson: string): string {
-  return '{"ids":' + JSON.stringify(ids) + ',"data":' + dataJson + '}';
+/** A change's frame bytes after the ids, per serializer, made on first use. */
+export interface SharedBytes {
+  tail?: (vsn: Vsn) => Buffer;
 }
 
 function changeData(change: Change): Record<string, unknown> {
@@ -37,8 +44,18 @@ function changeData(change: Change): Record<string, unknown> {
   };
 }
 
-/** Sends to this many sockets, then lets the event loop serve other traffic. */
-export const SENDS_PER_TURN = 100;
+function tailsOf(change: Change): (vsn: Vsn) => Buffer {
+  const json = JSON.stringify(changeData(change));
+  const tails: Partial<Record<Vsn, Buffer>> = {};
+  return (vsn) => (tails[vsn] ??= changeTail(json, vsn));
+}
+
+/** A change for at most this many sockets goes ahead of larger ones still being sent. */
+export const FEW_SOCKETS = 100;
+/** Longest stretch of sending before the event loop serves other traffic, ms. */
+export const TURN_MS = 0.5;
+/** Sends between looks at the clock. */
+const SENDS_PER_CLOCK = 8;
 
 /** A queue of sockets, taken from the front. */
 class SessionQueue {
@@ -70,7 +87,7 @@ export class Outgoing {
 
   /** Queues one change's frames; a change for few sockets goes ahead of larger ones still being sent. */
   add(deliveries: Delivery[]): void {
-    const urgent = deliveries.length <= SENDS_PER_TURN;
+    const urgent = deliveries.length <= FEW_SOCKETS;
     for (const d of deliveries) {
       let queue = this.waiting.get(d.session);
       if (!queue) {
@@ -92,7 +109,10 @@ export class Outgoing {
   }
 
   private async flush(): Promise<void> {
-    let sent = 0;
+    // Starts once the caller's changes (a batch) are all queued, so that few-socket ones go first.
+    await Promise.resolve();
+    let turnEnds = performance.now() + TURN_MS;
+    let sends = 0;
     for (;;) {
       const session = this.urgent.take() ?? this.normal.take();
       if (!session) break;
@@ -101,33 +121,34 @@ export class Outgoing {
       this.waiting.delete(session);
       for (const d of queue) {
         this.size--;
-        if (await this.send(d)) sent++;
+        // The token changed since the decision: the latest one decides (rare, so the only wait here).
+        while (d.channel.claims !== d.claims) {
+          d.claims = d.channel.claims;
+          d.visible = await this.recheck(d.change, d.claims);
+        }
+        this.send(d);
       }
-      if (sent >= SENDS_PER_TURN) {
-        sent = 0;
-        await new Promise<void>((resolve) => setImmediate(resolve));
+      if (++sends % SENDS_PER_CLOCK === 0 && performance.now() >= turnEnds) {
+        await nextTurn();
+        turnEnds = performance.now() + TURN_MS;
       }
     }
     this.flushing = null;
   }
 
-  private async send(d: Delivery): Promise<boolean> {
-    const { session, channel } = d;
-    let { visible, claims } = d;
-    // The token changed since the decision: the latest one decides.
-    while (channel.claims !== claims) {
-      claims = channel.claims;
-      visible = await this.recheck(d.change, claims);
-    }
+  private send(d: Delivery): void {
+    const { session, channel, claims } = d;
     const exp = claims.exp;
     if (typeof exp === 'number' && exp * 1000 <= Date.now()) {
       session.expireChannels();
-      return false;
+      return;
     }
     // Left or rejoined meanwhile: the old channel gets nothing more.
-    if (!visible || session.channels.get(channel.topic) !== channel) return false;
-    d.data.json ??= JSON.stringify(changeData(d.change));
-    session.sendWithPayload({ joinRef: null, ref: null, topic: channel.topic, event: 'postgres_changes' }, payloadJson(d.ids, d.data.json));
-    return true;
+    if (!d.visible || session.channels.get(channel.topic) !== channel) return;
+    d.data.tail ??= tailsOf(d.change);
+    session.sendChange(channel, JSON.stringify(d.ids), d.data.tail);
   }
 }
+
+/** Lets the event loop serve I/O, then goes on. */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));

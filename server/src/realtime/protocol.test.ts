@@ -8,8 +8,8 @@ import { startTestBackend, type TestBackend } from '../../test/harness.js';
 import { signJwt } from '../auth/jwt.js';
 import { createHttpServer } from '../http/server.js';
 import { startRealtime, type RealtimeService } from './service.js';
-import { encodeFrame, encodeFrameWithPayload } from './protocol.js';
-import { until, userToken } from './test-support.js';
+import { changeHead, changeTail, encodeFrame, textFrame } from './protocol.js';
+import { frameReader, until, userToken } from './test-support.js';
 
 const FIXTURE = `
 CREATE TABLE public.items (id serial PRIMARY KEY, label text NOT NULL, tags text[] NOT NULL DEFAULT '{}');
@@ -278,8 +278,11 @@ describe('tokens and the outbox', () => {
     s.send(['a1', 'a2', 'realtime:a', 'access_token', { access_token: 'nope' }]);
     await s.next((f) => f[3] === 'phx_close' && f[2] === 'realtime:a', 'channel a to close');
     await backend.db.query(`INSERT INTO public.other (label) VALUES ('after-bad-token')`);
-    const change = await s.next((f) => f[3] === 'postgres_changes', 'the change');
+    // By its label: a change of the test before may still be on its way to every channel on the table.
+    const mine = (f: RawFrame) => f[3] === 'postgres_changes' && f[4].data.record.label === 'after-bad-token';
+    const change = await s.next(mine, 'the change');
     expect(change[2]).toBe('realtime:b');
+    expect(s.frames.filter(mine).map((f) => f[2])).toEqual(['realtime:b']);
   });
 
   it('deletes delivered changes from the outbox', async () => {
@@ -298,10 +301,27 @@ describe('tokens and the outbox', () => {
   });
 });
 
-describe('a frame around a payload encoded once', () => {
-  const payload = { ids: [3, 7], data: { table: 'trips', record: { origin: 'Mérida "centro"', seats: 2 }, errors: null } };
-  it.each(['1.0.0', '2.0.0'] as const)('reads exactly like the frame encoded whole (%s)', (vsn) => {
-    const frame = { joinRef: null, ref: null, topic: 'realtime:viaje "1" ✓', event: 'postgres_changes' };
-    expect(encodeFrameWithPayload(frame, JSON.stringify(payload), vsn)).toBe(encodeFrame({ ...frame, payload }, vsn));
+describe('a change frame built from bytes encoded once', () => {
+  /** What a client's WebSocket reads from the written buffers. */
+  function read(parts: Buffer[]): string[] {
+    const out: string[] = [];
+    const receiver = frameReader((text) => out.push(text));
+    for (const part of parts) receiver.write(part);
+    return out;
+  }
+
+  // Payloads under 126 bytes, under 64 KiB and beyond (the frame header's three sizes), and past the size copied whole.
+  it.each([
+    ['1.0.0', 't', 0],
+    ['2.0.0', 't', 0],
+    ['1.0.0', 'realtime:viaje "1" ✓', 100],
+    ['2.0.0', 'realtime:viaje "1" ✓', 60_000],
+    ['1.0.0', 'realtime:viaje "1" ✓', 70_000],
+  ] as const)('reads exactly like the frame encoded whole (%s, %s, %i more bytes)', (vsn, topic, more) => {
+    const data = more === 0 ? {} : { table: 'trips', record: { origin: 'Mérida "centro"', seats: 2, note: 'ñ'.repeat(more / 2) }, errors: null };
+    const payload = { ids: [3, 7], data };
+    const parts = textFrame(changeHead(topic, vsn), JSON.stringify(payload.ids), changeTail(JSON.stringify(data), vsn));
+    if (more === 0) expect(parts[0].length).toBeLessThan(2 + 126);
+    expect(read(parts)).toEqual([encodeFrame({ joinRef: null, ref: null, topic, event: 'postgres_changes', payload }, vsn)]);
   });
 });

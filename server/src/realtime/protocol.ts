@@ -47,14 +47,50 @@ export function encodeFrame(frame: Frame, vsn: Vsn): string {
   });
 }
 
+// A change reaches thousands of sockets: its frame is built from bytes encoded once
+// (the change's data, and each channel's topic) and goes out as one finished
+// WebSocket frame per socket, written straight to the connection.
+
+/** What precedes the ids in a channel's postgres_changes frame: `{"join_ref":null,…,"payload":{"ids":`. */
+export function changeHead(topic: string, vsn: Vsn): Buffer {
+  if (vsn === '2.0.0') return Buffer.from(JSON.stringify([null, null, topic, 'postgres_changes']).slice(0, -1) + ',{"ids":');
+  return Buffer.from(JSON.stringify({ join_ref: null, ref: null, topic, event: 'postgres_changes' }).slice(0, -1) + ',"payload":{"ids":');
+}
+
+/** What follows the ids: the change as every subscriber sees it, and the frame's end. */
+export function changeTail(dataJson: string, vsn: Vsn): Buffer {
+  return Buffer.from(',"data":' + dataJson + (vsn === '2.0.0' ? '}]' : '}}'));
+}
+
+/** Bytes of the payload beyond which its frame is written in two parts instead of copied whole. */
+const COPY_AT_MOST = 16 * 1024;
+
 /**
- * The frame with `payloadJson` (JSON text) as its payload: what every subscriber of one
- * change gets is encoded once, not once per subscriber. Same text as encodeFrame.
+ * A server's WebSocket text message (one final frame, unmasked) of `head`, `ids` (ASCII)
+ * and `tail`: one buffer, or the frame's start and the shared tail when copying it
+ * would cost more than a second write.
  */
-export function encodeFrameWithPayload(frame: Omit<Frame, 'payload'>, payloadJson: string, vsn: Vsn): string {
-  if (vsn === '2.0.0') return JSON.stringify([frame.joinRef, frame.ref, frame.topic, frame.event]).slice(0, -1) + ',' + payloadJson + ']';
-  const head = JSON.stringify({ join_ref: frame.joinRef, ref: frame.ref, topic: frame.topic, event: frame.event });
-  return head.slice(0, -1) + ',"payload":' + payloadJson + '}';
+export function textFrame(head: Buffer, ids: string, tail: Buffer): Buffer[] {
+  const length = head.length + ids.length + tail.length;
+  const extra = length < 126 ? 0 : length < 65536 ? 2 : 8;
+  const whole = tail.length <= COPY_AT_MOST;
+  const out = Buffer.allocUnsafe(2 + extra + head.length + ids.length + (whole ? tail.length : 0));
+  out[0] = 0x81; // FIN, text
+  if (extra === 0) out[1] = length;
+  else if (extra === 2) {
+    out[1] = 126;
+    out.writeUInt16BE(length, 2);
+  } else {
+    out[1] = 127;
+    out.writeUInt32BE(Math.floor(length / 2 ** 32), 2);
+    out.writeUInt32BE(length >>> 0, 6);
+  }
+  let at = 2 + extra;
+  at += head.copy(out, at);
+  at += out.write(ids, at, 'latin1');
+  if (!whole) return [out, tail];
+  tail.copy(out, at);
+  return [out];
 }
 
 export function parseVsn(value: string | null): Vsn | null {

@@ -69,7 +69,8 @@ export async function startRealtime(ctx: BackendContext, opts: RealtimeOptions =
   await ctx.db.query('DELETE FROM _realtime.outbox');
   const unlisten = await ctx.db.listen(NOTIFY_CHANNEL, (id) => dispatcher.enqueue(id));
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxFrameBytes ?? 1024 * 1024 });
+  // No compression: sessions write finished frames of changes beside ws's own (see Session).
+  const wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxFrameBytes ?? 1024 * 1024, perMessageDeflate: false });
 
   const maxAgeSeconds = opts.outboxMaxAgeSeconds ?? 600;
   let pruning: Promise<void> = Promise.resolve();
@@ -143,7 +144,7 @@ export async function startRealtime(ctx: BackendContext, opts: RealtimeOptions =
       verifyJwt(apikey, ctx.keys).then(
         (claims: Claims) => {
           if (socket.destroyed) return;
-          wss.handleUpgrade(req, socket, head, (ws) => attach(ws, new Session(ws, vsn, claims, deps)));
+          wss.handleUpgrade(req, socket, head, (ws) => attach(ws, new Session(ws, vsn, claims, deps, socket)));
         },
         () => refuse(socket, 401, 'Unauthorized', 'Invalid API key'),
       );

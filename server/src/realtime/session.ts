@@ -1,5 +1,6 @@
 // One WebSocket connection: its joined channels, their bindings and the claims
 // each channel runs with. Frames are handled one after another in arrival order.
+import type { Duplex } from 'node:stream';
 import type WebSocket from 'ws';
 import type { Database } from '../db/database.js';
 import type { Claims } from '../db/request-context.js';
@@ -7,7 +8,7 @@ import { JwtError, verifyJwt, type JwtKeys } from '../auth/jwt.js';
 import { requireLiveSession, sessionOf } from '../auth/live-sessions.js';
 import { checkBinding, type ChangeType } from './changes.js';
 import { FilterError, parseFilter, type Filter } from './filter.js';
-import { decodeFrame, encodeFrame, encodeFrameWithPayload, type Frame, type Vsn } from './protocol.js';
+import { changeHead, decodeFrame, encodeFrame, textFrame, type Frame, type Vsn } from './protocol.js';
 
 export type BindingEvent = ChangeType | '*';
 
@@ -59,6 +60,8 @@ export class Session {
   lastSeen = Date.now();
   private pending: Promise<void> = Promise.resolve();
   private closed = false;
+  /** Each channel's postgres_changes frame up to its ids, encoded once. */
+  private readonly heads = new WeakMap<Channel, Buffer>();
 
   constructor(
     private readonly ws: WebSocket,
@@ -66,6 +69,12 @@ export class Session {
     /** Claims of the socket's apikey: used by joins that carry no access_token. */
     private readonly keyClaims: Claims,
     private readonly deps: SessionDeps,
+    /**
+     * The connection under `ws`, which takes finished frames of changes directly. The
+     * server sends no compressed or fragmented messages, so every frame `ws` writes is
+     * whole and the two kinds of writes never interleave within a frame.
+     */
+    private readonly stream: Pick<Duplex, 'write' | 'cork' | 'uncork'>,
   ) {}
 
   /** Queues a text message; frames are processed strictly in order. */
@@ -77,21 +86,31 @@ export class Session {
   }
 
   send(frame: Frame): void {
-    this.sendText(() => encodeFrame(frame, this.vsn));
+    if (this.writable()) this.ws.send(encodeFrame(frame, this.vsn));
   }
 
-  /** A frame whose payload is already JSON text. */
-  sendWithPayload(frame: Omit<Frame, 'payload'>, payloadJson: string): void {
-    this.sendText(() => encodeFrameWithPayload(frame, payloadJson, this.vsn));
-  }
-
-  private sendText(encode: () => string): void {
-    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    if (this.ws.bufferedAmount > MAX_BUFFERED) {
-      this.ws.terminate();
+  /** A change's frame on `channel`: its bindings `ids` (JSON) and the change's shared bytes for this socket's serializer. */
+  sendChange(channel: Channel, ids: string, tail: (vsn: Vsn) => Buffer): void {
+    if (!this.writable()) return;
+    let head = this.heads.get(channel);
+    if (!head) this.heads.set(channel, (head = changeHead(channel.topic, this.vsn)));
+    const parts = textFrame(head, ids, tail(this.vsn));
+    if (parts.length === 1) {
+      this.stream.write(parts[0]);
       return;
     }
-    this.ws.send(encode());
+    this.stream.cork();
+    for (const part of parts) this.stream.write(part);
+    this.stream.uncork();
+  }
+
+  private writable(): boolean {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return false;
+    if (this.ws.bufferedAmount > MAX_BUFFERED) {
+      this.ws.terminate();
+      return false;
+    }
+    return true;
   }
 
   terminate(): void {

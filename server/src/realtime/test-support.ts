@@ -1,7 +1,9 @@
 // Helpers for the realtime tests: supabase-js subscribers with a token of our own
 // choosing, and waiting for events without fixed sleeps.
 import { randomUUID } from 'node:crypto';
+import type { Writable } from 'node:stream';
 import WebSocket from 'ws';
+import * as wsModule from 'ws';
 import {
   createClient,
   type RealtimeChannel,
@@ -143,4 +145,23 @@ export async function settled(s: Subscriber): Promise<void> {
     });
     s.client.realtime.push({ topic: 'phoenix', event: 'heartbeat', payload: {}, ref });
   });
+}
+
+/** ws's own frame parser, as a client reads a server: each text message to `onText` as it is parsed. */
+export function frameReader(onText: (text: string) => void): { write(b: Buffer): boolean } {
+  // ws exports its parser, but its type declarations leave it out.
+  const { Receiver } = wsModule as unknown as { Receiver: new (opts: { isServer: boolean }) => Writable };
+  const receiver = new Receiver({ isServer: false });
+  receiver.on('message', (data: Buffer, isBinary: boolean) => onText(isBinary ? '(binary)' : data.toString()));
+  return receiver;
+}
+
+/**
+ * A connection's stand-in for a Session without a network: the WebSocket's own sends
+ * and the finished frames written to its stream, both read back as text, in order.
+ */
+export function standInConnection(onText: (text: string) => void): { ws: WebSocket; stream: { write(b: Buffer): boolean; cork(): void; uncork(): void } } {
+  const receiver = frameReader(onText);
+  const ws = { OPEN: 1, readyState: 1, bufferedAmount: 0, send: (text: string) => onText(text), terminate: () => {} };
+  return { ws: ws as unknown as WebSocket, stream: { write: (b) => receiver.write(b), cork: () => {}, uncork: () => {} } };
 }
