@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { openPostgres } from './postgres.js';
 
 const url = process.env.TEST_DATABASE_URL;
@@ -7,6 +7,7 @@ const url = process.env.TEST_DATABASE_URL;
 describe.skipIf(!url)('PostgreSQL connection', () => {
   it('listens again after the server ends the listening connection', async () => {
     const db = await openPostgres(url!, 2);
+    const reported = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
       const got: string[] = [];
       await db.listen('relisten_probe', (p) => got.push(p));
@@ -22,7 +23,9 @@ describe.skipIf(!url)('PostgreSQL connection', () => {
       }
       await admin.end();
       expect(got).toContain('after');
+      expect(reported).toHaveBeenCalledWith('⚠️ PostgreSQL listen connection lost:', 'terminating connection due to administrator command');
     } finally {
+      reported.mockRestore();
       await db.close();
     }
   });

@@ -14,6 +14,12 @@ beforeAll(async () => {
   backend = await startTestBackend();
   Object.defineProperty(window.navigator, 'onLine', { configurable: true, get: () => online });
   vi.spyOn(console, 'log').mockImplementation(() => {});
+  // Each test starts the app anew on the same stored session, as a page does, so auth-js
+  // sees several clients under one storage key here, never in the app: that warning only.
+  const warn = console.warn.bind(console);
+  vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
+    if (!String(args[0]).includes('Multiple GoTrueClient instances')) warn(...args);
+  });
 });
 afterAll(async () => {
   await backend?.close();
