@@ -257,7 +257,8 @@ describe('frames', () => {
 describe('tokens and the outbox', () => {
   it('ends a channel once its token expires instead of delivering to it', async () => {
     const s = await connect();
-    const exp = Math.floor(Date.now() / 1000) + 1;
+    // At least a second of validity, so the join itself never meets an expired token.
+    const exp = Math.floor(Date.now() / 1000) + 2;
     const token = await signJwt({ sub: 'x', role: 'authenticated', aud: 'authenticated', exp }, backend.keys.jwt_secret, 1);
     const ok = await join(s, 'realtime:short', [{ event: '*', schema: 'public', table: 'other' }], 't1', { access_token: token });
     expect(ok[4].status).toBe('ok');
@@ -267,7 +268,8 @@ describe('tokens and the outbox', () => {
     expect(close).toEqual(['t1', 't1', 'realtime:short', 'phx_close', {}]);
     const system = s.frames.find((f) => f[3] === 'system' && f[4].status === 'error')!;
     expect(system[4].message).toBe('Token has expired');
-    expect(s.frames.some((f) => f[3] === 'postgres_changes')).toBe(false);
+    // By its label: a change of the test before may reach the channel while its token is still good.
+    expect(s.frames.some((f) => f[3] === 'postgres_changes' && f[4].data.record.label === 'late')).toBe(false);
   });
 
   it('closes a channel on an invalid access_token frame and keeps others', async () => {
