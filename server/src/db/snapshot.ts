@@ -87,20 +87,26 @@ async function digestMatches(file: string, digest?: string): Promise<boolean> {
 /** The cached snapshot for `plan`, or null when there is none yet (or it fails its digest). */
 export async function readSnapshot(plan: MigrationPlan): Promise<Blob | null> {
   const file = await snapshotFile(plan);
-  let bytes: Buffer<ArrayBuffer>;
-  try {
-    bytes = await fs.readFile(file);
-    await touch(file);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw err;
-  }
-  if (!(await digestMatches(file, createHash('sha256').update(bytes).digest('hex')))) {
+  // A second try: another process storing the same snapshot may be between renaming its
+  // digest and its archive into place.
+  for (let attempt = 1; ; attempt++) {
+    let bytes: Buffer<ArrayBuffer>;
+    try {
+      bytes = await fs.readFile(file);
+      await touch(file);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw err;
+    }
+    if (await digestMatches(file, createHash('sha256').update(bytes).digest('hex'))) return new Blob([bytes]);
     // One cached before digests were kept is simply made again.
-    if (await exists(digestOf(file))) console.error(`⚠️ Ignoring the database snapshot ${path.basename(file)}: it does not match its digest`);
-    return null;
+    if (!(await exists(digestOf(file)))) return null;
+    if (attempt === 2) {
+      console.error(`⚠️ Ignoring the database snapshot ${path.basename(file)}: it does not match its digest`);
+      return null;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
   }
-  return new Blob([bytes]);
 }
 
 /** Stores `blob` as the snapshot of `plan`; written whole or not at all, so readers never see half a file. */
